@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { encodeJson } from './json-text';
+import { decodeProjectObject, projectFromBytes, projectToBytes, QuorvelProject } from './quorvel-project';
+import { QuorvelNode } from './quorvel-node';
+import { Timestamp } from './timestamp';
+import { uuidV4 } from './uuid';
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function read(text: string): QuorvelProject {
+  return QuorvelProject.fromJson(decodeProjectObject(text));
+}
+
+function roundTrip(text: string): string {
+  return encodeJson(read(text).toJson());
+}
+
+describe('project file format', () => {
+  it('writes a new project compactly with the ten keys in order', () => {
+    const p = QuorvelProject.create('企画');
+    const text = encodeJson(p.toJson());
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'id', 'name', 'createdAt', 'lastModifiedAt', 'description',
+      'lastSelectedNodeId', 'sortOrder', 'themeCssFileName', 'tag', 'rootNodes',
+    ]);
+    expect(text).toMatch(/^\{"id":"[^"]+","name":"企画","createdAt":"[^"]+","lastModifiedAt":"[^"]+","description":"","lastSelectedNodeId":"","sortOrder":0,"themeCssFileName":"","tag":"","rootNodes":\[\]\}$/);
+    expect(p.id).toMatch(UUID_RE);
+    // Non-ASCII as UTF-8 bytes, never \u escapes.
+    expect(new TextDecoder().decode(projectToBytes(p))).toContain('"name":"企画"');
+  });
+
+  it('writes nodes depth-first with their seven keys, escaping only what JSON needs', () => {
+    const child = new QuorvelNode('c', 'child', { article: 'a\tb\n"q"\\ \u0001 \u2028' });
+    const p = new QuorvelProject('p', 'P', {
+      createdAt: Timestamp.parse('2025-02-03T09:05:07.250')!,
+      lastModifiedAt: Timestamp.parse('2025-02-03T09:05:07.250')!,
+      rootNodes: [new QuorvelNode('r', 'root', { imagePath: 'images/x.png', children: [child] })],
+    });
+    expect(encodeJson(p.toJson())).toBe(
+      '{"id":"p","name":"P","createdAt":"2025-02-03T09:05:07.250","lastModifiedAt":"2025-02-03T09:05:07.250",' +
+        '"description":"","lastSelectedNodeId":"","sortOrder":0,"themeCssFileName":"","tag":"","rootNodes":[' +
+        '{"id":"r","title":"root","comment":"","article":"","imagePath":"images/x.png","aiPrompt":"","children":[' +
+        '{"id":"c","title":"child","comment":"","article":"a\\tb\\n\\"q\\"\\\\ \\u0001 \u2028","imagePath":"","aiPrompt":"","children":[]}]}]}',
+    );
+  });
+
+  it('reads a file holding only rootNodes with defaults and a fresh id', () => {
+    const before = Date.now() * 1000;
+    const p = read('{"rootNodes":[]}');
+    expect(p.id).toMatch(UUID_RE);
+    expect(p).toMatchObject({ name: '', description: '', lastSelectedNodeId: '', sortOrder: 0n, tag: '', rootNodes: [] });
+    expect(p.createdAt.micros).toBeGreaterThanOrEqual(before);
+    expect(p.lastModifiedAt.isUtc).toBe(false);
+    expect(p.driveFileId).toBeUndefined();
+    expect(p.isDirty).toBe(false);
+  });
+
+  it('reads pretty-printed files from other programs, ignoring unknown keys', () => {
+    const text = `{\n  "id": "x",\n  "extra": {"a": [1, 2.5]},\n  "name": "Desk",\n  "sortOrder": 7,\n  "rootNodes": [\n    {"title": "n", "unknown": true, "children": null}\n  ]\n}`;
+    const p = read(text);
+    expect(p.name).toBe('Desk');
+    expect(p.sortOrder).toBe(7n);
+    expect(p.rootNodes[0]!.title).toBe('n');
+    expect(p.rootNodes[0]!.id).toMatch(UUID_RE);
+    expect(Object.keys(p.toJson())).not.toContain('extra');
+  });
+
+  it('keeps an empty id, and gives an id-less node a new id on every read', () => {
+    const text = '{"id":"","rootNodes":[{"title":"t"}]}';
+    expect(read(text).id).toBe('');
+    expect(read(text).rootNodes[0]!.id).not.toBe(read(text).rootNodes[0]!.id);
+  });
+
+  it.each([
+    ['9007199254740993'],
+    ['-9223372036854775808'],
+    ['9223372036854775807'],
+    ['12'],
+  ])('writes sortOrder %s back exactly as read', (n) => {
+    const text = roundTrip(`{"id":"a","sortOrder":${n},"rootNodes":[{"id":"n","title":"sortOrder","article":"\\"sortOrder\\":1.5"}]}`);
+    expect(text).toContain(`"sortOrder":${n},`);
+  });
+
+  it('finds the top-level sortOrder even when nested objects carry the same key', () => {
+    const p = read('{"x":{"sortOrder":2.5},"sortOrder":9007199254740995,"rootNodes":[]}');
+    expect(p.sortOrder).toBe(9007199254740995n);
+  });
+
+  it.each([
+    ['"name":5'],
+    ['"sortOrder":2.5'],
+    ['"sortOrder":2.0'],
+    ['"sortOrder":1e3'],
+    ['"sortOrder":"3"'],
+    ['"sortOrder":9223372036854775808'],
+    ['"rootNodes":{}'],
+    ['"rootNodes":[1]'],
+    ['"rootNodes":[{"title":7}]'],
+    ['"rootNodes":[{"children":[{"id":1}]}]'],
+    ['"createdAt":12'],
+    ['"description":false'],
+    ['"tag":[]'],
+  ])('fails the whole read on a type mismatch: %s', (member) => {
+    expect(() => read(`{${member}}`)).toThrow();
+  });
+
+  it.each([
+    ['{"sortOrder":null,"name":null,"rootNodes":null}', 0n],
+  ])('treats null as missing', (text, sort) => {
+    const p = read(text);
+    expect(p.sortOrder).toBe(sort);
+    expect(p.name).toBe('');
+  });
+
+  it.each([
+    ['2025-01-01T10:00:00', '2025-01-01T10:00:00.000'],
+    ['2025-01-01T10:00:00+09:00', '2025-01-01T01:00:00.000Z'],
+    ['2025-01-01T10:00:00.123456Z', '2025-01-01T10:00:00.123456Z'],
+    ['2025-01-01 10:00:00.5', '2025-01-01T10:00:00.500'],
+    ['2025-01-01', '2025-01-01T00:00:00.000'],
+    ['20250101T100000Z', '2025-01-01T10:00:00.000Z'],
+    ['2025-01-01T10:00:00.1234567-0130', '2025-01-01T11:30:00.123456Z'],
+    ['2025-01-01T10:00Z', '2025-01-01T10:00:00.000Z'],
+  ])('reads the date-time %s and writes it back as %s', (input, output) => {
+    const p = read(`{"lastModifiedAt":"${input}"}`);
+    expect(p.lastModifiedAt.toIsoString()).toBe(output);
+  });
+
+  it('reads a date text that is no date as the current time', () => {
+    const before = Date.now() * 1000;
+    expect(read('{"createdAt":"yesterday"}').createdAt.micros).toBeGreaterThanOrEqual(before);
+  });
+
+  it('compares timestamps by instant whatever their zone', () => {
+    const utc = Timestamp.parse('2025-01-01T01:00:00Z')!;
+    const same = Timestamp.fromMicros(utc.micros, false);
+    expect(utc.compareTo(same)).toBe(0);
+    expect(utc.isBefore(Timestamp.fromMicros(utc.micros + 1))).toBe(true);
+  });
+
+  it('rejects bytes that are not UTF-8 or not an object', () => {
+    expect(() => projectFromBytes(new Uint8Array([0x7b, 0xff, 0x7d]))).toThrow();
+    expect(() => projectFromBytes(new TextEncoder().encode('[1]'))).toThrow();
+    expect(projectFromBytes(new TextEncoder().encode('\uFEFF{"name":"bom"}')).name).toBe('bom');
+  });
+
+  it('makes version-4 UUIDs', () => {
+    const ids = new Set(Array.from({ length: 200 }, uuidV4));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(UUID_RE);
+  });
+
+  it('gives every record a list of its own', () => {
+    const a = new QuorvelProject('a', 'a');
+    const b = new QuorvelProject('b', 'b');
+    a.rootNodes.push(QuorvelNode.create('x'));
+    expect(b.rootNodes).toEqual([]);
+    expect(QuorvelNode.create('y').children).not.toBe(QuorvelNode.create('z').children);
+  });
+});

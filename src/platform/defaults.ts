@@ -1,0 +1,39 @@
+import type { FileSystem } from './file-system';
+import type { Connectivity } from './network';
+import type { PreferenceStore } from './preferences';
+
+/**
+ * The seams a service gets when its caller passes none. The app start installs
+ * the Capacitor ones; the Node test setup installs in-memory ones.
+ */
+export interface PlatformSeams {
+  preferences: () => PreferenceStore;
+  fileSystem: () => FileSystem;
+  connectivity: () => Connectivity;
+}
+
+const unset = (what: string) => (): never => {
+  throw new Error(`No ${what} installed; call installPlatform first`);
+};
+
+const seams: PlatformSeams = {
+  preferences: unset('preference store'),
+  fileSystem: unset('file system'),
+  connectivity: unset('connectivity'),
+};
+
+export function installPlatform(partial: Partial<PlatformSeams>): void {
+  Object.assign(seams, partial);
+}
+
+export function defaultPreferences(): PreferenceStore {
+  return seams.preferences();
+}
+
+export function defaultFileSystem(): FileSystem {
+  return seams.fileSystem();
+}
+
+export function defaultConnectivity(): Connectivity {
+  return seams.connectivity();
+}

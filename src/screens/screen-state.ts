@@ -1,0 +1,89 @@
+/**
+ * The shape every screen's state class shares: it owns the screen's fields,
+ * tells its view when they change, knows whether it is still shown, and
+ * reaches the user only through a ScreenHost.
+ */
+export abstract class ScreenState {
+  private listeners = new Set<() => void>();
+  private _version = 0;
+  mounted = true;
+
+  constructor(protected readonly host: ScreenHost) {}
+
+  /** For useSyncExternalStore: a new number after every change. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  /** setState: apply the change, then redraw the view. */
+  protected setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted) return;
+    this._version++;
+    for (const l of this.listeners) l();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+}
+
+export interface PromptDialog {
+  title: string;
+  initialValue?: string;
+  placeholder?: string;
+  label?: string;
+  okText: string;
+  cancelText: string;
+  multiline?: boolean;
+}
+
+export interface ConfirmDialog {
+  title: string;
+  message?: string;
+  okText: string;
+  cancelText: string;
+  destructive?: boolean;
+}
+
+export interface ChoiceDialog<T> {
+  title: string;
+  options: { label: string; value: T; detail?: string }[];
+  cancelText: string;
+}
+
+export interface SnackBarOptions {
+  durationMs?: number;
+}
+
+/** A page of the navigation stack: a screen name and the values it is opened with. */
+export interface Route {
+  screen: string;
+  params?: Record<string, unknown>;
+}
+
+/** What a screen state may ask of the world around it. */
+export interface ScreenHost {
+  /** A text-field dialog; null when cancelled. */
+  prompt(dialog: PromptDialog): Promise<string | null>;
+  /** A yes/no dialog; false when cancelled. */
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  /** A list to pick from; null when cancelled. */
+  choose<T>(dialog: ChoiceDialog<T>): Promise<T | null>;
+  showSnackBar(message: string, options?: SnackBarOptions): void;
+  /** Pushes a page; resolves when that page is popped, with its result. */
+  push(route: Route): Promise<unknown>;
+  /** Replaces the current page; the back action never returns to it. */
+  replace(route: Route): void;
+  /** Replaces the whole stack by one page. */
+  clearTo(route: Route): void;
+  pop(result?: unknown): void;
+}
