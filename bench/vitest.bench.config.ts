@@ -1,0 +1,41 @@
+import { playwright } from '@vitest/browser-playwright';
+import type { BrowserCommand } from 'vitest/node';
+import { defineConfig } from 'vitest/config';
+import { findChromium } from '../tools/find-chromium.mjs';
+import type { BenchResult } from './fixtures';
+import { recordResult } from './record';
+
+const recordBench: BrowserCommand<[BenchResult]> = async (_ctx, result) => {
+  await recordResult(result);
+};
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'bench-node',
+          environment: 'node',
+          include: ['bench/**/*.node.bench.ts'],
+          testTimeout: 600_000,
+          hookTimeout: 600_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: 'bench-browser',
+          include: ['bench/**/*.browser.bench.ts'],
+          testTimeout: 600_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: findChromium() } }),
+            instances: [{ browser: 'chromium' }],
+            commands: { recordBench },
+          },
+        },
+      },
+    ],
+  },
+});
