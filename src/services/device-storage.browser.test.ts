@@ -1,0 +1,70 @@
+import { Filesystem, Directory, Encoding } from '@capacitor/filesystem';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { QuorvelProject } from '../models/quorvel-project';
+import { QuorvelNode } from '../models/quorvel-node';
+import { WorkspaceInfo } from '../models/workspace-info';
+import { installCapacitorPlatform } from '../platform/capacitor-platform';
+import { workspaceFolderName } from './cache-names';
+import { GeminiService } from './gemini-service';
+import { LocalCacheService } from './local-cache-service';
+import { LocaleService } from './locale-service';
+import { WorkspaceService } from './workspace-service';
+
+// The real Capacitor web implementations: IndexedDB for files, localStorage for preferences.
+beforeAll(() => {
+  localStorage.clear();
+  installCapacitorPlatform();
+});
+
+describe('device storage in the browser', () => {
+  it('caches, prunes and reloads projects and images through Capacitor Filesystem', async () => {
+    const ws = new WorkspaceInfo(`Browser WS ${Date.now()}`, 'W', 'A');
+    const cache = new LocalCacheService();
+    expect(await cache.loadProjects(ws, 'android')).toEqual([]);
+    const p = new QuorvelProject('p1', '日本語', { sortOrder: 9007199254740993n });
+    p.rootNodes.push(new QuorvelNode('n', 't', { imagePath: 'images/a.png' }));
+    p.isDirty = true;
+    await cache.saveAllProjects(ws, 'android', [p, new QuorvelProject('../q', 'q')]);
+    await cache.saveProject(ws, 'android', p);
+    const folder = `quorvel_cache/${workspaceFolderName(ws)}/android`;
+    await Filesystem.writeFile({ path: `${folder}/bad.json`, data: '{oops', directory: Directory.Data, encoding: Encoding.UTF8 });
+
+    const loaded = await new LocalCacheService().loadProjects(ws, 'android');
+    expect(loaded.map((x) => x.id).sort()).toEqual(['../q', 'p1']);
+    const back = loaded.find((x) => x.id === 'p1')!;
+    expect(back).toMatchObject({ name: '日本語', sortOrder: 9007199254740993n, isDirty: true });
+    expect((await cache.getDirtyProjects(ws, 'android')).map((x) => x.id)).toEqual(['p1']);
+
+    await cache.saveAllProjects(ws, 'android', [back]);
+    const { files } = await Filesystem.readdir({ path: folder, directory: Directory.Data });
+    expect(files.map((f) => f.name).sort()).toEqual(['p1.json']);
+
+    const bytes = new Uint8Array(300).map((_, i) => i % 256);
+    await cache.saveImage(ws, 'android', 'p1', 'a.png', bytes);
+    expect(await cache.hasImage(ws, 'android', 'p1', 'a.png')).toBe(true);
+    expect(await cache.loadImage(ws, 'android', 'p1', 'a.png')).toEqual(bytes);
+    expect(await cache.loadImage(ws, 'android', 'p1', 'none.png')).toBeUndefined();
+
+    await cache.deleteProject(ws, 'p1');
+    expect(await cache.loadProjects(ws, 'android')).toEqual([]);
+  });
+
+  it('keeps workspaces and settings in localStorage', async () => {
+    const service = new WorkspaceService();
+    await service.addWorkspace(new WorkspaceInfo('資料', 'W', 'A'));
+    expect(localStorage.getItem('CapacitorStorage.workspaces')).toBe('[{"name":"資料","windowsFolderId":"W","androidFolderId":"A"}]');
+    expect((await new WorkspaceService().getWorkspaces()).map((w) => w.name)).toEqual(['資料']);
+
+    const gemini = new GeminiService();
+    await gemini.setApiKey('AIza-browser');
+    expect(localStorage.getItem('CapacitorStorage.gemini_api_key')).not.toContain('AIza');
+    expect(await new GeminiService().getApiKey()).toBe('AIza-browser');
+    await gemini.setApiKey('');
+    expect(localStorage.getItem('CapacitorStorage.gemini_api_key')).toBeNull();
+    await gemini.setModel('  m  ');
+    expect(await gemini.getModel()).toBe('m');
+
+    await new LocaleService().setLocale({ languageCode: 'en' });
+    expect(await new LocaleService().getLocale()).toEqual({ languageCode: 'en' });
+  });
+});
