@@ -1,0 +1,204 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalDrive, type LocalDrive } from './server.mjs';
+import { FOLDER, call, multipart } from './test-client';
+
+let drive: LocalDrive;
+beforeEach(async () => {
+  drive ??= await startLocalDrive();
+  await drive.reset();
+});
+afterAll(() => drive.close());
+
+const list = () => call(drive, 'GET', 'drive/v3/files');
+const createFolder = (name: string) => call(drive, 'POST', 'drive/v3/files', { json: { name, mimeType: FOLDER } });
+
+async function untilLogged(n: number) {
+  while (drive.log.length < n) await new Promise((r) => setImmediate(r));
+}
+
+describe('faults', () => {
+  it('fails exactly the Nth request from now', async () => {
+    await list();
+    drive.injectFault({ nth: 2, status: 503 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await list()).status);
+    expect(statuses).toEqual([200, 503, 200, 200]);
+    expect(drive.log.map((e) => e.fault)).toEqual([undefined, undefined, 503, undefined, undefined]);
+  });
+
+  it.each([
+    [500, 'global', 'internalError'],
+    [503, 'global', 'backendError'],
+    [429, 'usageLimits', 'rateLimitExceeded'],
+    [403, 'global', 'userRateLimitExceeded'],
+    [401, 'global', 'authError'],
+    [502, 'global', 'backendError'],
+  ])('answers %i with a Drive-shaped body', async (status, domain, reason) => {
+    drive.injectFault({ status, headers: { 'Retry-After': '7' } });
+    const r = await list();
+    expect(r.status).toBe(status);
+    expect(r.headers.get('retry-after')).toBe('7');
+    expect(r.json.error).toMatchObject({ code: status, errors: [{ domain, reason }] });
+    if (status === 401) expect(r.headers.get('www-authenticate')).toContain('Bearer');
+  });
+
+  it('matches rules on method, path and q, and stops after `times`', async () => {
+    const folder = await drive.seed.folder('F');
+    const inFolder = `'${folder}' in parents`;
+    const handle = drive.injectFault({ method: 'get', path: '/drive/v3/files', q: /in parents/, status: 429, times: 2 });
+    const get = (q?: string) => call(drive, 'GET', 'drive/v3/files', { query: q ? { q } : {} });
+    const statuses = [
+      (await get(inFolder)).status,
+      (await get()).status,
+      (await call(drive, 'GET', `drive/v3/files/${folder}`)).status,
+      (await createFolder('x')).status,
+      (await get(inFolder)).status,
+      (await get(inFolder)).status,
+    ];
+    expect(statuses).toEqual([429, 200, 200, 200, 429, 200]);
+    expect(handle.hits).toBe(2);
+  });
+
+  it('supports path patterns, query predicates and removal', async () => {
+    const id = await drive.seed.file('a.txt', 'root', 'abc');
+    const media = drive.injectFault({ path: /^\/drive\/v3\/files\/[^/]+$/, query: (query) => query.alt === 'media', status: 500 });
+    expect((await call(drive, 'GET', `drive/v3/files/${id}`)).status).toBe(200);
+    expect((await call(drive, 'GET', `drive/v3/files/${id}`, { query: { alt: 'media' } })).status).toBe(500);
+    media.remove();
+    expect((await call(drive, 'GET', `drive/v3/files/${id}`, { query: { alt: 'media' } })).status).toBe(200);
+    drive.injectFault({ query: { fields: 'id' }, status: 500 });
+    drive.clearFaults();
+    expect((await call(drive, 'GET', `drive/v3/files/${id}`, { query: { fields: 'id' } })).status).toBe(200);
+  });
+
+  it('never lets a faulted write reach the store', async () => {
+    const id = await drive.seed.file('a.txt', 'root', 'before');
+    drive.injectFault({ method: 'POST', status: 500 });
+    drive.injectFault({ method: 'PATCH', status: 'drop' });
+    drive.injectFault({ method: 'DELETE', status: 503 });
+    const mp = multipart({ name: 'b.txt' }, 'new', 'text/plain');
+    const upload = { query: { uploadType: 'multipart' }, body: mp.body, contentType: mp.contentType };
+    expect((await createFolder('x')).status).toBe(500);
+    expect((await call(drive, 'POST', 'upload/drive/v3/files', upload)).status).toBe(500);
+    await expect(call(drive, 'PATCH', `upload/drive/v3/files/${id}`, upload)).rejects.toThrow();
+    expect((await call(drive, 'DELETE', `drive/v3/files/${id}`)).status).toBe(503);
+    expect(drive.store.items()).toEqual([expect.objectContaining({ id, name: 'a.txt', version: '1' })]);
+    expect(await drive.store.text(id)).toBe('before');
+    expect(drive.log.map((e) => [e.method, e.status, e.fault])).toEqual([
+      ['POST', 500, 500],
+      ['POST', 500, 500],
+      ['PATCH', null, 'drop'],
+      ['DELETE', 503, 503],
+    ]);
+  });
+
+  it('can lose the response of a request that took effect', async () => {
+    drive.injectFault({ method: 'POST', status: 'drop', afterApply: true, times: 1 });
+    await expect(createFolder('made it')).rejects.toThrow();
+    drive.injectFault({ method: 'POST', status: 500, afterApply: true });
+    expect((await createFolder('also made it')).status).toBe(500);
+    expect(drive.store.items().map((f) => f.name)).toEqual(['made it', 'also made it']);
+  });
+
+  it('delays only matching requests when a rule has just delayMs', async () => {
+    drive.injectFault({ q: "name = 'slow'", delayMs: 300 });
+    const done: string[] = [];
+    const slow = call(drive, 'GET', 'drive/v3/files', { query: { q: "name = 'slow'" } }).then(() => done.push('slow'));
+    await untilLogged(1);
+    await list().then(() => done.push('fast'));
+    await slow;
+    expect(done).toEqual(['fast', 'slow']);
+    expect(drive.log.map((e) => [e.status, e.fault])).toEqual([
+      [200, 'delay'],
+      [200, undefined],
+    ]);
+  });
+
+  it('keeps a hanging request open until close', async () => {
+    const own = await startLocalDrive();
+    own.injectFault({ status: 'hang' });
+    const pending = fetch(`${own.url}drive/v3/files`, { headers: { Authorization: `Bearer ${own.token}` } });
+    while (own.log.length === 0) await new Promise((r) => setImmediate(r));
+    await own.close();
+    await expect(pending).rejects.toThrow();
+    expect(own.log).toEqual([expect.objectContaining({ status: null, fault: 'hang' })]);
+  });
+
+  it('still works with global latency', async () => {
+    drive.setLatency(5);
+    expect((await list()).status).toBe(200);
+    drive.setLatency(0);
+  });
+});
+
+describe('log', () => {
+  it('records method, path, decoded query, status and a body summary', async () => {
+    const folder = await drive.seed.folder('F');
+    const bytes = Uint8Array.from({ length: 10 }, (_, i) => i);
+    const mp = multipart({ name: 'b.bin', parents: [folder] }, bytes, 'application/octet-stream');
+    await createFolder("it's");
+    const up = await call(drive, 'POST', 'upload/drive/v3/files', {
+      query: { uploadType: 'multipart', fields: 'id' },
+      body: mp.body,
+      contentType: mp.contentType,
+    });
+    await call(drive, 'PATCH', `upload/drive/v3/files/${up.json.id}`, {
+      query: { uploadType: 'media' },
+      body: 'abc',
+      contentType: 'text/plain',
+    });
+    await call(drive, 'GET', 'drive/v3/files', { query: { q: "name = 'it\\'s' and trashed = false" } });
+    await call(drive, 'GET', 'drive/v3/files/nope', { token: null });
+
+    expect(drive.log).toEqual([
+      {
+        seq: expect.any(Number),
+        method: 'POST',
+        path: '/drive/v3/files',
+        query: {},
+        status: 200,
+        body: { contentType: 'application/json', length: expect.any(Number), metadata: { name: "it's", mimeType: FOLDER } },
+      },
+      {
+        seq: expect.any(Number),
+        method: 'POST',
+        path: '/upload/drive/v3/files',
+        query: { uploadType: 'multipart', fields: 'id' },
+        status: 200,
+        body: {
+          contentType: mp.contentType,
+          length: mp.body.length,
+          metadata: { name: 'b.bin', parents: [folder] },
+          media: { contentType: 'application/octet-stream', length: 10 },
+        },
+      },
+      {
+        seq: expect.any(Number),
+        method: 'PATCH',
+        path: `/upload/drive/v3/files/${up.json.id}`,
+        query: { uploadType: 'media' },
+        status: 200,
+        body: { contentType: 'text/plain', length: 3, media: { contentType: 'text/plain', length: 3 } },
+      },
+      {
+        seq: expect.any(Number),
+        method: 'GET',
+        path: '/drive/v3/files',
+        query: { q: "name = 'it\\'s' and trashed = false" },
+        status: 200,
+        body: null,
+      },
+      { seq: expect.any(Number), method: 'GET', path: '/drive/v3/files/nope', query: {}, status: 401, body: null },
+    ]);
+    const seqs = drive.log.map((e) => e.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    drive.clearLog();
+    expect(drive.log).toEqual([]);
+  });
+
+  it('does not record seeding or store inspection', async () => {
+    const id = await drive.seed.file('a.txt');
+    await drive.store.content(id);
+    expect(drive.log).toEqual([]);
+  });
+});

@@ -1,0 +1,111 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalDrive, type LocalDrive } from './server.mjs';
+import { FOLDER, call, multipart } from './test-client';
+
+let dataDir: string;
+let drive: LocalDrive | undefined;
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'local-drive-'));
+});
+afterEach(async () => {
+  await drive?.close();
+  drive = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function restart() {
+  await drive?.close();
+  drive = await startLocalDrive({ dataDir });
+  return drive;
+}
+
+describe('persistence', () => {
+  it('keeps folders, files and contents across a restart', async () => {
+    const d = await restart();
+    const folder = (await call(d, 'POST', 'drive/v3/files', { json: { name: 'F', mimeType: FOLDER } })).json.id;
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const mp = multipart({ name: 'all.bin', parents: [folder] }, bytes, 'application/octet-stream');
+    const bin = (await call(d, 'POST', 'upload/drive/v3/files', { query: { uploadType: 'multipart' }, body: mp.body, contentType: mp.contentType })).json.id;
+    const text = await d.seed.file('t.md', folder, 'v1');
+    await call(d, 'PATCH', `upload/drive/v3/files/${text}`, { query: { uploadType: 'media' }, body: 'v2', contentType: 'text/markdown' });
+    const gone = await d.seed.tree(folder, { Gone: { 'x.txt': 'x' } });
+    await call(d, 'DELETE', `drive/v3/files/${gone.Gone}`);
+    const before = { rootId: d.rootId, items: d.store.items() };
+
+    const d2 = await restart();
+    expect({ rootId: d2.rootId, items: d2.store.items() }).toEqual(before);
+    expect((await call(d2, 'GET', `drive/v3/files/${bin}`, { query: { alt: 'media' } })).bytes).toEqual(bytes);
+    expect(await d2.store.text(text)).toBe('v2');
+    // Only live contents remain on disk.
+    expect(await readdir(join(dataDir, 'blobs'))).toHaveLength(2);
+
+    // New items still sort after the restored ones.
+    await d2.seed.file('later.txt', folder);
+    expect(d2.store.children(folder).map((f) => f.name)).toEqual(['all.bin', 't.md', 'later.txt']);
+  });
+
+  it('ignores what an interrupted write left behind', async () => {
+    const d = await restart();
+    const id = await d.seed.file('a.txt', 'root', 'kept');
+    await d.close();
+    await writeFile(join(dataDir, 'index.json.1234.tmp'), '{"format":1,"rootId":"half-writ');
+    await writeFile(join(dataDir, 'blobs', 'orphan'), 'written before the index');
+    await writeFile(join(dataDir, 'blobs', 'x.1234.tmp'), 'partial');
+
+    const d2 = await restart();
+    expect(d2.store.items().map((f) => f.id)).toEqual([id]);
+    expect(await d2.store.text(id)).toBe('kept');
+    expect((await readdir(dataDir)).sort()).toEqual(['blobs', 'index.json']);
+    expect(await readdir(join(dataDir, 'blobs'))).toHaveLength(1);
+  });
+
+  it('refuses to start on a damaged index instead of starting empty', async () => {
+    await writeFile(join(dataDir, 'index.json'), '{"format":1,');
+    await expect(startLocalDrive({ dataDir })).rejects.toThrow();
+  });
+
+  it('keeps the root id and empties the data on reset', async () => {
+    const d = await restart();
+    await d.seed.tree('root', { A: { 'b.txt': 'b' } });
+    const rootId = d.rootId;
+    await d.reset();
+    const d2 = await restart();
+    expect(d2.rootId).toBe(rootId);
+    expect(d2.store.items()).toEqual([]);
+    expect(await readdir(join(dataDir, 'blobs'))).toEqual([]);
+  });
+});
+
+describe('cli', () => {
+  it('serves the data directory with the given token and stops on SIGTERM', async () => {
+    const cli = fileURLToPath(new URL('./cli.mjs', import.meta.url));
+    const child = spawn(process.execPath, [cli, '--port', '0', '--data', dataDir, '--token', 'cli-token'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const lines = createInterface({ input: child.stdout });
+      const [first] = (await lines[Symbol.asyncIterator]().next()).value.match(/http:\/\/\S+\//) ?? [];
+      expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      const ok = await fetch(`${first}oauth2/v3/userinfo`, { headers: { Authorization: 'Bearer cli-token' } });
+      expect(await ok.json()).toMatchObject({ email: 'local@example.com', name: 'Local User' });
+      const created = await fetch(`${first}drive/v3/files`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer cli-token', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'from cli', mimeType: FOLDER }),
+      });
+      expect(created.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    const d = await restart();
+    expect(d.store.items().map((f) => f.name)).toEqual(['from cli']);
+  });
+});

@@ -1,0 +1,766 @@
+// Local stand-in for the Google Drive v3 REST API (the subset the app uses),
+// with hooks for tests: request log, injected latency and faults, seeding.
+
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import {
+  DriveError,
+  badRequest,
+  cannotAddParent,
+  faultError,
+  fieldNotWritable,
+  forbidden,
+  invalidCredentials,
+  invalidParam,
+  methodNotAllowed,
+  missingCredentials,
+  parseError,
+  routeNotFound,
+  tooLarge,
+  unknownJsonField,
+} from './errors.mjs';
+import { parseContentType, parseMultipart } from './multipart.mjs';
+import {
+  DEFAULT_FILE_SELECTION,
+  DEFAULT_LIST_SELECTION,
+  FILE_FIELDS,
+  FOLDER_MIME,
+  LIST_FIELDS,
+  compileQuery,
+  parseFields,
+  parseOrderBy,
+  project,
+} from './query.mjs';
+import { Store, toResource } from './store.mjs';
+
+export { FOLDER_MIME };
+
+const MAX_PAGE_SIZE = 1000;
+const DEFAULT_PAGE_SIZE = 100;
+
+// Parameters every Google API accepts; the ones with no local meaning are accepted and have no effect.
+const STANDARD_PARAMS = ['fields', 'prettyPrint', 'alt', 'key', 'quotaUser', '$.xgafv', 'upload_protocol'];
+const DRIVE_SCOPE_PARAMS = ['supportsAllDrives', 'supportsTeamDrives'];
+const ROUTE_PARAMS = {
+  list: [
+    'q',
+    'pageSize',
+    'pageToken',
+    'orderBy',
+    'spaces',
+    'corpora',
+    'includeItemsFromAllDrives',
+    'includeTeamDriveItems',
+  ],
+  get: ['acknowledgeAbuse'],
+  create: ['uploadType', 'keepRevisionForever', 'useContentAsIndexableText', 'ignoreDefaultVisibility'],
+  update: ['uploadType', 'addParents', 'removeParents', 'keepRevisionForever', 'useContentAsIndexableText'],
+  delete: [],
+  userinfo: [],
+};
+const BOOLEAN_PARAMS = new Set([
+  'prettyPrint',
+  'supportsAllDrives',
+  'supportsTeamDrives',
+  'includeItemsFromAllDrives',
+  'includeTeamDriveItems',
+  'acknowledgeAbuse',
+  'keepRevisionForever',
+  'useContentAsIndexableText',
+  'ignoreDefaultVisibility',
+]);
+
+const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+const EXPOSED_HEADERS = 'Content-Length, Content-Type, Content-Disposition, Date, ETag, Retry-After, WWW-Authenticate';
+const DEFAULT_ALLOWED_HEADERS =
+  'Authorization, Content-Type, Content-Length, Range, If-Match, If-None-Match, X-Goog-Api-Client, X-Goog-Upload-Protocol, X-Upload-Content-Type, X-Upload-Content-Length';
+
+const MIME_BY_EXTENSION = {
+  json: 'application/json',
+  md: 'text/markdown',
+  txt: 'text/plain',
+  html: 'text/html',
+  csv: 'text/csv',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+};
+
+export function mimeTypeForName(name) {
+  const ext = /\.([^.]+)$/.exec(name)?.[1]?.toLowerCase();
+  return (ext && MIME_BY_EXTENSION[ext]) || 'application/octet-stream';
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function userSub(email) {
+  const n = createHash('sha256').update(email).digest().readBigUInt64BE(0);
+  return `1${n.toString().padStart(20, '0')}`;
+}
+
+function tokenSignature(q, orderBy) {
+  return createHash('sha256')
+    .update(`${q ?? ''}\u0000${orderBy ?? ''}`)
+    .digest('base64url')
+    .slice(0, 12);
+}
+
+function encodePageToken(key, q, orderBy) {
+  return Buffer.from(JSON.stringify({ k: key, s: tokenSignature(q, orderBy) })).toString('base64url');
+}
+
+function decodePageToken(token, q, orderBy) {
+  try {
+    const parsed = JSON.parse(Buffer.from(token, 'base64url').toString('utf8'));
+    if (parsed.s === tokenSignature(q, orderBy) && Array.isArray(parsed.k)) return parsed.k;
+  } catch {
+    // fall through
+  }
+  throw invalidParam('pageToken');
+}
+
+function readBody(req, limit) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    let length = 0;
+    req.on('data', (chunk) => {
+      length += chunk.length;
+      // Keep draining past the limit so the client still receives the 413.
+      if (length <= limit) chunks.push(chunk);
+    });
+    req.on('end', () => (length > limit ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('request aborted'));
+    });
+  });
+}
+
+function summarizeBody(raw, contentTypeHeader) {
+  if (raw.length === 0) return null;
+  const contentType = contentTypeHeader ?? null;
+  const summary = { contentType, length: raw.length };
+  const ct = parseContentType(contentTypeHeader);
+  const json = (buf) => {
+    try {
+      return JSON.parse(buf.toString('utf8'));
+    } catch {
+      return undefined;
+    }
+  };
+  if (ct?.type === 'application/json') {
+    summary.metadata = json(raw);
+  } else if (ct?.type === 'multipart/related') {
+    const parts = parseMultipart(raw, ct.params.boundary);
+    if (parts?.[0]) summary.metadata = json(parts[0].body);
+    if (parts?.[1]) summary.media = { contentType: parts[1].headers['content-type'] ?? null, length: parts[1].body.length };
+  } else {
+    summary.media = { contentType, length: raw.length };
+  }
+  return summary;
+}
+
+function normalizePath(path) {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+class Fault {
+  constructor(rule) {
+    if (rule.nth !== undefined && !(Number.isInteger(rule.nth) && rule.nth >= 1)) {
+      throw new TypeError('fault nth must be a positive integer');
+    }
+    this.rule = rule;
+    this.seen = 0;
+    this.hits = 0;
+    this.remaining = rule.times ?? (rule.nth !== undefined ? 1 : Infinity);
+    this.outcome = rule.status ?? (rule.delayMs !== undefined ? undefined : 503);
+  }
+
+  matches(method, path, query) {
+    const r = this.rule;
+    if (r.method && r.method.toUpperCase() !== method) return false;
+    if (r.path !== undefined) {
+      if (typeof r.path === 'string' ? normalizePath(r.path) !== path : !r.path.test(path)) return false;
+    }
+    const test = (pattern, value) =>
+      value !== undefined && (typeof pattern === 'string' ? pattern === value : pattern.test(value));
+    if (r.q !== undefined && !test(r.q, query.q)) return false;
+    if (typeof r.query === 'function') {
+      if (!r.query(query)) return false;
+    } else if (r.query) {
+      for (const [k, pattern] of Object.entries(r.query)) if (!test(pattern, query[k])) return false;
+    }
+    return true;
+  }
+}
+
+/**
+ * Starts the server. See server.d.mts for the option and result types.
+ * @param {import('./server.d.mts').LocalDriveOptions} [options]
+ */
+export async function startLocalDrive(options = {}) {
+  const host = options.host ?? '127.0.0.1';
+  const email = options.email ?? 'local@example.com';
+  const userName = options.name ?? 'Local User';
+  const maxUploadBytes = options.maxUploadBytes ?? 256 * 1024 * 1024;
+  const now = options.now ?? Date.now;
+  let token = options.token ?? 'local-dev-token';
+  let latencyMs = options.latencyMs ?? 0;
+  // Bounded so a long `npm start` session does not grow without limit.
+  const logLimit = options.logLimit ?? 10_000;
+
+  const store = await Store.open({ dataDir: options.dataDir, now });
+  /** @type {any[]} */
+  let log = [];
+  let logSeq = 0;
+  /** @type {Fault[]} */
+  let faults = [];
+
+  // ------------------------------------------------------------ helpers
+
+  function checkParams(query, dup, route) {
+    if (dup) throw invalidParam(dup);
+    const allowed = new Set([...STANDARD_PARAMS, ...DRIVE_SCOPE_PARAMS, ...ROUTE_PARAMS[route]]);
+    for (const [k, v] of Object.entries(query)) {
+      if (!allowed.has(k)) throw invalidParam(k, `Invalid parameter: ${k}`);
+      if (BOOLEAN_PARAMS.has(k) && v !== 'true' && v !== 'false') throw invalidParam(k);
+    }
+    if (query.spaces !== undefined && query.spaces !== 'drive') throw invalidParam('spaces');
+    if (query.corpora !== undefined && query.corpora !== 'user') throw invalidParam('corpora');
+    if (query.alt !== undefined && query.alt !== 'json' && !(route === 'get' && query.alt === 'media')) {
+      throw invalidParam('alt');
+    }
+  }
+
+  function fileSelection(query) {
+    return query.fields === undefined ? DEFAULT_FILE_SELECTION : parseFields(query.fields, FILE_FIELDS);
+  }
+
+  const fileResult = (item, selection) => ({ status: 200, json: project(toResource(item), selection) });
+
+  function parseJson(buf) {
+    try {
+      return JSON.parse(buf.toString('utf8'));
+    } catch {
+      throw parseError();
+    }
+  }
+
+  /** Validates a request body's metadata and returns the accepted changes. */
+  function readMetadata(meta, mode) {
+    if (meta === undefined || meta === null) return {};
+    if (typeof meta !== 'object' || Array.isArray(meta)) throw badRequest('Invalid JSON payload received.', 'parseError');
+    const out = {};
+    for (const [key, value] of Object.entries(meta)) {
+      switch (key) {
+        case 'name':
+        case 'mimeType':
+          if (typeof value !== 'string' || (key === 'mimeType' && !value)) throw invalidParam(key);
+          out[key] = value;
+          break;
+        case 'parents':
+          if (mode !== 'create') throw fieldNotWritable();
+          if (!Array.isArray(value) || value.some((p) => typeof p !== 'string')) throw invalidParam('parents');
+          if (value.length > 1) throw cannotAddParent();
+          if (value.length === 1) out.parentId = value[0];
+          break;
+        case 'createdTime':
+          if (mode !== 'create') throw fieldNotWritable();
+        // falls through
+        case 'modifiedTime':
+          if (typeof value !== 'string' || !RFC3339.test(value) || Number.isNaN(Date.parse(value))) throw invalidParam(key);
+          out[key] = new Date(value).toISOString();
+          break;
+        case 'trashed':
+          if (typeof value !== 'boolean') throw invalidParam(key);
+          out.trashed = value;
+          break;
+        case 'kind':
+          if (value !== 'drive#file') throw invalidParam(key);
+          break;
+        case 'id':
+        case 'size':
+        case 'md5Checksum':
+        case 'version':
+          throw fieldNotWritable();
+        default:
+          throw unknownJsonField(key);
+      }
+    }
+    return out;
+  }
+
+  /** Splits an upload request into metadata and media according to `uploadType`. */
+  function readUpload(req, query, raw) {
+    const ct = parseContentType(req.headers['content-type']);
+    if (query.uploadType === 'media') {
+      return { meta: undefined, media: raw, mediaType: ct?.type || 'application/octet-stream' };
+    }
+    if (query.uploadType !== 'multipart') throw invalidParam('uploadType');
+    const malformed = () => badRequest('Malformed multipart body.', 'badContent');
+    if (ct?.type !== 'multipart/related' || !ct.params.boundary) throw malformed();
+    const parts = parseMultipart(raw, ct.params.boundary);
+    if (!parts || parts.length !== 2) throw malformed();
+    const [metaPart, mediaPart] = parts;
+    if (parseContentType(metaPart.headers['content-type'])?.type !== 'application/json') throw malformed();
+    let meta;
+    try {
+      meta = JSON.parse(metaPart.body.toString('utf8'));
+    } catch {
+      throw malformed();
+    }
+    let media = mediaPart.body;
+    const encoding = mediaPart.headers['content-transfer-encoding']?.toLowerCase();
+    if (encoding === 'base64') media = Buffer.from(media.toString('latin1'), 'base64');
+    else if (encoding && !['binary', '8bit', '7bit'].includes(encoding)) throw malformed();
+    const mediaType = parseContentType(mediaPart.headers['content-type'])?.type || 'application/octet-stream';
+    return { meta, media, mediaType };
+  }
+
+  function parentChange(item, query) {
+    const { addParents, removeParents } = query;
+    if (addParents === undefined && removeParents === undefined) return undefined;
+    if (item.id === store.rootId) throw forbidden('cannotModifyRootParents', 'The root folder cannot be moved.');
+    const split = (s) => (s ? s.split(',').map((p) => store.resolveId(p.trim())) : []);
+    const remove = split(removeParents);
+    for (const p of remove) if (!item.parents.includes(p)) throw invalidParam('removeParents');
+    const parents = item.parents.filter((p) => !remove.includes(p));
+    for (const p of split(addParents)) {
+      store.requireFolder(p);
+      if (!parents.includes(p)) parents.push(p);
+    }
+    if (parents.length > 1) throw cannotAddParent();
+    if (parents.length === 0) throw badRequest('A file must keep exactly one parent.');
+    if (item.mimeType === FOLDER_MIME && store.isAncestor(item.id, parents[0])) {
+      throw badRequest('A folder cannot be moved into itself or one of its subfolders.');
+    }
+    return parents[0];
+  }
+
+  function mediaMimeType(item, mediaType) {
+    // A generic media type says nothing about the content; keep what the file already had.
+    return mediaType === 'application/octet-stream' ? item.mimeType : mediaType;
+  }
+
+  // ------------------------------------------------------------ routes
+
+  function listFiles(query) {
+    const q = query.q === undefined || query.q.trim() === '' ? undefined : query.q;
+    const predicate = q === undefined ? () => true : compileQuery(q);
+    let pageSize = DEFAULT_PAGE_SIZE;
+    if (query.pageSize !== undefined) {
+      if (!/^\d+$/.test(query.pageSize) || Number(query.pageSize) < 1) throw invalidParam('pageSize');
+      pageSize = Math.min(Number(query.pageSize), MAX_PAGE_SIZE);
+    }
+    const order = parseOrderBy(query.orderBy);
+    const selection = query.fields === undefined ? DEFAULT_LIST_SELECTION : parseFields(query.fields, LIST_FIELDS);
+    let rows = store
+      .all()
+      .filter((item) => predicate(item, store.rootId))
+      .map((item) => ({ item, key: order.sortKey(item) }))
+      .sort((a, b) => order.compare(a.key, b.key));
+    if (query.pageToken !== undefined) {
+      const after = decodePageToken(query.pageToken, q, query.orderBy);
+      rows = rows.filter((r) => order.compare(r.key, after) > 0);
+    }
+    const page = rows.slice(0, pageSize);
+    const result = { kind: 'drive#fileList' };
+    if (rows.length > pageSize) result.nextPageToken = encodePageToken(page.at(-1).key, q, query.orderBy);
+    result.incompleteSearch = false;
+    result.files = page.map((r) => toResource(r.item));
+    return { status: 200, json: project(result, selection) };
+  }
+
+  async function getFile(id, query) {
+    const selection = fileSelection(query);
+    const item = store.getOrThrow(id);
+    if (query.alt !== 'media') return fileResult(item, selection);
+    if (item.mimeType === FOLDER_MIME) {
+      throw forbidden(
+        'fileNotDownloadable',
+        'Only files with binary content can be downloaded. Use Export with Docs Editors files.',
+      );
+    }
+    const bytes = await store.read(item);
+    return { status: 200, headers: { 'Content-Type': item.mimeType }, bytes };
+  }
+
+  const folderContent = () => badRequest('Folders cannot have content.', 'badContent');
+
+  async function createFile(query, meta, content, mediaType) {
+    const selection = fileSelection(query);
+    const m = readMetadata(meta, 'create');
+    const mimeType = m.mimeType ?? mediaType;
+    if (content !== undefined && mimeType === FOLDER_MIME) throw folderContent();
+    const parentId = m.parentId ?? 'root';
+    store.requireFolder(parentId);
+    const item = await store.create({ ...m, name: m.name ?? 'Untitled', mimeType, parentId, content });
+    return fileResult(item, selection);
+  }
+
+  async function updateFile(id, query, meta, content, mediaType) {
+    const selection = fileSelection(query);
+    const item = store.getOrThrow(id);
+    const m = readMetadata(meta, 'update');
+    const parentId = parentChange(item, query);
+    if (content !== undefined) {
+      if (item.mimeType === FOLDER_MIME) throw folderContent();
+      m.mimeType ??= mediaMimeType(item, mediaType);
+    }
+    if (m.mimeType !== undefined && (m.mimeType === FOLDER_MIME) !== (item.mimeType === FOLDER_MIME)) {
+      throw forbidden('fieldNotWritable', 'The mimeType of a file cannot be changed to or from a folder.');
+    }
+    const updated = await store.update(id, { ...m, parentId, content });
+    return fileResult(updated, selection);
+  }
+
+  async function route(req, url, query, dup, raw) {
+    const path = url.pathname;
+    const method = req.method;
+    const jsonBody = () => {
+      if (raw.length === 0) return undefined;
+      if (parseContentType(req.headers['content-type'])?.type !== 'application/json') {
+        throw badRequest('Request body must be application/json.', 'badContent');
+      }
+      return parseJson(raw);
+    };
+    const fileId = (prefix) => {
+      if (!path.startsWith(prefix)) return undefined;
+      const rest = path.slice(prefix.length);
+      if (!rest || rest.includes('/')) return undefined;
+      try {
+        return decodeURIComponent(rest);
+      } catch {
+        throw routeNotFound();
+      }
+    };
+
+    if (path === '/oauth2/v3/userinfo') {
+      if (method !== 'GET') throw methodNotAllowed(['GET']);
+      checkParams(query, dup, 'userinfo');
+      return { status: 200, json: { sub: userSub(email), name: userName, email, email_verified: true } };
+    }
+
+    if (path === '/drive/v3/files') {
+      if (method === 'GET') {
+        checkParams(query, dup, 'list');
+        return listFiles(query);
+      }
+      if (method === 'POST') {
+        checkParams(query, dup, 'create');
+        if (query.uploadType !== undefined) throw invalidParam('uploadType');
+        return createFile(query, jsonBody(), undefined, 'application/octet-stream');
+      }
+      throw methodNotAllowed(['GET', 'POST']);
+    }
+
+    if (path === '/upload/drive/v3/files') {
+      if (method !== 'POST') throw methodNotAllowed(['POST']);
+      checkParams(query, dup, 'create');
+      const { meta, media, mediaType } = readUpload(req, query, raw);
+      return createFile(query, meta, media, mediaType);
+    }
+
+    const uploadId = fileId('/upload/drive/v3/files/');
+    if (uploadId !== undefined) {
+      if (method !== 'PATCH') throw methodNotAllowed(['PATCH']);
+      checkParams(query, dup, 'update');
+      const { meta, media, mediaType } = readUpload(req, query, raw);
+      return updateFile(uploadId, query, meta, media, mediaType);
+    }
+
+    const id = fileId('/drive/v3/files/');
+    if (id !== undefined) {
+      if (method === 'GET') {
+        checkParams(query, dup, 'get');
+        return getFile(id, query);
+      }
+      if (method === 'PATCH') {
+        checkParams(query, dup, 'update');
+        if (query.uploadType !== undefined) throw invalidParam('uploadType');
+        return updateFile(id, query, jsonBody(), undefined);
+      }
+      if (method === 'DELETE') {
+        checkParams(query, dup, 'delete');
+        const item = store.getOrThrow(id);
+        if (item.id === store.rootId) {
+          throw forbidden('insufficientFilePermissions', 'The user does not have sufficient permissions for this file.');
+        }
+        await store.remove(id);
+        return { status: 204 };
+      }
+      throw methodNotAllowed(['GET', 'PATCH', 'DELETE']);
+    }
+
+    throw routeNotFound();
+  }
+
+  // ------------------------------------------------------------ HTTP
+
+  function corsHeaders(req) {
+    return {
+      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+      'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+      Vary: 'Origin',
+    };
+  }
+
+  function authenticate(req) {
+    const header = req.headers.authorization;
+    if (!header) throw missingCredentials();
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!m) throw missingCredentials();
+    if (m[1] !== token) throw invalidCredentials();
+  }
+
+  function errorResult(e) {
+    if (e instanceof DriveError) return { status: e.status, headers: e.headers, json: e.body };
+    console.error('[local-drive]', e);
+    return { status: 500, json: faultError(500).body };
+  }
+
+  function send(res, cors, result, query) {
+    if (res.destroyed || res.headersSent) return;
+    const headers = { ...cors, 'Cache-Control': 'no-cache, no-store, max-age=0, must-revalidate', ...result.headers };
+    let payload;
+    if (result.json !== undefined) {
+      payload = Buffer.from(JSON.stringify(result.json, null, query?.prettyPrint === 'false' ? 0 : 2));
+      headers['Content-Type'] = 'application/json; charset=UTF-8';
+    } else if (result.bytes !== undefined) {
+      payload = result.bytes;
+    }
+    if (payload !== undefined) headers['Content-Length'] = String(payload.length);
+    res.writeHead(result.status, headers);
+    res.end(payload);
+  }
+
+  function pickFault(method, path, query) {
+    let chosen;
+    for (const f of faults) {
+      if (f.remaining <= 0 || !f.matches(method, path, query)) continue;
+      f.seen++;
+      if (!chosen && (f.rule.nth === undefined || f.seen >= f.rule.nth)) chosen = f;
+    }
+    if (chosen) {
+      chosen.remaining--;
+      chosen.hits++;
+    }
+    return chosen;
+  }
+
+  const hanging = new Set();
+
+  async function onRequest(req, res) {
+    // Concatenate rather than resolve, so a path starting with `//` is not read as a host.
+    const url = new URL(`http://local${req.url ?? '/'}`);
+    const cors = corsHeaders(req);
+    if (req.method === 'OPTIONS') {
+      const headers = {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS,
+        'Access-Control-Max-Age': '3600',
+      };
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        headers['Access-Control-Allow-Private-Network'] = 'true';
+      }
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+
+    const query = {};
+    let dup;
+    for (const [k, v] of url.searchParams) {
+      if (Object.hasOwn(query, k)) dup ??= k;
+      query[k] = v;
+    }
+    const method = req.method ?? 'GET';
+    const entry = { seq: ++logSeq, method, path: url.pathname, query, status: null, body: null };
+    log.push(entry);
+    if (log.length > logLimit) log.splice(0, log.length - logLimit);
+
+    const fault = pickFault(method, url.pathname, query);
+    const outcome = fault?.outcome;
+    if (fault) entry.fault = outcome ?? 'delay';
+    const cut = () => {
+      if (outcome === 'drop') req.socket.destroy();
+      else {
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+      }
+    };
+    if ((outcome === 'drop' || outcome === 'hang') && !fault.rule.afterApply) return cut();
+
+    let result;
+    try {
+      const raw = await readBody(req, maxUploadBytes);
+      entry.body = summarizeBody(raw, req.headers['content-type']);
+      const delay = latencyMs + (fault?.rule.delayMs ?? 0);
+      if (delay > 0) await sleep(delay);
+      if (typeof outcome === 'number' && !fault.rule.afterApply) {
+        result = faultResult(fault);
+      } else {
+        authenticate(req);
+        result = await route(req, url, query, dup, raw);
+      }
+    } catch (e) {
+      if (req.destroyed && !(e instanceof DriveError)) return; // client went away mid-body
+      result = errorResult(e);
+    }
+    if (fault?.rule.afterApply) {
+      if (outcome === 'drop' || outcome === 'hang') return cut();
+      if (typeof outcome === 'number') result = faultResult(fault);
+    }
+    entry.status = result.status;
+    send(res, cors, result, query);
+  }
+
+  function faultResult(fault) {
+    const base = faultError(fault.outcome);
+    return {
+      status: fault.outcome,
+      headers: { ...base.headers, ...fault.rule.headers },
+      json: fault.rule.body ?? base.body,
+    };
+  }
+
+  const server = createServer((req, res) => {
+    onRequest(req, res).catch((e) => {
+      console.error('[local-drive]', e);
+      if (!res.headersSent) res.destroy();
+    });
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const baseUrl = `http://${urlHost}:${port}/`;
+
+  // ------------------------------------------------------------ test hooks
+
+  const seed = {
+    async folder(name, parentId = 'root', opts = {}) {
+      const item = await store.create({ name, mimeType: FOLDER_MIME, parentId, ...opts });
+      return item.id;
+    },
+    async file(name, parentId = 'root', content = '', mimeType = mimeTypeForName(name), opts = {}) {
+      const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+      const item = await store.create({ name, mimeType, parentId, content: bytes, ...opts });
+      return item.id;
+    },
+    async tree(parentId, tree, prefix = '') {
+      const ids = {};
+      for (const [name, value] of Object.entries(tree)) {
+        const path = prefix + name;
+        if (typeof value === 'string' || value instanceof Uint8Array) {
+          ids[path] = await seed.file(name, parentId, value);
+        } else {
+          ids[path] = await seed.folder(name, parentId);
+          Object.assign(ids, await seed.tree(ids[path], value, `${path}/`));
+        }
+      }
+      return ids;
+    },
+  };
+
+  const inspect = {
+    get rootId() {
+      return store.rootId;
+    },
+    items: () => store.all().map(toResource),
+    get(id) {
+      const item = store.get(id);
+      return item && toResource(item);
+    },
+    children: (parentId = 'root') =>
+      store
+        .all()
+        .filter((i) => i.parents[0] === store.resolveId(parentId))
+        .map(toResource),
+    resolve(path) {
+      let cur = store.get('root');
+      for (const name of path.split('/').filter(Boolean)) {
+        cur = store.all().find((i) => i.parents[0] === cur.id && i.name === name);
+        if (!cur) return undefined;
+      }
+      return toResource(cur);
+    },
+    async content(id) {
+      const item = store.get(id);
+      if (!item || item.mimeType === FOLDER_MIME) return undefined;
+      return new Uint8Array(await store.read(item));
+    },
+    async text(id) {
+      const bytes = await inspect.content(id);
+      return bytes && Buffer.from(bytes).toString('utf8');
+    },
+  };
+
+  let closed;
+  return {
+    url: baseUrl,
+    port,
+    host,
+    get token() {
+      return token;
+    },
+    get rootId() {
+      return store.rootId;
+    },
+    get log() {
+      return [...log];
+    },
+    clearLog() {
+      log = [];
+    },
+    injectFault(rule) {
+      const fault = new Fault(rule);
+      faults.push(fault);
+      return {
+        get hits() {
+          return fault.hits;
+        },
+        remove() {
+          faults = faults.filter((f) => f !== fault);
+        },
+      };
+    },
+    clearFaults() {
+      faults = [];
+    },
+    setLatency(ms) {
+      latencyMs = Math.max(0, ms);
+    },
+    setToken(next) {
+      token = next;
+    },
+    async reset() {
+      log = [];
+      faults = [];
+      latencyMs = options.latencyMs ?? 0;
+      await store.reset();
+    },
+    seed,
+    store: inspect,
+    close() {
+      closed ??= new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+        for (const res of hanging) res.destroy();
+      }).then(() => store.close());
+      return closed;
+    },
+  };
+}
