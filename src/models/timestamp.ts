@@ -2,6 +2,8 @@
  * A point in time with microsecond resolution that remembers whether it is a
  * local or a UTC time. Comparisons use the instant only.
  */
+let lastNow = 0;
+
 export class Timestamp {
   private constructor(
     /** Microseconds since the Unix epoch. */
@@ -9,8 +11,14 @@ export class Timestamp {
     readonly isUtc: boolean,
   ) {}
 
+  /**
+   * The current local time. Never equal to or earlier than an earlier answer in
+   * this process, so two saves in the same millisecond still order correctly.
+   */
   static now(): Timestamp {
-    return new Timestamp(Date.now() * 1000, false);
+    const micros = Math.max(Date.now() * 1000, lastNow + 1);
+    lastNow = micros;
+    return new Timestamp(micros, false);
   }
 
   static fromMicros(micros: number, isUtc = false): Timestamp {

@@ -78,6 +78,8 @@ export interface ScreenHost {
   confirm(dialog: ConfirmDialog): Promise<boolean>;
   /** A list to pick from; null when cancelled. */
   choose<T>(dialog: ChoiceDialog<T>): Promise<T | null>;
+  /** A dialog of the app's own (folder picker, add workspace); null when dismissed. */
+  showDialog<T>(route: Route): Promise<T | null>;
   showSnackBar(message: string, options?: SnackBarOptions): void;
   /** Pushes a page; resolves when that page is popped, with its result. */
   push(route: Route): Promise<unknown>;

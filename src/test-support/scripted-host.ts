@@ -1,6 +1,7 @@
 import type { ChoiceDialog, ConfirmDialog, PromptDialog, Route, ScreenHost, SnackBarOptions } from '../screens/screen-state';
 
 type Answer = string | boolean | null | unknown;
+type DialogKind = 'prompt' | 'confirm' | 'choose' | 'dialog';
 
 /**
  * A host for state tests: dialogs take the next scripted answer (in order) and
@@ -8,7 +9,7 @@ type Answer = string | boolean | null | unknown;
  */
 export class ScriptedHost implements ScreenHost {
   readonly answers: Answer[] = [];
-  readonly dialogs: { kind: 'prompt' | 'confirm' | 'choose'; dialog: unknown }[] = [];
+  readonly dialogs: { kind: DialogKind; dialog: unknown }[] = [];
   readonly snackBars: { message: string; options?: SnackBarOptions }[] = [];
   readonly navigation: { action: 'push' | 'replace' | 'clearTo' | 'pop'; route?: Route; result?: unknown }[] = [];
   /** What each push resolves with (after the pushed page is "popped"). */
@@ -19,7 +20,7 @@ export class ScriptedHost implements ScreenHost {
     return this;
   }
 
-  private next(kind: 'prompt' | 'confirm' | 'choose', dialog: unknown): Answer {
+  private next(kind: DialogKind, dialog: unknown): Answer {
     this.dialogs.push({ kind, dialog });
     if (this.answers.length === 0) throw new Error(`No scripted answer for ${kind}: ${JSON.stringify(dialog)}`);
     return this.answers.shift();
@@ -35,6 +36,11 @@ export class ScriptedHost implements ScreenHost {
 
   async choose<T>(dialog: ChoiceDialog<T>): Promise<T | null> {
     return this.next('choose', dialog) as T | null;
+  }
+
+  /** Takes the next scripted answer as the dialog's result. */
+  async showDialog<T>(route: Route): Promise<T | null> {
+    return this.next('dialog', route) as T | null;
   }
 
   showSnackBar(message: string, options?: SnackBarOptions): void {

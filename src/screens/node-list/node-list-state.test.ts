@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest';
+import type { MoveTarget } from '../../models/outline';
+import { QuorvelNode } from '../../models/quorvel-node';
+import { QuorvelProject } from '../../models/quorvel-project';
+import { WorkspaceInfo } from '../../models/workspace-info';
+import { ScriptedHost } from '../../test-support/scripted-host';
+import { NodeListScreenState, type ProjectSaver } from './node-list-state';
+
+const n = (id: string, ...children: QuorvelNode[]) => new QuorvelNode(id, id, { children });
+
+/** The tree as text: "A(A1,A2(A2a)),B". */
+const shape = (nodes: QuorvelNode[]): string =>
+  nodes.map((x) => (x.children.length ? `${x.title}(${shape(x.children)})` : x.title)).join(',');
+
+class RecordingSaver implements ProjectSaver {
+  readonly saved: string[] = [];
+  busyDuringSave: boolean[] = [];
+  constructor(private readonly state: () => NodeListScreenState) {}
+  async saveProject(_w: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
+    this.saved.push(shape(project.rootNodes));
+    this.busyDuringSave.push(this.state()._saving);
+    return false;
+  }
+}
+
+function setup(roots: QuorvelNode[], readOnly = false) {
+  const project = new QuorvelProject('p', 'Plan', { rootNodes: roots });
+  project.isReadOnly = readOnly;
+  const host = new ScriptedHost();
+  const workspace = new WorkspaceInfo('ws', 'win', 'android');
+  const ref: { state?: NodeListScreenState } = {};
+  const saver = new RecordingSaver(() => ref.state!);
+  const state = (ref.state = new NodeListScreenState(host, project, workspace, saver));
+  let rebuilds = 0;
+  state.subscribe(() => rebuilds++);
+  return { state, host, saver, project, rebuilds: () => rebuilds };
+}
+
+/** A(A1,A2(A2a)),B,C(C1) */
+function sample() {
+  const a2a = n('A2a');
+  const a1 = n('A1');
+  const a2 = n('A2', a2a);
+  const a = n('A', a1, a2);
+  const b = n('B');
+  const c1 = n('C1');
+  const c = n('C', c1);
+  return { roots: [a, b, c], a, a1, a2, a2a, b, c, c1 };
+}
+
+type Sample = ReturnType<typeof sample>;
+type Op = '_moveNodeUp' | '_moveNodeDown' | '_indentNode' | '_outdentNode';
+
+describe('moves', () => {
+  it.each<[Op, keyof Sample, string]>([
+    ['_moveNodeUp', 'b', 'B,A(A1,A2(A2a)),C(C1)'],
+    ['_moveNodeUp', 'a2', 'A(A2(A2a),A1),B,C(C1)'],
+    ['_moveNodeDown', 'a1', 'A(A2(A2a),A1),B,C(C1)'],
+    ['_moveNodeDown', 'b', 'A(A1,A2(A2a)),C(C1),B'],
+    ['_indentNode', 'b', 'A(A1,A2(A2a),B),C(C1)'],
+    ['_indentNode', 'c', 'A(A1,A2(A2a)),B(C(C1))'],
+    ['_indentNode', 'a2', 'A(A1(A2(A2a))),B,C(C1)'],
+    ['_outdentNode', 'a1', 'A(A2(A2a)),A1,B,C(C1)'],
+    ['_outdentNode', 'a2a', 'A(A1,A2,A2a),B,C(C1)'],
+  ])('%s of %s gives %s and saves it', async (op, who, after) => {
+    const t = sample();
+    const { state, saver } = setup(t.roots);
+    await state[op](t[who] as QuorvelNode);
+    expect(shape(t.roots)).toBe(after);
+    expect(saver.saved).toEqual([after]);
+  });
+
+  it('indents the third root under a second root that has two children, keeping its own children', async () => {
+    const third = n('R3', n('R3a'));
+    const roots = [n('R1'), n('R2', n('x'), n('y')), third];
+    const { state } = setup(roots);
+    await state._indentNode(third);
+    expect(shape(roots)).toBe('R1,R2(x,y,R3(R3a))');
+  });
+
+  it('outdents the middle of three children next to its parent, leaving the third under the old parent', async () => {
+    const mid = n('m', n('m1'));
+    const roots = [n('P', n('first'), mid, n('third')), n('Q')];
+    const { state } = setup(roots);
+    await state._outdentNode(mid);
+    expect(shape(roots)).toBe('P(first,third),m(m1),Q');
+  });
+
+  it.each<[Op, keyof Sample]>([
+    ['_moveNodeUp', 'a'],
+    ['_moveNodeUp', 'a1'],
+    ['_moveNodeDown', 'c'],
+    ['_moveNodeDown', 'a2'],
+    ['_indentNode', 'a'],
+    ['_indentNode', 'c1'],
+    ['_outdentNode', 'b'],
+  ])('%s of %s is refused: nothing changes, no rebuild, no save', async (op, who) => {
+    const t = sample();
+    const { state, saver, rebuilds } = setup(t.roots);
+    const before = shape(t.roots);
+    await state[op](t[who] as QuorvelNode);
+    expect(shape(t.roots)).toBe(before);
+    expect(rebuilds()).toBe(0);
+    expect(saver.saved).toEqual([]);
+  });
+
+  it.each<Op>(['_moveNodeUp', '_moveNodeDown', '_indentNode', '_outdentNode'])(
+    '%s of a node that is not in the tree is refused',
+    async (op) => {
+      const t = sample();
+      const { state, saver } = setup(t.roots);
+      await state[op](n('stranger'));
+      expect(saver.saved).toEqual([]);
+    },
+  );
+});
+
+describe('move to another parent', () => {
+  it('offers the top level first, then every node except the moving subtree, its parent included', async () => {
+    const t = sample();
+    const { state, host } = setup(t.roots);
+    host.answer(null);
+    await state._moveToOtherParent(t.a2);
+    const dialog = host.dialogs[0]!.dialog as { title: string; options: { label: string; value: MoveTarget }[] };
+    expect(dialog.title).toBe('移動先を選択');
+    expect(dialog.options.map((o) => [o.label, o.value.depth, o.value.node?.id ?? null])).toEqual([
+      ['（ルート）', 0, null],
+      ['A', 0, 'A'],
+      ['A1', 1, 'A1'],
+      ['B', 0, 'B'],
+      ['C', 0, 'C'],
+      ['C1', 1, 'C1'],
+    ]);
+  });
+
+  it.each<[string, keyof Sample, (c: MoveTarget[]) => MoveTarget, string]>([
+    ['under another node', 'a2', (c) => c.find((x) => x.label === 'C1')!, 'A(A1),B,C(C1(A2(A2a)))'],
+    ['to its current parent, last place', 'a1', (c) => c.find((x) => x.label === 'A')!, 'A(A2(A2a),A1),B,C(C1)'],
+    ['a root to the root, last place', 'a', (c) => c[0]!, 'B,C(C1),A(A1,A2(A2a))'],
+  ])('moves %s', async (_name, who, pick, after) => {
+    const t = sample();
+    const { state, host, saver } = setup(t.roots);
+    const node = t[who] as QuorvelNode;
+    host.answer(pick(state._moveCandidates(node)));
+    await state._moveToOtherParent(node);
+    expect(shape(t.roots)).toBe(after);
+    expect(saver.saved).toEqual([after]);
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    const t = sample();
+    const { state, host, saver } = setup(t.roots);
+    host.answer(null);
+    await state._moveToOtherParent(t.b);
+    expect(saver.saved).toEqual([]);
+  });
+});
+
+describe('dialogs', () => {
+  it('adds a trimmed root node and a child, showing the change before saving', async () => {
+    const t = sample();
+    const { state, host, saver } = setup(t.roots);
+    host.answer('  New  ', 'Kid');
+    await state._addRootNode();
+    await state._addChildNode(t.b);
+    expect(shape(t.roots)).toBe('A(A1,A2(A2a)),B(Kid),C(C1),New');
+    expect(saver.saved).toEqual(['A(A1,A2(A2a)),B,C(C1),New', 'A(A1,A2(A2a)),B(Kid),C(C1),New']);
+    expect(saver.busyDuringSave).toEqual([true, true]);
+    expect(state._saving).toBe(false);
+    expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノードを追加', label: 'タイトル', okText: '追加', cancelText: 'キャンセル' });
+  });
+
+  it.each([null, '', '   '])('adds nothing for the answer %j', async (answer) => {
+    const { state, host, saver, project } = setup([]);
+    host.answer(answer);
+    await state._addRootNode();
+    expect(project.rootNodes).toEqual([]);
+    expect(saver.saved).toEqual([]);
+  });
+
+  it('adds nothing when the screen closed while the dialog was open', async () => {
+    const { state, host, saver, project } = setup([]);
+    host.answer('Late');
+    const pending = state._addRootNode();
+    state.dispose();
+    await pending;
+    expect(project.rootNodes).toEqual([]);
+    expect(saver.saved).toEqual([]);
+  });
+
+  it.each<[string, string | null, string, number]>([
+    [' Lead', ' Lead', 'Lead', 1],
+    ['Same', 'Same', 'Same', 0],
+    ['Same', '  Same ', 'Same', 0],
+    ['Old', 'New', 'New', 1],
+    ['Old', '   ', 'Old', 0],
+    ['Old', null, 'Old', 0],
+  ])('renaming %j with the answer %j keeps %j and saves %i times', async (title, answer, result, saves) => {
+    const node = new QuorvelNode('x', title);
+    const { state, host, saver } = setup([node]);
+    host.answer(answer);
+    await state._renameNode(node);
+    expect(node.title).toBe(result);
+    expect(saver.saved).toHaveLength(saves);
+    expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノード名を変更', initialValue: title, okText: '変更' });
+  });
+
+  it('deletes a node with its whole subtree only on a yes', async () => {
+    const t = sample();
+    const { state, host, saver } = setup(t.roots);
+    host.answer(false, true);
+    await state._deleteNode(t.a);
+    expect(saver.saved).toEqual([]);
+    await state._deleteNode(t.a);
+    expect(shape(t.roots)).toBe('B,C(C1)');
+    expect(host.dialogs[0]!.dialog).toMatchObject({
+      title: '削除確認',
+      message: '「A」を削除しますか？\n子ノードも全て削除されます。',
+      okText: '削除',
+      cancelText: 'キャンセル',
+    });
+  });
+});
+
+describe('save', () => {
+  it('does nothing for a read-only project, and no operation changes one', async () => {
+    const t = sample();
+    const { state, host, saver, rebuilds } = setup(t.roots, true);
+    await state._save();
+    await state._moveNodeDown(t.a);
+    await state._addRootNode();
+    expect(shape(t.roots)).toBe('A(A1,A2(A2a)),B,C(C1)');
+    expect(host.dialogs).toEqual([]);
+    expect(saver.saved).toEqual([]);
+    expect(rebuilds()).toBe(0);
+  });
+
+  it('clears the busy mark when the save throws', async () => {
+    const project = new QuorvelProject('p', 'P', { rootNodes: [n('A'), n('B')] });
+    const state = new NodeListScreenState(new ScriptedHost(), project, new WorkspaceInfo('w', 'a', 'b'), {
+      saveProject: () => Promise.reject(new Error('disk full')),
+    });
+    await expect(state._moveNodeDown(project.rootNodes[0]!)).rejects.toThrow('disk full');
+    expect(state._saving).toBe(false);
+  });
+});
+
+describe('opening a node', () => {
+  it('opens the editor and then highlights the node the editor showed last', async () => {
+    const t = sample();
+    const { state, host, project } = setup(t.roots);
+    host.pushResults.push(undefined);
+    const opening = state._openNode(t.a);
+    project.lastSelectedNodeId = 'B';
+    await opening;
+    expect(host.navigation[0]!.route).toMatchObject({
+      screen: 'node-editor',
+      params: { project, node: t.a, onSave: state._save, startInPreview: false },
+    });
+    expect(state._highlightedNodeId).toBe('B');
+  });
+});

@@ -1,0 +1,201 @@
+import {
+  collectMoveCandidates,
+  findParent,
+  findSiblings,
+  MoveTarget,
+  removeNodeFromTree,
+  ROOT_TARGET_LABEL,
+} from '../../models/outline';
+import { QuorvelNode } from '../../models/quorvel-node';
+import type { QuorvelProject } from '../../models/quorvel-project';
+import type { WorkspaceInfo } from '../../models/workspace-info';
+import { ScreenState, type ScreenHost } from '../screen-state';
+
+/** The one thing the outline needs from the sync service. */
+export interface ProjectSaver {
+  saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean>;
+}
+
+export const NODE_EDITOR_SCREEN = 'node-editor';
+
+/**
+ * The outline of one project. Every change is made on the shared project in
+ * one synchronous step and redrawn before its save starts; refused operations
+ * change nothing and save nothing.
+ */
+export class NodeListScreenState extends ScreenState {
+  _saving = false;
+  _highlightedNodeId: string | null = null;
+
+  constructor(
+    host: ScreenHost,
+    readonly project: QuorvelProject,
+    readonly workspace: WorkspaceInfo,
+    private readonly _syncService: ProjectSaver,
+  ) {
+    super(host);
+  }
+
+  private get _rootNodes(): QuorvelNode[] {
+    return this.project.rootNodes;
+  }
+
+  /** Read-only projects are shown only; refuse here too so a stray call cannot change them. */
+  private get _locked(): boolean {
+    return this.project.isReadOnly;
+  }
+
+  async _showAddNodeDialog(): Promise<QuorvelNode | null> {
+    const answer = await this.host.prompt({
+      title: 'ノードを追加',
+      label: 'タイトル',
+      initialValue: '',
+      okText: '追加',
+      cancelText: 'キャンセル',
+    });
+    const title = answer?.trim() ?? '';
+    return title === '' ? null : QuorvelNode.create(title);
+  }
+
+  async _addRootNode(): Promise<void> {
+    if (this._locked) return;
+    const node = await this._showAddNodeDialog();
+    if (!this.mounted || !node) return;
+    this.setState(() => this._rootNodes.push(node));
+    await this._save();
+  }
+
+  async _addChildNode(parent: QuorvelNode): Promise<void> {
+    if (this._locked) return;
+    const node = await this._showAddNodeDialog();
+    if (!this.mounted || !node) return;
+    this.setState(() => parent.children.push(node));
+    await this._save();
+  }
+
+  async _renameNode(node: QuorvelNode): Promise<void> {
+    if (this._locked) return;
+    const answer = await this.host.prompt({
+      title: 'ノード名を変更',
+      label: 'タイトル',
+      initialValue: node.title,
+      okText: '変更',
+      cancelText: 'キャンセル',
+    });
+    const title = answer?.trim() ?? '';
+    if (title === '' || title === node.title) return;
+    this.setState(() => (node.title = title));
+    await this._save();
+  }
+
+  async _deleteNode(node: QuorvelNode): Promise<void> {
+    if (this._locked) return;
+    const yes = await this.host.confirm({
+      title: '削除確認',
+      message: `「${node.title}」を削除しますか？\n子ノードも全て削除されます。`,
+      okText: '削除',
+      cancelText: 'キャンセル',
+      destructive: true,
+    });
+    if (yes !== true) return;
+    this.setState(() => removeNodeFromTree(this._rootNodes, node));
+    await this._save();
+  }
+
+  async _moveNodeUp(node: QuorvelNode): Promise<void> {
+    await this._moveAmongSiblings(node, -1);
+  }
+
+  async _moveNodeDown(node: QuorvelNode): Promise<void> {
+    await this._moveAmongSiblings(node, 1);
+  }
+
+  private async _moveAmongSiblings(node: QuorvelNode, step: -1 | 1): Promise<void> {
+    if (this._locked) return;
+    const siblings = findSiblings(this._rootNodes, node);
+    if (!siblings) return;
+    const i = siblings.findIndex((n) => n.id === node.id);
+    const j = i + step;
+    if (i < 0 || j < 0 || j >= siblings.length) return;
+    this.setState(() => {
+      siblings.splice(i, 1);
+      siblings.splice(j, 0, node);
+    });
+    await this._save();
+  }
+
+  async _indentNode(node: QuorvelNode): Promise<void> {
+    if (this._locked) return;
+    const siblings = findSiblings(this._rootNodes, node);
+    if (!siblings) return;
+    const i = siblings.findIndex((n) => n.id === node.id);
+    if (i <= 0) return;
+    const newParent = siblings[i - 1]!;
+    this.setState(() => {
+      siblings.splice(i, 1);
+      newParent.children.push(node);
+    });
+    await this._save();
+  }
+
+  async _outdentNode(node: QuorvelNode): Promise<void> {
+    if (this._locked) return;
+    if (this._rootNodes.some((n) => n.id === node.id)) return;
+    const parent = findParent(this._rootNodes, node);
+    if (!parent) return;
+    const parentSiblings = findSiblings(this._rootNodes, parent);
+    if (!parentSiblings) return;
+    const k = parentSiblings.findIndex((n) => n.id === parent.id);
+    this.setState(() => {
+      for (let j = parent.children.length - 1; j >= 0; j--) {
+        if (parent.children[j]!.id === node.id) parent.children.splice(j, 1);
+      }
+      parentSiblings.splice(k + 1, 0, node);
+    });
+    await this._save();
+  }
+
+  /** The picker's entries: the top level first, then every node except the moving subtree. */
+  _moveCandidates(node: QuorvelNode): MoveTarget[] {
+    const list = [new MoveTarget(ROOT_TARGET_LABEL, null, 0)];
+    collectMoveCandidates(this._rootNodes, list, node, 0);
+    return list;
+  }
+
+  async _moveToOtherParent(node: QuorvelNode): Promise<void> {
+    if (this._locked) return;
+    const candidates = this._moveCandidates(node);
+    const target = await this.host.choose<MoveTarget>({
+      title: '移動先を選択',
+      options: candidates.map((c) => ({ label: c.label, value: c })),
+      cancelText: 'キャンセル',
+    });
+    if (!target) return;
+    this.setState(() => {
+      removeNodeFromTree(this._rootNodes, node);
+      (target.node ? target.node.children : this._rootNodes).push(node);
+    });
+    await this._save();
+  }
+
+  /** Saves the whole project; also the editor's save. An arrow so it can be handed over as is. */
+  _save = async (): Promise<void> => {
+    if (this.project.isReadOnly) return;
+    this.setState(() => (this._saving = true));
+    try {
+      await this._syncService.saveProject(this.workspace, this.project);
+    } finally {
+      // Cleared even when the cache write throws, or the busy mark would stay for good.
+      this.setState(() => (this._saving = false));
+    }
+  };
+
+  async _openNode(node: QuorvelNode): Promise<void> {
+    await this.host.push({
+      screen: NODE_EDITOR_SCREEN,
+      params: { project: this.project, node, onSave: this._save, startInPreview: false, workspace: this.workspace },
+    });
+    if (!this.mounted) return;
+    this.setState(() => (this._highlightedNodeId = this.project.lastSelectedNodeId));
+  }
+}
