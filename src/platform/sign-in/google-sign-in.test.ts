@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/server.mjs';
+import { AuthService } from '../../services/auth-service';
+import { defaultPreferences } from '../defaults';
+import type { MemoryPreferenceStore } from '../preferences';
+import { GIS_SCRIPT_URL, GoogleSignIn, loadGis, type GisOAuth2, type GisTokenClientConfig, type GisTokenResponse } from './google-sign-in';
+
+const SCOPE = 'https://www.googleapis.com/auth/drive email profile';
+
+let drive: LocalDrive;
+let clock: number;
+let configs: GisTokenClientConfig[];
+/** What Google's popup answers, played back after requestAccessToken. */
+let answer: (c: GisTokenClientConfig) => void;
+
+/** Google's script as the page would have it after loading; the token client is scripted. */
+const fakeOAuth2: GisOAuth2 = {
+  initTokenClient(config) {
+    configs.push(config);
+    return { requestAccessToken: () => queueMicrotask(() => answer(config)) };
+  },
+  hasGrantedAllScopes: (r, ...scopes) => scopes.every((s) => (r.scope ?? '').split(' ').includes(s)),
+};
+
+const granted = (extra: Partial<GisTokenResponse> = {}) => (c: GisTokenClientConfig) =>
+  c.callback({ access_token: drive.token, expires_in: 3599, scope: `email profile ${c.scope.split(' ')[0]} openid`, ...extra });
+
+beforeAll(async () => {
+  drive = await startLocalDrive({ email: 'grace@example.com', name: 'Grace' });
+});
+afterAll(() => drive.close());
+beforeEach(async () => {
+  await drive.reset();
+  clock = 1_000_000;
+  configs = [];
+  answer = granted();
+  vi.stubGlobal('google', { accounts: { oauth2: fakeOAuth2 } });
+  AuthService.setFacility(new GoogleSignIn({ clientId: 'client-1', apiRoot: drive.url, now: () => clock }));
+  AuthService.lastSignInError = null;
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+it('asks for the token with the client id and the three scopes, and reads the account from userinfo', async () => {
+  const auth = new AuthService();
+  expect(await auth.signIn()).toBe(true);
+
+  expect(configs.map((c) => [c.client_id, c.scope])).toEqual([['client-1', SCOPE]]);
+  expect([auth.email, auth.displayName]).toEqual(['grace@example.com', 'Grace']);
+  expect((await auth.getAuthClient())?.credentials.token).toBe(drive.token);
+  expect(drive.log.map((e) => [e.method, e.path, e.status])).toEqual([['GET', '/oauth2/v3/userinfo', 200]]);
+  // The token lives in memory only.
+  expect((defaultPreferences() as MemoryPreferenceStore).values.size).toBe(0);
+});
+
+describe('an interactive sign-in that gives no account', () => {
+  it.each<[string, (c: GisTokenClientConfig) => void, string | null]>([
+    ['the user closes the popup', (c) => c.error_callback?.({ type: 'popup_closed' }), null],
+    ['the user declines', (c) => c.callback({ error: 'access_denied' }), null],
+    ['the popup cannot open', (c) => c.error_callback?.({ type: 'popup_failed_to_open' }), 'Exception: The sign-in window could not be opened'],
+    ['Google answers an error', (c) => c.callback({ error: 'invalid_scope', error_description: 'Bad scope' }), 'Exception: Bad scope'],
+    ['Drive access is left out', granted({ scope: 'email profile' }), 'Exception: Access to Google Drive was not granted'],
+  ])('%s', async (_, popup, error) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    answer = popup;
+    const auth = new AuthService();
+
+    expect(await auth.signIn()).toBe(false);
+    expect(AuthService.lastSignInError).toBe(error);
+    expect([auth.email, await auth.getAuthClient()]).toEqual(['', null]);
+    expect(drive.log).toEqual([]);
+  });
+});
+
+it('signs in silently only while a token of this page is still valid', async () => {
+  const auth = new AuthService();
+  expect(await auth.trySignInSilently()).toBe(false);
+
+  await auth.signIn();
+  clock += 3000 * 1000;
+  expect(await auth.trySignInSilently()).toBe(true);
+
+  clock += 600 * 1000;
+  expect(await auth.trySignInSilently()).toBe(false);
+  expect(await auth.getAuthClient()).toBeNull();
+
+  clock = 1_000_000;
+  await auth.signOut();
+  expect(await auth.trySignInSilently()).toBe(false);
+  expect(configs).toHaveLength(1);
+});
+
+it('loads Google\'s script into the page when it is not there yet', async () => {
+  vi.stubGlobal('google', undefined);
+  const appended: Array<{ src?: string; async?: boolean; onload?: () => void }> = [];
+  vi.stubGlobal('document', {
+    createElement: () => ({}),
+    head: {
+      appendChild: (script: (typeof appended)[number]) => {
+        appended.push(script);
+        vi.stubGlobal('google', { accounts: { oauth2: fakeOAuth2 } });
+        queueMicrotask(() => script.onload?.());
+      },
+    },
+  });
+
+  expect(await loadGis()).toBe(fakeOAuth2);
+  expect(appended.map((s) => [s.src, s.async])).toEqual([[GIS_SCRIPT_URL, true]]);
+});

@@ -1,0 +1,157 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalDrive, type LocalDrive } from '../../tools/local-drive/server.mjs';
+import { LocalSignIn, type SignInAccount, type SignInFacility } from '../platform/sign-in';
+import { AccessDeniedError, AuthService, DRIVE_SCOPE } from './auth-service';
+
+let drive: LocalDrive;
+beforeAll(async () => {
+  drive = await startLocalDrive({ email: 'ada@example.com', name: 'Ada Lovelace' });
+});
+afterAll(() => drive.close());
+beforeEach(async () => {
+  await drive.reset();
+  AuthService.setFacility(new LocalSignIn({ apiRoot: drive.url, token: drive.token }));
+  AuthService.lastSignInError = null;
+});
+
+/** Runs body with the server accepting another token, so our requests get 401. */
+async function withTokenRefused(body: () => Promise<void>): Promise<void> {
+  const token = drive.token;
+  drive.setToken('another-token');
+  try {
+    await body();
+  } finally {
+    drive.setToken(token);
+  }
+}
+
+describe('sign-in', () => {
+  it('signs in once for every instance, and out again', async () => {
+    const first = new AuthService();
+    expect([first.email, first.displayName, await first.getAuthClient()]).toEqual(['', '', null]);
+
+    expect(await first.signIn()).toBe(true);
+
+    const second = new AuthService();
+    expect([second.email, second.displayName]).toEqual(['ada@example.com', 'Ada Lovelace']);
+    expect((await second.getAuthClient())?.credentials).toEqual({
+      type: 'Bearer',
+      token: drive.token,
+      expiry: expect.any(Date),
+      scopes: [DRIVE_SCOPE],
+      refreshToken: null,
+    });
+    expect(AuthService.lastSignInError).toBeNull();
+
+    await second.signOut();
+    expect([first.email, first.displayName, await first.getAuthClient()]).toEqual(['', '', null]);
+  });
+
+  it('records a failed sign-in and clears it on the next one', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const auth = new AuthService();
+
+    await withTokenRefused(async () => {
+      expect(await auth.signIn()).toBe(false);
+    });
+    expect(AuthService.lastSignInError).toBe('Exception: The local Drive server refused the sign-in (HTTP 401)');
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^SignIn error: Exception: The local .*\n.*AppException/s));
+    expect(auth.email).toBe('');
+
+    expect(await auth.signIn()).toBe(true);
+    expect(AuthService.lastSignInError).toBeNull();
+    debug.mockRestore();
+  });
+
+  it('a cancelled sign-in gives false and no error text', async () => {
+    AuthService.lastSignInError = 'earlier';
+    AuthService.setFacility(scripted({ signIn: async () => null }));
+
+    expect(await new AuthService().signIn()).toBe(false);
+    expect(AuthService.lastSignInError).toBeNull();
+  });
+
+  it.each([
+    ['without an earlier sign-in', async () => undefined, 0],
+    ['without the server', async () => {
+      await new AuthService().signIn();
+      AuthService.setFacility(new LocalSignIn({ apiRoot: 'http://127.0.0.1:9/', token: 't' }));
+    }, 1],
+  ])('silent sign-in %s gives false and raises nothing', async (_, before, logged) => {
+    await before();
+    expect(await new AuthService().trySignInSilently()).toBe(false);
+    expect(drive.log.length).toBe(logged);
+  });
+
+  it('silent sign-in and sign-out swallow errors of the facility', async () => {
+    const failing = () => Promise.reject(new Error('unavailable'));
+    AuthService.setFacility(scripted({ signInSilently: failing, signOut: failing }));
+    expect(await new AuthService().trySignInSilently()).toBe(false);
+    await expect(new AuthService().signOut()).resolves.toBeUndefined();
+  });
+});
+
+describe('authorised client', () => {
+  let echo: ReturnType<typeof createServer>;
+  let echoUrl: string;
+  let seen: IncomingMessage[] = [];
+  beforeAll(async () => {
+    echo = createServer((req, res) => {
+      seen.push(req);
+      req.resume();
+      req.on('end', () => res.end('ok'));
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}/`;
+  });
+  afterAll(() => new Promise<void>((resolve) => echo.close(() => resolve())));
+  beforeEach(() => {
+    seen = [];
+  });
+
+  it('sends exactly one Authorization header, whatever the caller passed', async () => {
+    const auth = new AuthService();
+    await auth.signIn();
+    const client = (await auth.getAuthClient())!;
+
+    const res = await client.send({
+      method: 'PUT',
+      url: echoUrl + 'x',
+      headers: { authorization: 'Bearer stale', 'X-Other': '1' },
+      body: 'payload',
+    });
+
+    expect([res.status, new TextDecoder().decode(res.body)]).toEqual([200, 'ok']);
+    const raw = seen[0]!.rawHeaders;
+    const auths = raw.filter((_, i) => i % 2 === 1 && raw[i - 1]!.toLowerCase() === 'authorization');
+    expect(auths).toEqual([`Bearer ${drive.token}`]);
+    expect([seen[0]!.method, seen[0]!.headers['x-other'], seen[0]!.headers['content-length']]).toEqual(['PUT', '1', '7']);
+  });
+
+  it('fails with access denied when the answer demands authentication', async () => {
+    const auth = new AuthService();
+    await auth.signIn();
+    const client = (await auth.getAuthClient())!;
+
+    await withTokenRefused(async () => {
+      const failure = client.send({ method: 'GET', url: drive.url + 'drive/v3/files' });
+      await expect(failure).rejects.toBeInstanceOf(AccessDeniedError);
+      await expect(failure).rejects.toMatchObject({ status: 401 });
+    });
+    // A 404 carries no www-authenticate: it is an answer, not a failure.
+    expect((await client.send({ method: 'GET', url: drive.url + 'drive/v3/files/nothing' })).status).toBe(404);
+  });
+});
+
+function scripted(overrides: Partial<SignInFacility>): SignInFacility {
+  return {
+    scopes: [],
+    currentUser: null as SignInAccount | null,
+    signInSilently: async () => null,
+    signIn: async () => null,
+    signOut: async () => undefined,
+    ...overrides,
+  };
+}

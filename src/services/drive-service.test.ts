@@ -1,0 +1,502 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalDrive, type LocalDrive, type LogEntry, type SeedTree } from '../../tools/local-drive/server.mjs';
+import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
+import { Timestamp } from '../models/timestamp';
+import { LocalSignIn } from '../platform/sign-in';
+import type { SignInFacility } from '../platform/sign-in';
+import { AccessDeniedError, AuthService } from './auth-service';
+import { DriveRequestError, DriveService, FOLDER_MIME_TYPE, quoteQueryText, type ProjectFileInfo } from './drive-service';
+
+const FOLDER = FOLDER_MIME_TYPE;
+const JSON_FILES = "name contains '.json' and trashed = false";
+
+let drive: LocalDrive;
+let service: DriveService;
+
+beforeAll(async () => {
+  drive = await startLocalDrive();
+});
+afterAll(() => drive.close());
+beforeEach(async () => {
+  await drive.reset();
+  AuthService.setFacility(new LocalSignIn({ apiRoot: drive.url, token: drive.token }));
+  expect(await new AuthService().signIn()).toBe(true);
+  drive.clearLog();
+  service = new DriveService(new AuthService(), drive.url);
+});
+
+/** The log without what the server adds (sequence, status); bodies only when sent. */
+function requests(): Array<Partial<LogEntry>> {
+  return drive.log.map(({ method, path, query, body }) => (body === null ? { method, path, query } : { method, path, query, body }));
+}
+
+function listing(q: string, fields: string, orderBy?: string): Partial<LogEntry> {
+  return {
+    method: 'GET',
+    path: '/drive/v3/files',
+    query: { q, fields: `nextPageToken, ${fields}`, ...(orderBy === undefined ? {} : { orderBy }) },
+  };
+}
+
+const filesOf = (f: string) =>
+  listing(`'${f}' in parents and name != 'workspace.settings.json' and ${JSON_FILES}`, 'files(id, name, modifiedTime)', 'name');
+const foldersOf = (f: string) =>
+  listing(`'${f}' in parents and mimeType = '${FOLDER}' and trashed = false`, 'files(id, name)');
+const filesOfSubFolder = (s: string) => listing(`'${s}' in parents and ${JSON_FILES}`, 'files(id, name, modifiedTime)');
+
+function folderCreation(name: string, parent?: string): Partial<LogEntry> {
+  const metadata = parent === undefined ? { name, mimeType: FOLDER } : { name, mimeType: FOLDER, parents: [parent] };
+  return {
+    method: 'POST',
+    path: '/drive/v3/files',
+    query: {},
+    body: { contentType: 'application/json; charset=UTF-8', length: JSON.stringify(metadata).length, metadata },
+  };
+}
+
+function upload(method: 'POST' | 'PATCH', path: string, metadata: object, length: number): Partial<LogEntry> {
+  return {
+    method,
+    path,
+    query: { uploadType: 'multipart' },
+    body: {
+      contentType: expect.stringMatching(/^multipart\/related; boundary=\S+$/),
+      length: expect.any(Number),
+      metadata,
+      media: { contentType: 'application/octet-stream', length },
+    },
+  };
+}
+
+/** Entries as [seeded path of the file, seeded path of its folder or "F", own folder]. */
+function shape(entries: ProjectFileInfo[] | null, ids: Record<string, string>, f: string) {
+  const pathOf = (id: string | undefined) => (id === f ? 'F' : Object.keys(ids).find((k) => ids[k] === id));
+  return entries?.map((e) => {
+    const path = pathOf(e.file.id);
+    expect(e.file.name).toBe(path?.split('/').at(-1));
+    expect(e.file.modifiedTime).toMatch(/^\d{4}-\d\d-\d\dT/);
+    return [path, pathOf(e.folderId), e.hasProjectFolder];
+  });
+}
+
+const project = (id: string) => `{"id":"${id}","name":"${id}"}`;
+
+interface ListingCase {
+  title: string;
+  tree: SeedTree;
+  entries: Array<[string, string, boolean]>;
+  subFolders: string[];
+}
+
+describe('listProjectFiles', () => {
+  it.each<ListingCase>([
+    {
+      title: 'a file with its folder gives one entry in that folder',
+      tree: { 'a.json': project('a'), a: {} },
+      entries: [['a.json', 'a', true]],
+      subFolders: ['a'],
+    },
+    {
+      title: 'a file alone lies in F',
+      tree: { 'a.json': project('a') },
+      entries: [['a.json', 'F', false]],
+      subFolders: [],
+    },
+    {
+      title: 'a folder holding two files gives both, and the paired folder is searched too',
+      tree: { 'a.json': project('a'), a: { 'x.json': project('x') }, b: { 'p.json': project('p'), 'q.json': project('q') } },
+      entries: [
+        ['a.json', 'a', true],
+        ['a/x.json', 'a', true],
+        ['b/p.json', 'b', true],
+        ['b/q.json', 'b', true],
+      ],
+      subFolders: ['a', 'b'],
+    },
+    {
+      title: 'a name both in F and in a sub-folder is taken from F',
+      tree: { 'a.json': project('a'), b: { 'a.json': project('a2'), 'c.json': project('c') } },
+      entries: [
+        ['a.json', 'F', false],
+        ['b/c.json', 'b', true],
+      ],
+      subFolders: ['b'],
+    },
+    {
+      title: 'workspace settings are skipped in F only',
+      tree: { 'workspace.settings.json': '{}', s: { 'workspace.settings.json': '{}' } },
+      entries: [['s/workspace.settings.json', 's', true]],
+      subFolders: ['s'],
+    },
+    {
+      title: 'an empty folder gives an empty list',
+      tree: {},
+      entries: [],
+      subFolders: [],
+    },
+    {
+      title: 'files with ".json" anywhere in the name count; deeper folders do not',
+      tree: { 'v.json.bak': '{}', 'notes.txt': 'x', d: { deep: { 'z.json': project('z') } } },
+      entries: [['v.json.bak', 'F', false]],
+      subFolders: ['d'],
+    },
+  ])('$title', async ({ tree, entries, subFolders }) => {
+    const f = await drive.seed.folder('F');
+    const ids = await drive.seed.tree(f, tree);
+    drive.clearLog();
+
+    const result = await service.listProjectFiles(f);
+
+    expect(shape(result, ids, f)).toEqual(entries);
+    expect(requests()).toEqual([filesOf(f), foldersOf(f), ...subFolders.map((s) => filesOfSubFolder(ids[s]!))]);
+  });
+
+  it('pairs a file with the later of two folders of its name', async () => {
+    const f = await drive.seed.folder('F');
+    await drive.seed.file('a.json', f, project('a'));
+    await drive.seed.folder('a', f);
+    const later = await drive.seed.folder('a', f);
+
+    const result = await service.listProjectFiles(f);
+
+    expect(result?.map((e) => [e.file.name, e.folderId, e.hasProjectFolder])).toEqual([['a.json', later, true]]);
+  });
+
+  it.each([2, 3])('reports a failure, not an empty folder, when request %i fails', async (nth) => {
+    const f = await drive.seed.folder('F');
+    const ids = await drive.seed.tree(f, { 'a.json': project('a'), b: { 'c.json': project('c') } });
+    drive.clearLog();
+    drive.injectFault({ nth, status: 503 });
+
+    expect(await service.listProjectFiles(f)).toBeNull();
+    expect(requests()).toEqual([filesOf(f), foldersOf(f), filesOfSubFolder(ids.b!)].slice(0, nth));
+    expect(drive.log.map((e) => e.status)).toEqual([200, 200, 503].slice(3 - nth));
+  });
+
+  it('follows every page, in F and in a sub-folder', async () => {
+    const f = await drive.seed.folder('F');
+    const names = Array.from({ length: 130 }, (_, i) => `p${String(i).padStart(3, '0')}.json`);
+    for (const name of [...names].reverse()) await drive.seed.file(name, f, '{}');
+    const sub = await drive.seed.folder('sub', f);
+    for (const name of names) await drive.seed.file(`s-${name}`, sub, '{}');
+    drive.clearLog();
+
+    const result = await service.listProjectFiles(f);
+
+    expect(result?.map((e) => e.file.name)).toEqual([...names, ...names.map((n) => `s-${n}`)]);
+    const nextPage = (entry: Partial<LogEntry>) => ({ ...entry, query: { ...entry.query, pageToken: expect.any(String) } });
+    expect(requests()).toEqual([
+      filesOf(f),
+      nextPage(filesOf(f)),
+      foldersOf(f),
+      filesOfSubFolder(sub),
+      nextPage(filesOfSubFolder(sub)),
+    ]);
+  });
+});
+
+describe('readProject', () => {
+  it('reads each file on its own: invalid UTF-8 or JSON that is not an object give none', async () => {
+    const good = new QuorvelProject('5b0c1f9e-2d3a-4c1b-9f7e-1a2b3c4d5e6f', 'Good');
+    const f = await drive.seed.folder('F');
+    const ids = await drive.seed.tree(f, {
+      'bad.json': Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d),
+      'good.json': projectToBytes(good),
+      'list.json': '[{"id":"x"}]',
+      'text.json': '"hello"',
+    });
+    const listed = (await service.listProjectFiles(f))!;
+    drive.clearLog();
+
+    const read = [];
+    for (const e of listed) read.push(await service.readProject(e.file, e.folderId, e.hasProjectFolder, true));
+
+    expect(read.map((p) => p?.name ?? null)).toEqual([null, 'Good', null, null]);
+    const p = read[1]!;
+    expect([p.id, p.driveFileId, p.driveFolderId, p.hasProjectFolder, p.isReadOnly]).toEqual([good.id, ids['good.json'], f, false, true]);
+    expect(requests()).toEqual(
+      ['bad.json', 'good.json', 'list.json', 'text.json'].map((n) => ({
+        method: 'GET',
+        path: `/drive/v3/files/${ids[n]}`,
+        query: { alt: 'media' },
+      })),
+    );
+  });
+
+  it('gives none for a record without id, unasked', async () => {
+    expect(await service.readProject({ name: 'a.json' }, 'F', false, false)).toBeNull();
+    expect(drive.log).toEqual([]);
+  });
+});
+
+describe('createProject', () => {
+  it('leaves exactly the file, its folder, and images and output inside it', async () => {
+    const android = await drive.seed.folder('_android');
+    const p = QuorvelProject.create('New');
+    const stamp = p.lastModifiedAt;
+    drive.clearLog();
+
+    const fileId = await service.createProject(p, android);
+
+    const bytes = projectToBytes(p);
+    const folder = drive.store.children(android).find((i) => i.mimeType === FOLDER)!;
+    expect(drive.store.items().filter((i) => i.id !== android).map((i) => [i.name, i.mimeType, i.parents])).toEqual([
+      [p.id, FOLDER, [android]],
+      ['images', FOLDER, [folder.id]],
+      ['output', FOLDER, [folder.id]],
+      [`${p.id}.json`, 'application/json', [android]],
+    ]);
+    expect(await drive.store.content(fileId!)).toEqual(bytes);
+    expect([p.driveFolderId, p.hasProjectFolder, p.lastModifiedAt]).toEqual([folder.id, true, stamp]);
+    expect(requests()).toEqual([
+      folderCreation(p.id, android),
+      folderCreation('images', folder.id),
+      folderCreation('output', folder.id),
+      upload('POST', '/upload/drive/v3/files', { name: `${p.id}.json`, mimeType: 'application/json', parents: [android] }, bytes.length),
+    ]);
+
+    const listed = await service.listProjectFiles(android);
+    expect(listed?.map((e) => [e.file.id, e.folderId, e.hasProjectFolder])).toEqual([[fileId, folder.id, true]]);
+  });
+
+  it('passes a failed request on and keeps what it made before', async () => {
+    const android = await drive.seed.folder('_android');
+    const p = QuorvelProject.create('New');
+    drive.injectFault({ nth: 2, status: 500 });
+
+    await expect(service.createProject(p, android)).rejects.toBeInstanceOf(DriveRequestError);
+    expect(drive.store.children(android).map((i) => i.name)).toEqual([p.id]);
+    expect(p.driveFolderId).toBeUndefined();
+  });
+});
+
+describe('updateProject', () => {
+  const earlier = Timestamp.fromMicros(Date.UTC(2020, 0, 1) * 1000);
+
+  it.each([
+    { title: 'replaces the content and renames the file to the id', stored: 'old-name.json', fault: false, result: true },
+    { title: 'answers false when the upload fails, stamped all the same', stored: 'x.json', fault: true, result: false },
+  ])('$title', async ({ stored, fault, result }) => {
+    const android = await drive.seed.folder('_android');
+    const p = new QuorvelProject('0f0e0d0c-0b0a-4908-8706-050403020100', 'P', { lastModifiedAt: earlier });
+    p.driveFileId = await drive.seed.file(stored, android, '{}', 'application/json');
+    drive.clearLog();
+    if (fault) drive.injectFault({ nth: 1, status: 503 });
+
+    expect(await service.updateProject(p)).toBe(result);
+
+    expect(p.lastModifiedAt.compareTo(earlier)).toBe(1);
+    const bytes = projectToBytes(p);
+    expect(requests()).toEqual([upload('PATCH', `/upload/drive/v3/files/${p.driveFileId}`, { name: `${p.id}.json` }, bytes.length)]);
+    const file = drive.store.get(p.driveFileId)!;
+    expect([file.name, file.mimeType]).toEqual([result ? `${p.id}.json` : stored, 'application/json']);
+    expect(await drive.store.content(p.driveFileId)).toEqual(result ? bytes : new TextEncoder().encode('{}'));
+  });
+
+  it('answers false without a file id, unstamped and unasked', async () => {
+    const p = new QuorvelProject('0f0e0d0c-0b0a-4908-8706-050403020100', 'P', { lastModifiedAt: earlier });
+    expect(await service.updateProject(p)).toBe(false);
+    expect(p.lastModifiedAt).toBe(earlier);
+    expect(drive.log).toEqual([]);
+  });
+});
+
+describe('folders', () => {
+  it('lists the folders at the root of My Drive, or in a parent, by name', async () => {
+    const b = await drive.seed.folder('b');
+    await drive.seed.folder('a');
+    await drive.seed.file('c.json', 'root', '{}');
+    await drive.seed.folder('y', b);
+    await drive.seed.folder('x', b);
+    drive.clearLog();
+
+    expect((await service.listFolders()).map((f) => f.name)).toEqual(['a', 'b']);
+    expect((await service.listFolders(b)).map((f) => f.name)).toEqual(['x', 'y']);
+    expect(requests()).toEqual([
+      listing(`mimeType = '${FOLDER}' and 'root' in parents and trashed = false`, 'files(id, name)', 'name'),
+      listing(`'${b}' in parents and mimeType = '${FOLDER}' and trashed = false`, 'files(id, name)', 'name'),
+    ]);
+  });
+
+  it.each([
+    { title: 'in the root', parent: false },
+    { title: 'in a parent', parent: true },
+  ])('creates a folder $title', async ({ parent }) => {
+    const p = parent ? await drive.seed.folder('P') : undefined;
+    drive.clearLog();
+
+    const id = await service.createFolder('New', p);
+
+    expect(drive.store.get(id!)).toMatchObject({ name: 'New', mimeType: FOLDER, parents: [p ?? drive.rootId] });
+    expect(requests()).toEqual([folderCreation('New', p)]);
+  });
+
+  it.each([
+    { title: 'finds an existing "_android"', exists: true },
+    { title: 'creates a missing "_android"', exists: false },
+  ])('getOrCreateAndroidFolder $title', async ({ exists }) => {
+    const w = await drive.seed.folder('W');
+    const existing = exists ? await drive.seed.folder('_android', w) : undefined;
+    drive.clearLog();
+
+    const id = await service.getOrCreateAndroidFolder(w);
+
+    expect(drive.store.children(w).map((i) => [i.id, i.name])).toEqual([[id, '_android']]);
+    if (existing) expect(id).toBe(existing);
+    const lookup = listing(`'${w}' in parents and name = '_android' and mimeType = '${FOLDER}' and trashed = false`, 'files(id)');
+    expect(requests()).toEqual(exists ? [lookup] : [lookup, folderCreation('_android', w)]);
+  });
+
+  it('getOrCreateSubFolder finds a folder only, and makes one beside a file of that name', async () => {
+    const p = await drive.seed.folder('P');
+    await drive.seed.file('images', p, 'x', 'text/plain');
+
+    const made = await service.getOrCreateSubFolder('images', p);
+    const found = await service.getOrCreateSubFolder('images', p);
+
+    expect(found).toBe(made);
+    expect(drive.store.get(made!)).toMatchObject({ name: 'images', mimeType: FOLDER, parents: [p] });
+    expect(drive.log.map((e) => e.method)).toEqual(['GET', 'POST', 'GET']);
+  });
+});
+
+describe('queries escape every text', () => {
+  const awkward = "it's a \\ test";
+
+  it.each([
+    {
+      title: 'findFileIdByName',
+      run: (s: DriveService, p: string) => s.findFileIdByName(p, awkward),
+      q: (p: string) => `'${p}' in parents and name = 'it\\'s a \\\\ test' and trashed = false`,
+      seed: (p: string) => drive.seed.file(awkward, p, Uint8Array.of(1), 'image/jpeg'),
+    },
+    {
+      title: 'getOrCreateSubFolder',
+      run: (s: DriveService, p: string) => s.getOrCreateSubFolder(awkward, p),
+      q: (p: string) => `'${p}' in parents and name = 'it\\'s a \\\\ test' and mimeType = '${FOLDER}' and trashed = false`,
+      seed: (p: string) => drive.seed.folder(awkward, p),
+    },
+  ])('$title finds the item named with an apostrophe and a backslash', async ({ run, q, seed }) => {
+    const p = await drive.seed.folder('P');
+    const id = await seed(p);
+    drive.clearLog();
+
+    expect(await run(service, p)).toBe(id);
+    expect(requests()).toEqual([listing(q(p), 'files(id)')]);
+  });
+
+  it('escapes folder ids too', async () => {
+    expect(await service.listProjectFiles("x' or name contains 'a")).toEqual([]);
+    expect(drive.log[0]!.query.q).toBe(
+      `'x\\' or name contains \\'a' in parents and name != 'workspace.settings.json' and ${JSON_FILES}`,
+    );
+    expect(quoteQueryText("\\'")).toBe("'\\\\\\''");
+  });
+
+  it('findFileIdByName gives none when nothing matches', async () => {
+    const p = await drive.seed.folder('P');
+    expect(await service.findFileIdByName(p, 'missing.png')).toBeNull();
+  });
+});
+
+describe('file content', () => {
+  const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, ...Array.from({ length: 250 }, (_, i) => i));
+
+  it('uploads an image as "image/png" whatever it holds, and downloads every byte', async () => {
+    const images = await drive.seed.folder('images');
+    drive.clearLog();
+
+    const id = (await service.uploadImage(jpeg, 'img_1.png', images))!;
+    const back = await service.downloadFileBytes(id);
+
+    expect(drive.store.get(id)).toMatchObject({ name: 'img_1.png', mimeType: 'image/png', parents: [images] });
+    expect(back).toEqual(jpeg);
+    expect(requests()).toEqual([
+      upload('POST', '/upload/drive/v3/files', { name: 'img_1.png', mimeType: 'image/png', parents: [images] }, jpeg.length),
+      { method: 'GET', path: `/drive/v3/files/${id}`, query: { alt: 'media' } },
+    ]);
+  });
+
+  it('deletes only the given file, permanently', async () => {
+    const android = await drive.seed.folder('_android');
+    const ids = await drive.seed.tree(android, { 'a.json': '{}', a: { images: { 'img_1.png': 'x' } } });
+    drive.clearLog();
+
+    await service.deleteFile(ids['a.json']!);
+    await service.deleteFile('no-such-id');
+
+    expect(drive.store.items().map((i) => i.name)).toEqual(['_android', 'a', 'images', 'img_1.png']);
+    expect(drive.log.map((e) => [e.method, e.path, e.status])).toEqual([
+      ['DELETE', `/drive/v3/files/${ids['a.json']}`, 204],
+      ['DELETE', '/drive/v3/files/no-such-id', 404],
+    ]);
+  });
+
+  it('escapes an id as one path segment', async () => {
+    expect(await service.downloadFileBytes('a/b?c')).toBeNull();
+    expect(drive.log.map((e) => [e.path, e.query])).toEqual([['/drive/v3/files/a%2Fb%3Fc', { alt: 'media' }]]);
+  });
+});
+
+describe('failures give empty results', () => {
+  const operations: Array<[string, (s: DriveService) => Promise<unknown>, unknown]> = [
+    ['listFolders', (s) => s.listFolders(), []],
+    ['createFolder', (s) => s.createFolder('n', 'p'), null],
+    ['getOrCreateAndroidFolder', (s) => s.getOrCreateAndroidFolder('w'), null],
+    ['getOrCreateSubFolder', (s) => s.getOrCreateSubFolder('images', 'p'), null],
+    ['findFileIdByName', (s) => s.findFileIdByName('p', 'a.png'), null],
+    ['listProjectFiles', (s) => s.listProjectFiles('f'), null],
+    ['readProject', (s) => s.readProject({ id: 'x' }, 'f', false, false), null],
+    ['createProject', (s) => s.createProject(QuorvelProject.create('n'), 'p'), null],
+    ['updateProject', (s) => s.updateProject(Object.assign(QuorvelProject.create('n'), { driveFileId: 'x' })), false],
+    ['deleteFile', (s) => s.deleteFile('x'), undefined],
+    ['uploadImage', (s) => s.uploadImage(Uint8Array.of(1), 'a.png', 'p'), null],
+    ['downloadFileBytes', (s) => s.downloadFileBytes('x'), null],
+  ];
+
+  it.each(operations)('%s asks nothing with no account signed in', async (_, run, empty) => {
+    await new AuthService().signOut();
+    drive.clearLog();
+
+    expect(await run(service)).toEqual(empty);
+    expect(drive.log).toEqual([]);
+  });
+
+  it.each(operations.filter(([name]) => name !== 'createProject'))(
+    '%s answers its empty result when access is denied',
+    async (_, run, empty) => {
+      const token = drive.token;
+      drive.setToken('another-token');
+      try {
+        expect(await run(service)).toEqual(empty);
+        expect(drive.log.length).toBeGreaterThan(0);
+        expect(drive.log.every((e) => e.status === 401)).toBe(true);
+      } finally {
+        drive.setToken(token);
+      }
+    },
+  );
+
+  it('createProject passes access denied on', async () => {
+    const token = drive.token;
+    drive.setToken('another-token');
+    try {
+      await expect(service.createProject(QuorvelProject.create('n'), 'p')).rejects.toBeInstanceOf(AccessDeniedError);
+    } finally {
+      drive.setToken(token);
+    }
+  });
+
+  it('passes on a failure to get the token', async () => {
+    const broken: SignInFacility = {
+      scopes: [],
+      currentUser: { email: 'e', displayName: 'n', authentication: () => Promise.reject(new Error('token refused')) },
+      signInSilently: async () => null,
+      signIn: async () => null,
+      signOut: async () => undefined,
+    };
+    AuthService.setFacility(broken);
+    await expect(service.listFolders()).rejects.toThrow('token refused');
+    expect(drive.log).toEqual([]);
+  });
+});

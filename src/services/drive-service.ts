@@ -1,0 +1,389 @@
+import { config } from '../config';
+import { AppException } from '../models/app-exception';
+import { projectFromBytes, projectToBytes, type QuorvelProject } from '../models/quorvel-project';
+import { Timestamp } from '../models/timestamp';
+import { uuidV4 } from '../models/uuid';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { AuthService } from './auth-service';
+
+export const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
+const WORKSPACE_SETTINGS_FILE = 'workspace.settings.json';
+
+/** A Drive file or folder as listed; only the requested fields are present. */
+export interface DriveFile {
+  id?: string;
+  name?: string;
+  mimeType?: string;
+  /** RFC 3339, as Drive gives it. */
+  modifiedTime?: string;
+}
+
+/** One project file found by listProjectFiles. */
+export interface ProjectFileInfo {
+  file: DriveFile;
+  /** The project's own folder, or the listed folder when it has none. */
+  folderId: string;
+  hasProjectFolder: boolean;
+}
+
+/** Drive answered with an error status. */
+export class DriveRequestError extends AppException {
+  constructor(
+    readonly status: number,
+    detail: string,
+  ) {
+    super(`Drive request failed (HTTP ${status})${detail ? `: ${detail}` : ''}`);
+    this.name = 'DriveRequestError';
+  }
+}
+
+/** A text inside '…' of a Drive query: backslash and apostrophe are escaped. */
+export function quoteQueryText(text: string): string {
+  return "'" + text.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
+}
+
+interface Metadata {
+  name: string;
+  mimeType?: string;
+  parents?: string[];
+}
+
+const utf8 = new TextEncoder();
+
+/** The Drive v3 requests this app makes, on one authorised client; made per operation. */
+class DriveApi {
+  private readonly filesUrl: string;
+  private readonly uploadUrl: string;
+
+  constructor(
+    private readonly http: HttpClient,
+    apiRoot: string,
+  ) {
+    this.filesUrl = apiRoot + 'drive/v3/files';
+    this.uploadUrl = apiRoot + 'upload/drive/v3/files';
+  }
+
+  /** Every page of one listing, in the order Drive gives. */
+  async list(q: string, fields: string, orderBy?: string): Promise<DriveFile[]> {
+    const files: DriveFile[] = [];
+    const seenTokens = new Set<string>();
+    let pageToken: string | undefined;
+    do {
+      const params = new URLSearchParams({ q, fields: `nextPageToken, ${fields}` });
+      if (orderBy !== undefined) params.set('orderBy', orderBy);
+      if (pageToken !== undefined) params.set('pageToken', pageToken);
+      const page = jsonObject(await this.request('GET', `${this.filesUrl}?${params}`));
+      if (Array.isArray(page.files)) files.push(...page.files.map(toDriveFile));
+      pageToken = typeof page.nextPageToken === 'string' && page.nextPageToken !== '' ? page.nextPageToken : undefined;
+      // A token seen before would page forever.
+      if (pageToken !== undefined && seenTokens.has(pageToken)) throw new AppException('Drive repeated a page token');
+      if (pageToken !== undefined) seenTokens.add(pageToken);
+    } while (pageToken !== undefined);
+    return files;
+  }
+
+  async download(fileId: string): Promise<Uint8Array> {
+    return (await this.request('GET', `${this.filesUrl}/${encodeURIComponent(fileId)}?alt=media`)).body;
+  }
+
+  async createFolder(metadata: Metadata): Promise<string> {
+    const res = await this.request('POST', this.filesUrl, {
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify(metadata),
+    });
+    return newId(res);
+  }
+
+  async createWithContent(metadata: Metadata, content: Uint8Array): Promise<string> {
+    return newId(await this.request('POST', `${this.uploadUrl}?uploadType=multipart`, multipartBody(metadata, content)));
+  }
+
+  async replaceContent(fileId: string, metadata: Metadata, content: Uint8Array): Promise<void> {
+    const url = `${this.uploadUrl}/${encodeURIComponent(fileId)}?uploadType=multipart`;
+    await this.request('PATCH', url, multipartBody(metadata, content));
+  }
+
+  async delete(fileId: string): Promise<void> {
+    await this.request('DELETE', `${this.filesUrl}/${encodeURIComponent(fileId)}`);
+  }
+
+  private async request(
+    method: string,
+    url: string,
+    init: { headers?: Record<string, string>; body?: Uint8Array | string } = {},
+  ): Promise<HttpResponse> {
+    const res = await this.http.send({ method, url, ...init });
+    if (res.status < 200 || res.status > 299) throw new DriveRequestError(res.status, errorMessage(res.body));
+    return res;
+  }
+}
+
+function jsonObject(res: HttpResponse): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(res.body));
+  } catch {
+    throw new AppException('Drive gave an unreadable answer');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new AppException('Drive gave an unreadable answer');
+  }
+  return value as Record<string, unknown>;
+}
+
+function newId(res: HttpResponse): string {
+  const id = jsonObject(res).id;
+  if (typeof id !== 'string' || id === '') throw new AppException('Drive gave no id for the new file');
+  return id;
+}
+
+function toDriveFile(entry: unknown): DriveFile {
+  const file: DriveFile = {};
+  if (typeof entry !== 'object' || entry === null) return file;
+  const e = entry as Record<string, unknown>;
+  for (const key of ['id', 'name', 'mimeType', 'modifiedTime'] as const) {
+    if (typeof e[key] === 'string') file[key] = e[key];
+  }
+  return file;
+}
+
+/** Drive's error.message, when the body is Drive's error JSON. */
+function errorMessage(body: Uint8Array): string {
+  try {
+    const message = (JSON.parse(new TextDecoder().decode(body)) as { error?: { message?: unknown } }).error?.message;
+    return typeof message === 'string' ? message : '';
+  } catch {
+    return '';
+  }
+}
+
+function multipartBody(metadata: Metadata, content: Uint8Array): { headers: Record<string, string>; body: Uint8Array } {
+  const boundary = freshBoundary(content);
+  const head = utf8.encode(
+    `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n` +
+      `--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${content.length}\r\n\r\n`,
+  );
+  const tail = utf8.encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(head.length + content.length + tail.length);
+  body.set(head, 0);
+  body.set(content, head.length);
+  body.set(tail, head.length + content.length);
+  return { headers: { 'Content-Type': `multipart/related; boundary=${boundary}` }, body };
+}
+
+/** A boundary that does not occur in the content. */
+function freshBoundary(content: Uint8Array): string {
+  for (;;) {
+    const boundary = 'quorvel_' + uuidV4().replace(/-/g, '');
+    if (!contains(content, utf8.encode(boundary))) return boundary;
+  }
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+const inParents = (id: string) => `${quoteQueryText(id)} in parents`;
+const IS_FOLDER = `mimeType = '${FOLDER_MIME_TYPE}'`;
+
+/** Every Drive request of the app. Without a signed-in account each operation answers its empty result unasked. */
+export class DriveService {
+  constructor(
+    private readonly auth: AuthService = new AuthService(),
+    private readonly apiRoot: string = config.googleApisRoot,
+  ) {}
+
+  /** Errors while obtaining the client are passed on. */
+  private async _getApi(): Promise<DriveApi | null> {
+    const client = await this.auth.getAuthClient();
+    return client === null ? null : new DriveApi(client, this.apiRoot);
+  }
+
+  /** Sub-folders of the parent, or of the root of My Drive; ordered by name. */
+  async listFolders(parentId?: string | null): Promise<DriveFile[]> {
+    const api = await this._getApi();
+    if (api === null) return [];
+    const q = parentId
+      ? `${inParents(parentId)} and ${IS_FOLDER} and trashed = false`
+      : `${IS_FOLDER} and 'root' in parents and trashed = false`;
+    try {
+      return await api.list(q, 'files(id, name)', 'name');
+    } catch {
+      return [];
+    }
+  }
+
+  async createFolder(name: string, parentId?: string | null): Promise<string | null> {
+    const api = await this._getApi();
+    if (api === null) return null;
+    try {
+      return await api.createFolder(folderMetadata(name, parentId));
+    } catch {
+      return null;
+    }
+  }
+
+  async getOrCreateAndroidFolder(windowsFolderId: string): Promise<string | null> {
+    return this.getOrCreateSubFolder('_android', windowsFolderId);
+  }
+
+  async getOrCreateSubFolder(name: string, parentId: string): Promise<string | null> {
+    const api = await this._getApi();
+    if (api === null) return null;
+    const q = `${inParents(parentId)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
+    try {
+      const found = await api.list(q, 'files(id)');
+      if (found.length > 0) return found[0]!.id ?? null;
+      return await api.createFolder(folderMetadata(name, parentId));
+    } catch {
+      return null;
+    }
+  }
+
+  /** A file of any type with that name directly in the folder. */
+  async findFileIdByName(folderId: string, fileName: string): Promise<string | null> {
+    const api = await this._getApi();
+    if (api === null) return null;
+    const q = `${inParents(folderId)} and name = ${quoteQueryText(fileName)} and trashed = false`;
+    try {
+      const found = await api.list(q, 'files(id)');
+      return found[0]?.id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The project files of a folder: JSON files directly in it (paired with a sibling folder of
+   * the same name), then JSON files one folder down. null means the listing failed; [] means
+   * there are none. The pull deletes cached projects a successful listing lacks, so a failure
+   * must never look like an empty folder.
+   */
+  async listProjectFiles(folderId: string): Promise<ProjectFileInfo[] | null> {
+    const api = await this._getApi();
+    if (api === null) return null;
+    const isJson = "name contains '.json' and trashed = false";
+    try {
+      const files = await api.list(
+        `${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`,
+        'files(id, name, modifiedTime)',
+        'name',
+      );
+      const folders = await api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)');
+      const folderByName = new Map<string, string>();
+      for (const f of folders) if (f.id !== undefined && f.name !== undefined) folderByName.set(f.name, f.id);
+
+      const result: ProjectFileInfo[] = [];
+      const names = new Set<string | undefined>();
+      for (const file of files) {
+        const own = folderByName.get((file.name ?? '').replaceAll('.json', ''));
+        result.push(own !== undefined ? { file, folderId: own, hasProjectFolder: true } : { file, folderId, hasProjectFolder: false });
+        names.add(file.name);
+      }
+      for (const folder of folders) {
+        if (folder.id === undefined) continue;
+        for (const file of await api.list(`${inParents(folder.id)} and ${isJson}`, 'files(id, name, modifiedTime)')) {
+          if (names.has(file.name)) continue;
+          result.push({ file, folderId: folder.id, hasProjectFolder: true });
+          names.add(file.name);
+        }
+      }
+      return result;
+    } catch {
+      return null;
+    }
+  }
+
+  async readProject(
+    file: DriveFile,
+    folderId: string,
+    hasProjectFolder: boolean,
+    isReadOnly: boolean,
+  ): Promise<QuorvelProject | null> {
+    const api = await this._getApi();
+    if (api === null || !file.id) return null;
+    try {
+      const project = projectFromBytes(await api.download(file.id));
+      project.driveFileId = file.id;
+      project.driveFolderId = folderId;
+      project.hasProjectFolder = hasProjectFolder;
+      project.isReadOnly = isReadOnly;
+      return project;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Makes the project folder with "images" and "output" in it, and the project file beside it.
+   * Errors are passed on; folders made before a failure stay.
+   */
+  async createProject(project: QuorvelProject, parentFolderId: string): Promise<string | null> {
+    const api = await this._getApi();
+    if (api === null) return null;
+    const projectFolderId = await api.createFolder(folderMetadata(project.id, parentFolderId));
+    await api.createFolder(folderMetadata('images', projectFolderId));
+    await api.createFolder(folderMetadata('output', projectFolderId));
+    const fileId = await api.createWithContent(
+      { name: `${project.id}.json`, mimeType: 'application/json', parents: [parentFolderId] },
+      projectToBytes(project),
+    );
+    project.driveFolderId = projectFolderId;
+    project.hasProjectFolder = true;
+    return fileId;
+  }
+
+  /** Replaces the project file's content; lastModifiedAt is stamped first and stays even when the upload fails. */
+  async updateProject(project: QuorvelProject): Promise<boolean> {
+    const api = await this._getApi();
+    const fileId = project.driveFileId;
+    if (api === null || !fileId) return false;
+    project.lastModifiedAt = Timestamp.now();
+    try {
+      await api.replaceContent(fileId, { name: `${project.id}.json` }, projectToBytes(project));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Permanent; a project folder is not removed with its file. */
+  async deleteFile(fileId: string): Promise<void> {
+    const api = await this._getApi();
+    if (api === null) return;
+    try {
+      await api.delete(fileId);
+    } catch {
+      // Ignored: the caller has already dropped the project.
+    }
+  }
+
+  /** Always stored as "image/png", whatever the bytes are. */
+  async uploadImage(bytes: Uint8Array, name: string, folderId: string): Promise<string | null> {
+    const api = await this._getApi();
+    if (api === null) return null;
+    try {
+      return await api.createWithContent({ name, mimeType: 'image/png', parents: [folderId] }, bytes);
+    } catch {
+      return null;
+    }
+  }
+
+  async downloadFileBytes(fileId: string): Promise<Uint8Array | null> {
+    const api = await this._getApi();
+    if (api === null) return null;
+    try {
+      return await api.download(fileId);
+    } catch {
+      return null;
+    }
+  }
+}
+
+function folderMetadata(name: string, parentId?: string | null): Metadata {
+  return parentId ? { name, mimeType: FOLDER_MIME_TYPE, parents: [parentId] } : { name, mimeType: FOLDER_MIME_TYPE };
+}
