@@ -77,6 +77,13 @@ export class LocalCacheService {
     }
   }
 
+  /** One cached project by id, or null when it is missing or unreadable. */
+  async loadProject(workspace: WorkspaceInfo, source: Source, projectId: string): Promise<QuorvelProject | null> {
+    const path = joinPath(await this.sourceFolder(workspace, source), encodeFileName(projectId) + JSON_EXT);
+    if (!(await this.fs.exists(path))) return null;
+    return this.readCached(path);
+  }
+
   async getDirtyProjects(workspace: WorkspaceInfo, source: Source): Promise<QuorvelProject[]> {
     return (await this.loadProjects(workspace, source)).filter((p) => p.isDirty);
   }

@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QuorvelNode } from '../models/quorvel-node';
+import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
+import { Timestamp } from '../models/timestamp';
+import { WorkspaceInfo } from '../models/workspace-info';
+import { MemoryFileSystem } from '../platform/memory-file-system';
+import { MemoryConnectivity } from '../platform/network';
+import { startSignedInDrive, type DriveSession } from '../test-support/signed-in-drive';
+import { LocalCacheService } from './local-cache-service';
+import { SyncService } from './sync-service';
+
+let env: DriveSession;
+let cache: LocalCacheService;
+let net: MemoryConnectivity;
+let sync: SyncService;
+let ws: WorkspaceInfo;
+let winId: string;
+let andId: string;
+
+const at = (text: string) => Timestamp.parse(text)!;
+
+function project(id: string, name: string, modified: string, nodes: QuorvelNode[] = []): QuorvelProject {
+  return new QuorvelProject(id, name, { lastModifiedAt: at(modified), rootNodes: nodes });
+}
+
+async function seedProject(p: QuorvelProject, folderId: string, withFolder = false): Promise<string> {
+  if (withFolder) await env.server.seed.folder(p.id, folderId);
+  return env.server.seed.file(`${p.id}.json`, folderId, projectToBytes(p), 'application/json');
+}
+
+async function driveProject(fileId: string): Promise<QuorvelProject> {
+  return QuorvelProject.fromJson(JSON.parse((await env.server.store.text(fileId))!));
+}
+
+beforeEach(async () => {
+  env = await startSignedInDrive();
+  winId = await env.server.seed.folder('Desk');
+  andId = await env.server.seed.folder('_android', winId);
+  ws = new WorkspaceInfo('Desk', winId, andId);
+  cache = new LocalCacheService(new MemoryFileSystem());
+  net = new MemoryConnectivity();
+  sync = new SyncService(env.drive, cache, net);
+  env.server.clearLog();
+});
+
+afterEach(async () => {
+  await env.close();
+});
+
+describe('pull', () => {
+  it('keeps a dirty cached copy that is newer than Drive, with Drive ids, until the push uploads it', async () => {
+    const fileId = await seedProject(project('p', 'drive', '2025-01-01T10:00:00'), andId, true);
+    const local = project('p', 'local edit', '2025-01-01T10:05:00');
+    local.isDirty = true;
+    await cache.saveProject(ws, 'android', local);
+
+    const [pulled] = (await sync.pullProjects(ws, andId, 'android'))!;
+    expect(pulled).toMatchObject({ name: 'local edit', isDirty: true, driveFileId: fileId, hasProjectFolder: true });
+    expect(pulled!.driveFolderId).toBe(env.server.store.children(andId).find((f) => f.name === 'p')!.id);
+    expect((await cache.getDirtyProjects(ws, 'android'))[0]!.driveFileId).toBe(fileId);
+
+    expect(await sync.pushDirtyProjects(ws)).toBe(1);
+    expect((await driveProject(fileId)).name).toBe('local edit');
+    expect(await cache.getDirtyProjects(ws, 'android')).toEqual([]);
+  });
+
+  it('lets Drive win when the timestamps are equal', async () => {
+    await seedProject(project('p', 'drive', '2025-01-01T10:00:00'), andId);
+    const local = project('p', 'local', '2025-01-01T10:00:00');
+    local.isDirty = true;
+    await cache.saveProject(ws, 'android', local);
+    const [pulled] = (await sync.pullProjects(ws, andId, 'android'))!;
+    expect(pulled).toMatchObject({ name: 'drive', isDirty: false });
+  });
+
+  it('drops clean projects Drive no longer has, and keeps dirty ones for the push to create again', async () => {
+    const clean = project('gone', 'gone', '2025-01-01T10:00:00');
+    clean.driveFileId = 'old-file';
+    const edited = project('edited', 'edited here', '2025-01-01T10:00:00');
+    edited.driveFileId = 'removed-elsewhere';
+    edited.isDirty = true;
+    const offline = project('offline', 'made offline', '2025-01-01T10:00:00');
+    offline.isDirty = true;
+    for (const p of [clean, edited, offline]) await cache.saveProject(ws, 'android', p);
+
+    const pulled = (await sync.pullProjects(ws, andId, 'android'))!;
+    expect(pulled.map((p) => p.id).sort()).toEqual(['edited', 'offline']);
+    expect((await cache.loadProjects(ws, 'android')).map((p) => p.id).sort()).toEqual(['edited', 'offline']);
+
+    expect(await sync.pushDirtyProjects(ws)).toBe(2);
+    const files = env.server.store.children(andId).filter((f) => f.name.endsWith('.json'));
+    expect(files.map((f) => f.name).sort()).toEqual(['edited.json', 'offline.json']);
+    const cached = await cache.loadProjects(ws, 'android');
+    expect(cached.every((p) => !p.isDirty && p.hasProjectFolder && files.some((f) => f.id === p.driveFileId))).toBe(true);
+  });
+
+  it('marks Windows projects read-only and never writes the Windows folder', async () => {
+    await seedProject(project('w', 'desk', '2025-01-01T10:00:00'), winId);
+    const pulled = (await sync.pullProjects(ws, winId, 'windows'))!;
+    expect(pulled).toMatchObject([{ id: 'w', isReadOnly: true, hasProjectFolder: false }]);
+    expect(env.server.log.filter((e) => e.method !== 'GET')).toEqual([]);
+  });
+
+  it('changes nothing when the listing fails', async () => {
+    await seedProject(project('a', 'a', '2025-01-01T10:00:00'), andId);
+    const cached = project('b', 'cached', '2025-01-01T10:00:00');
+    await cache.saveProject(ws, 'android', cached);
+    env.server.injectFault({ nth: 2, status: 500 });
+    expect(await sync.pullProjects(ws, andId, 'android')).toBeUndefined();
+    expect((await cache.loadProjects(ws, 'android')).map((p) => p.name)).toEqual(['cached']);
+  });
+
+  it('answers absent offline or signed out, without a request and without touching the cache', async () => {
+    await cache.saveProject(ws, 'android', project('c', 'c', '2025-01-01T10:00:00'));
+    const dirty = project('d', 'd', '2025-01-01T10:00:00');
+    dirty.isDirty = true;
+    dirty.driveFileId = 'x';
+    await cache.saveProject(ws, 'android', dirty);
+
+    net.setOnline(false);
+    expect(await sync.pullProjects(ws, andId, 'android')).toBeUndefined();
+    expect(await sync.pushDirtyProjects(ws)).toBe(0);
+    expect(await sync.saveProject(ws, dirty)).toBe(false);
+
+    net.setOnline(true);
+    await env.signOut();
+    expect(await sync.pullProjects(ws, andId, 'android')).toBeUndefined();
+    expect(await sync.pushDirtyProjects(ws)).toBe(0);
+    expect(env.server.log).toEqual([]);
+    expect((await cache.loadProjects(ws, 'android')).map((p) => [p.id, p.isDirty]).sort()).toEqual([['c', false], ['d', true]]);
+  });
+});
+
+describe('images', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+
+  it('downloads "images/" paths once, skips "drive:" and other forms, and finds the folder of a file without its own', async () => {
+    const nodes = [
+      new QuorvelNode('1', 'a', { imagePath: 'images/a.png', children: [new QuorvelNode('2', 'b', { imagePath: 'drive:XYZ' })] }),
+      new QuorvelNode('3', 'c', { imagePath: 'https://example.com/x.png' }),
+      new QuorvelNode('4', 'd', { imagePath: 'images/a.png' }),
+    ];
+    const p = project('p', 'p', '2025-01-01T10:00:00', nodes);
+    await seedProject(p, winId);
+    const own = await env.server.seed.folder('p', winId);
+    const images = await env.server.seed.folder('images', own);
+    await env.server.seed.file('a.png', images, png, 'image/png');
+
+    await sync.pullProjects(ws, winId, 'windows');
+    expect(await sync.loadCachedImage(ws, 'windows', 'p', 'a.png')).toEqual(png);
+    const downloads = env.server.log.filter((e) => e.query.alt === 'media').length;
+    expect(downloads).toBe(2); // the project file and one image
+
+    env.server.clearLog();
+    await sync.pullProjects(ws, winId, 'windows');
+    expect(env.server.log.filter((e) => e.query.alt === 'media').length).toBe(1); // only the project file
+    expect(env.server.log.some((e) => JSON.stringify(e.query).includes('XYZ'))).toBe(false);
+  });
+
+  it('creates the project and images folders beside a lone project file, and skips a missing image', async () => {
+    const p = project('lone', 'lone', '2025-01-01T10:00:00', [new QuorvelNode('1', 'a', { imagePath: 'images/none.png' })]);
+    await seedProject(p, andId);
+    const pulled = await sync.pullProjects(ws, andId, 'android');
+    expect(pulled).toHaveLength(1);
+    const folder = env.server.store.children(andId).find((f) => f.name === 'lone')!;
+    expect(env.server.store.children(folder.id).map((f) => f.name)).toEqual(['images']);
+    expect(await sync.loadCachedImage(ws, 'android', 'lone', 'none.png')).toBeUndefined();
+  });
+});
+
+describe('save and push', () => {
+  it('uploads at once when online and clears the dirty flag', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const [p] = (await sync.pullProjects(ws, andId, 'android'))!;
+    p!.name = 'v2';
+    expect(await sync.saveProject(ws, p!)).toBe(true);
+    expect(p!.isDirty).toBe(false);
+    expect((await driveProject(fileId)).name).toBe('v2');
+    const [cached] = await cache.loadProjects(ws, 'android');
+    expect(cached).toMatchObject({ name: 'v2', isDirty: false });
+    expect(cached!.lastModifiedAt.micros).toBe(p!.lastModifiedAt.micros);
+  });
+
+  it('leaves the project dirty with its new time when the upload fails or the device is offline', async () => {
+    await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const [p] = (await sync.pullProjects(ws, andId, 'android'))!;
+    env.server.injectFault({ method: 'PATCH', status: 503 });
+    p!.name = 'v2';
+    expect(await sync.saveProject(ws, p!)).toBe(false);
+    net.setOnline(false);
+    p!.name = 'v3';
+    const before = Timestamp.now();
+    expect(await sync.saveProject(ws, p!)).toBe(false);
+    const [cached] = await cache.getDirtyProjects(ws, 'android');
+    expect(cached).toMatchObject({ name: 'v3', isDirty: true });
+    expect(cached!.lastModifiedAt.compareTo(before)).toBeGreaterThan(0);
+  });
+
+  it('does not create a second copy when the answer to a create was lost', async () => {
+    const p = project('new', 'made offline', '2025-01-01T10:00:00');
+    p.isDirty = true;
+    await cache.saveProject(ws, 'android', p);
+    env.server.injectFault({ method: 'POST', path: /upload/, status: 'drop', afterApply: true });
+    expect(await sync.pushDirtyProjects(ws)).toBe(0);
+    expect(await sync.pushDirtyProjects(ws)).toBe(1);
+    expect(env.server.store.children(andId).filter((f) => f.name === 'new.json')).toHaveLength(1);
+  });
+
+  it('keeps an edit saved while an older copy is being uploaded', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const [p] = (await sync.pullProjects(ws, andId, 'android'))!;
+    env.server.setLatency(30);
+    p!.name = 'v2';
+    const first = sync.saveProject(ws, p!);
+    p!.name = 'v3';
+    const second = sync.saveProject(ws, p!);
+    const push = sync.pushDirtyProjects(ws);
+    await Promise.all([first, second, push]);
+    env.server.setLatency(0);
+    await sync.pushDirtyProjects(ws);
+    expect((await driveProject(fileId)).name).toBe('v3');
+    expect((await cache.loadProjects(ws, 'android'))[0]).toMatchObject({ name: 'v3', isDirty: false });
+  });
+});

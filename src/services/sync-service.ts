@@ -1,0 +1,305 @@
+import { encodeJson } from '../models/json-text';
+import type { QuorvelNode } from '../models/quorvel-node';
+import type { QuorvelProject } from '../models/quorvel-project';
+import { Timestamp } from '../models/timestamp';
+import type { WorkspaceInfo } from '../models/workspace-info';
+import { defaultConnectivity } from '../platform/defaults';
+import type { Connectivity } from '../platform/network';
+import { workspaceFolderName } from './cache-names';
+import { DriveService, type ProjectFileInfo } from './drive-service';
+import { cachedProjectFromText, LocalCacheService, type Source } from './local-cache-service';
+
+export { SyncStatus } from './sync-status';
+
+/** What the synchronisation needs of Drive. */
+export type SyncDrive = Pick<
+  DriveService,
+  | 'listProjectFiles'
+  | 'readProject'
+  | 'updateProject'
+  | 'createProject'
+  | 'getOrCreateSubFolder'
+  | 'findFileIdByName'
+  | 'downloadFileBytes'
+>;
+
+/**
+ * Critical sections by key. A pull's merge and every write-back of an upload
+ * each run alone on their cache folder, and the uploads of one project run one
+ * after the other, so an edit saved while a pull or an upload is under way is
+ * never overwritten by an older copy.
+ */
+const locks = new Map<string, Promise<unknown>>();
+
+function withLock<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const run = (locks.get(key) ?? Promise.resolve()).then(work, work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  locks.set(key, tail);
+  void tail.then(() => {
+    if (locks.get(key) === tail) locks.delete(key);
+  });
+  return run;
+}
+
+function folderKey(workspace: WorkspaceInfo, source: Source): string {
+  return `${workspaceFolderName(workspace)}/${source}`;
+}
+
+function driveKey(workspace: WorkspaceInfo, source: Source): string {
+  return `${folderKey(workspace, source)}#drive`;
+}
+
+/** The project content without runtime fields: what a save or an upload carries. */
+function contentOf(project: QuorvelProject): string {
+  return encodeJson(project.toJson());
+}
+
+function copyOf(project: QuorvelProject): QuorvelProject {
+  const copy = cachedProjectFromText(contentOf(project));
+  copy.driveFileId = project.driveFileId;
+  copy.driveFolderId = project.driveFolderId;
+  copy.isReadOnly = project.isReadOnly;
+  copy.hasProjectFolder = project.hasProjectFolder;
+  copy.isDirty = project.isDirty;
+  return copy;
+}
+
+/** Moves projects between Drive and the device cache. */
+export class SyncService {
+  constructor(
+    private readonly drive: SyncDrive = new DriveService(),
+    private readonly cache: LocalCacheService = new LocalCacheService(),
+    private readonly connectivity: Connectivity = defaultConnectivity(),
+  ) {}
+
+  async isOnline(): Promise<boolean> {
+    try {
+      return !(await this.connectivity.connectionTypes()).includes('none');
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * Brings the cache of `source` in line with the Drive folder and answers the
+   * resulting list; undefined when offline or when the pull failed.
+   */
+  async pullProjects(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<QuorvelProject[] | undefined> {
+    if (!(await this.isOnline())) return undefined;
+    // One pull of a source at a time, and never beside an upload into it: a pull
+    // that listed Drive before an upload could otherwise write back the older copy.
+    return withLock(driveKey(workspace, source), async () => {
+      try {
+        const readOnly = source === 'windows';
+        const listing = await this.drive.listProjectFiles(folderId);
+        if (listing == null) return undefined;
+        const remote: QuorvelProject[] = [];
+        for (const entry of listing) {
+          const p = await this.drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
+          if (p != null) remote.push(p);
+        }
+        const merged = await withLock(folderKey(workspace, source), () =>
+          this.mergeIntoCache(workspace, source, remote, listing),
+        );
+        for (const p of merged) await this.cacheProjectImages(workspace, source, p);
+        await this.cache.saveLastSyncTime(workspace, source);
+        return merged;
+      } catch {
+        return undefined;
+      }
+    });
+  }
+
+  private async mergeIntoCache(
+    workspace: WorkspaceInfo,
+    source: Source,
+    remote: QuorvelProject[],
+    listing: ProjectFileInfo[],
+  ): Promise<QuorvelProject[]> {
+    const dirty = new Map<string, QuorvelProject>();
+    for (const p of await this.cache.getDirtyProjects(workspace, source)) dirty.set(p.id, p);
+    const merged = remote.map((r) => {
+      const local = dirty.get(r.id);
+      if (local && r.lastModifiedAt.isBefore(local.lastModifiedAt)) {
+        local.driveFileId = r.driveFileId;
+        local.driveFolderId = r.driveFolderId;
+        local.hasProjectFolder = r.hasProjectFolder;
+        return local;
+      }
+      return r;
+    });
+    // Unsent edits that Drive does not hold (made offline, or of a project removed
+    // on Drive meanwhile) stay in the cache and the list; the push creates them.
+    const listedFileIds = new Set(listing.map((e) => e.file.id));
+    const mergedIds = new Set(merged.map((p) => p.id));
+    for (const p of dirty.values()) {
+      if (mergedIds.has(p.id)) continue;
+      if (p.driveFileId !== undefined && !listedFileIds.has(p.driveFileId)) {
+        p.driveFileId = undefined;
+        p.driveFolderId = undefined;
+        p.hasProjectFolder = false;
+      }
+      merged.push(p);
+      mergedIds.add(p.id);
+    }
+    await this.cache.saveAllProjects(workspace, source, merged);
+    return merged;
+  }
+
+  /** Uploads the dirty Android projects; answers how many reached Drive. */
+  async pushDirtyProjects(workspace: WorkspaceInfo): Promise<number> {
+    if (!(await this.isOnline())) return 0;
+    let count = 0;
+    for (const project of await this.cache.getDirtyProjects(workspace, 'android')) {
+      if (await this.uploadLatest(workspace, project.id)) count++;
+    }
+    if (count > 0) await this.cache.saveLastSyncTime(workspace, 'android');
+    return count;
+  }
+
+  /**
+   * Saves a changed project in the Android cache as dirty and uploads it when
+   * online; true only when the upload succeeded.
+   */
+  async saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
+    project.isDirty = true;
+    project.lastModifiedAt = Timestamp.now();
+    // The upload works on the cached copy: the screens keep editing the same object meanwhile.
+    const saved = contentOf(project);
+    const snapshot = copyOf(project);
+    await withLock(folderKey(workspace, 'android'), () => this.cache.saveProject(workspace, 'android', snapshot));
+    if (!(await this.isOnline())) return false;
+    const uploaded = await this.uploadLatest(workspace, project.id);
+    if (uploaded && contentOf(project) === saved) {
+      const now = await this.cache.loadProject(workspace, 'android', project.id);
+      if (now && !now.isDirty) {
+        project.lastModifiedAt = now.lastModifiedAt;
+        project.driveFileId = now.driveFileId;
+        project.driveFolderId = now.driveFolderId;
+        project.hasProjectFolder = now.hasProjectFolder;
+        project.isDirty = false;
+      }
+    }
+    return uploaded;
+  }
+
+  /**
+   * Uploads the newest cached copy of a dirty Android project. Uploads never
+   * overlap each other or a pull of the Android folder, so an older copy can
+   * never land on Drive after a newer one; and the cache takes the clean copy back only if no newer save
+   * arrived meanwhile. True when Drive holds the newest saved copy.
+   */
+  private uploadLatest(workspace: WorkspaceInfo, projectId: string): Promise<boolean> {
+    return withLock(driveKey(workspace, 'android'), async () => {
+      const project = await this.cache.loadProject(workspace, 'android', projectId);
+      if (!project) return false;
+      if (!project.isDirty) return true;
+      const saved = contentOf(project);
+      const uploaded =
+        project.driveFileId === undefined
+          ? await this.createOnDrive(workspace, project)
+          : await this.drive.updateProject(project);
+      if (!uploaded) return false;
+      project.isDirty = false;
+      await withLock(folderKey(workspace, 'android'), async () => {
+        const current = await this.cache.loadProject(workspace, 'android', projectId);
+        if (current && current.isDirty && contentOf(current) !== saved) {
+          // A newer edit: keep it dirty, but let it know its Drive file.
+          current.driveFileId = project.driveFileId;
+          current.driveFolderId = project.driveFolderId;
+          current.hasProjectFolder = project.hasProjectFolder;
+          await this.cache.saveProject(workspace, 'android', current);
+        } else {
+          await this.cache.saveProject(workspace, 'android', project);
+        }
+      });
+      return true;
+    });
+  }
+
+  /**
+   * A project Drive does not hold yet goes into the Android folder with its own
+   * id. A file of that name already there (an earlier attempt whose answer was
+   * lost) is adopted and updated instead, so no second copy is made.
+   */
+  private async createOnDrive(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
+    const folder = workspace.androidFolderId;
+    if (folder === '') return false;
+    try {
+      const existing = await this.drive.findFileIdByName(folder, `${project.id}.json`);
+      if (existing != null) {
+        project.driveFileId = existing;
+        project.driveFolderId ??= folder;
+        return await this.drive.updateProject(project);
+      }
+      const fileId = await this.drive.createProject(project, folder);
+      if (fileId == null) return false;
+      project.driveFileId = fileId;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async cacheImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string, bytes: Uint8Array): Promise<void> {
+    await this.cache.saveImage(workspace, source, projectId, fileName, bytes);
+  }
+
+  async loadCachedImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string): Promise<Uint8Array | undefined> {
+    return this.cache.loadImage(workspace, source, projectId, fileName);
+  }
+
+  private async cacheProjectImages(workspace: WorkspaceInfo, source: Source, project: QuorvelProject): Promise<void> {
+    const paths = collectImagePaths(project.rootNodes);
+    for (const path of paths) {
+      const fileName = path.slice('images/'.length);
+      if (await this.cache.hasImage(workspace, source, project.id, fileName)) continue;
+      const bytes = await this._downloadImage(project, path);
+      if (bytes !== undefined) await this.cache.saveImage(workspace, source, project.id, fileName, bytes);
+    }
+  }
+
+  async _downloadImage(project: QuorvelProject, path: string): Promise<Uint8Array | undefined> {
+    try {
+      const folderId = await imageFolderOf(this.drive, project);
+      if (folderId == null) return undefined;
+      const fileId = await this.drive.findFileIdByName(folderId, path.slice('images/'.length));
+      if (fileId == null) return undefined;
+      return (await this.drive.downloadFileBytes(fileId)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Every "images/" path of the tree, depth-first, a node before its children, duplicates kept. */
+export function collectImagePaths(nodes: QuorvelNode[]): string[] {
+  const out: string[] = [];
+  const walk = (list: QuorvelNode[]) => {
+    for (const n of list) {
+      if (n.imagePath.startsWith('images/')) out.push(n.imagePath);
+      walk(n.children);
+    }
+  };
+  walk(nodes);
+  return out;
+}
+
+/**
+ * The project's "images" folder on Drive, created when missing: inside its own
+ * folder, or inside a folder named after its id next to its file.
+ */
+export async function imageFolderOf(
+  drive: Pick<DriveService, 'getOrCreateSubFolder'>,
+  project: QuorvelProject,
+): Promise<string | undefined> {
+  if (project.driveFolderId === undefined) return undefined;
+  let projectFolder = project.driveFolderId;
+  if (!project.hasProjectFolder) {
+    projectFolder = (await drive.getOrCreateSubFolder(project.id, project.driveFolderId)) ?? project.driveFolderId;
+  }
+  return (await drive.getOrCreateSubFolder('images', projectFolder)) ?? undefined;
+}

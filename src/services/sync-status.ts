@@ -1,0 +1,6 @@
+export enum SyncStatus {
+  idle = 'idle',
+  syncing = 'syncing',
+  offline = 'offline',
+  error = 'error',
+}
