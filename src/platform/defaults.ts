@@ -1,4 +1,5 @@
 import type { FileSystem } from './file-system';
+import { FetchHttpClient, type HttpClient } from './http';
 import type { Connectivity } from './network';
 import type { PreferenceStore } from './preferences';
 
@@ -10,6 +11,7 @@ export interface PlatformSeams {
   preferences: () => PreferenceStore;
   fileSystem: () => FileSystem;
   connectivity: () => Connectivity;
+  http: () => HttpClient;
 }
 
 const unset = (what: string) => (): never => {
@@ -20,6 +22,7 @@ const seams: PlatformSeams = {
   preferences: unset('preference store'),
   fileSystem: unset('file system'),
   connectivity: unset('connectivity'),
+  http: () => new FetchHttpClient(),
 };
 
 export function installPlatform(partial: Partial<PlatformSeams>): void {
@@ -36,4 +39,9 @@ export function defaultFileSystem(): FileSystem {
 
 export function defaultConnectivity(): Connectivity {
   return seams.connectivity();
+}
+
+/** The platform's fetch unless a test or benchmark installed another transport. */
+export function defaultHttpClient(): HttpClient {
+  return seams.http();
 }

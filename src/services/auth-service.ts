@@ -1,5 +1,6 @@
 import { AppException } from '../models/app-exception';
-import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { defaultHttpClient } from '../platform/defaults';
+import { type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { createSignInFacility, SIGN_IN_SCOPES, type SignInFacility } from '../platform/sign-in';
 
 export const DRIVE_SCOPE = SIGN_IN_SCOPES[0]!;
@@ -25,7 +26,7 @@ export interface AccessCredentials {
 export class AuthClient implements HttpClient {
   constructor(
     readonly credentials: AccessCredentials,
-    private readonly http: HttpClient = new FetchHttpClient(),
+    private readonly http: HttpClient = defaultHttpClient(),
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {

@@ -96,7 +96,19 @@ export function mimeTypeForName(name) {
   return (ext && MIME_BY_EXTENSION[ext]) || 'application/octet-stream';
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits until a moment on the performance clock. Timers fire late by up to a
+ * millisecond or so; the last stretch is polled so that injected latency is
+ * what a test asked for, counted from the request's arrival.
+ */
+function sleepUntil(deadline) {
+  return new Promise((resolve) => {
+    const poll = () => (performance.now() >= deadline ? resolve() : setImmediate(poll));
+    const coarse = deadline - performance.now() - 5;
+    if (coarse > 0) setTimeout(poll, coarse);
+    else poll();
+  });
+}
 
 function userSub(email) {
   const n = createHash('sha256').update(email).digest().readBigUInt64BE(0);
@@ -556,6 +568,7 @@ export async function startLocalDrive(options = {}) {
   const hanging = new Set();
 
   async function onRequest(req, res) {
+    const arrived = performance.now();
     // Concatenate rather than resolve, so a path starting with `//` is not read as a host.
     const url = new URL(`http://local${req.url ?? '/'}`);
     const cors = corsHeaders(req);
@@ -601,14 +614,16 @@ export async function startLocalDrive(options = {}) {
     try {
       const raw = await readBody(req, maxUploadBytes);
       entry.body = summarizeBody(raw, req.headers['content-type']);
+      // Half the latency on the way in, half on the way back, like a network.
       const delay = latencyMs + (fault?.rule.delayMs ?? 0);
-      if (delay > 0) await sleep(delay);
+      if (delay > 0) await sleepUntil(arrived + delay / 2);
       if (typeof outcome === 'number' && !fault.rule.afterApply) {
         result = faultResult(fault);
       } else {
         authenticate(req);
         result = await route(req, url, query, dup, raw);
       }
+      if (delay > 0) await sleepUntil(arrived + delay);
     } catch (e) {
       if (req.destroyed && !(e instanceof DriveError)) return; // client went away mid-body
       result = errorResult(e);
