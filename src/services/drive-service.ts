@@ -337,6 +337,31 @@ export class DriveService {
     return fileId;
   }
 
+  /**
+   * As createProject, but finds the project's folders when an earlier attempt
+   * made them, so repeating it after a failure leaves no twin folders. Errors
+   * are passed on.
+   */
+  async createProjectAgain(project: QuorvelProject, parentFolderId: string): Promise<string | null> {
+    const api = await this._getApi();
+    if (api === null) return null;
+    const getOrCreate = async (name: string, parent: string) => {
+      const q = `${inParents(parent)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
+      const found = await api.list(q, 'files(id)');
+      return found[0]?.id ?? (await api.createFolder(folderMetadata(name, parent)));
+    };
+    const projectFolderId = await getOrCreate(project.id, parentFolderId);
+    await getOrCreate('images', projectFolderId);
+    await getOrCreate('output', projectFolderId);
+    const fileId = await api.createWithContent(
+      { name: `${project.id}.json`, mimeType: 'application/json', parents: [parentFolderId] },
+      projectToBytes(project),
+    );
+    project.driveFolderId = projectFolderId;
+    project.hasProjectFolder = true;
+    return fileId;
+  }
+
   /** Replaces the project file's content; lastModifiedAt is stamped first and stays even when the upload fails. */
   async updateProject(project: QuorvelProject): Promise<boolean> {
     const api = await this._getApi();

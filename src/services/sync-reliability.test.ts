@@ -185,6 +185,10 @@ async function runSchedule(steps: Step[]): Promise<void> {
       expect(local!.lastModifiedAt.micros).toBe(onDrive.lastModifiedAt.micros);
     }
     expect(driveFiles).toHaveLength(lastSaved.size);
+    // Re-created projects found the folders an earlier attempt made.
+    for (const id of lastSaved.keys()) {
+      expect(server.store.children(andId).filter((f) => f.name === id).length, `folders of ${id}`).toBeLessThanOrEqual(1);
+    }
     // The Windows folder's project files were never written; images are all still there, once each.
     expect(JSON.stringify(server.store.items().filter((f) => f.parents?.[0] === winId && !f.mimeType.includes('folder')))).toBe(windowsBefore);
     expect(server.store.items().filter((f) => f.name === 'pic.png')).toHaveLength(2);
@@ -201,7 +205,7 @@ async function runSchedule(steps: Step[]): Promise<void> {
 describe('synchronisation under random schedules', () => {
   it('never loses a saved edit, whatever fails and overlaps', async () => {
     const seed = Number(process.env.SYNC_SEED ?? Date.now() % 2 ** 31);
-    const runs = Number(process.env.SYNC_RUNS ?? 60);
+    const runs = Number(process.env.SYNC_RUNS ?? 100);
     try {
       await fc.assert(
         fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 40 }), (steps) => runSchedule(steps)),

@@ -206,6 +206,18 @@ describe('save and push', () => {
     expect(env.server.store.children(andId).filter((f) => f.name === 'new.json')).toHaveLength(1);
   });
 
+  it('finds the folders of a create that failed part-way instead of making twins', async () => {
+    const p = project('new', 'made offline', '2025-01-01T10:00:00');
+    p.isDirty = true;
+    await cache.saveProject(ws, 'android', p);
+    env.server.injectFault({ method: 'POST', path: /upload/, status: 500, times: 1 });
+    expect(await sync.pushDirtyProjects(ws)).toBe(0);
+    expect(await sync.pushDirtyProjects(ws)).toBe(1);
+    const folders = env.server.store.children(andId).filter((f) => f.name === 'new');
+    expect(folders).toHaveLength(1);
+    expect(env.server.store.children(folders[0]!.id).map((f) => f.name).sort()).toEqual(['images', 'output']);
+  });
+
   it('keeps an edit saved while an older copy is being uploaded', async () => {
     const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
     const [p] = (await sync.pullProjects(ws, andId, 'android'))!;

@@ -17,7 +17,7 @@ export type SyncDrive = Pick<
   | 'listProjectFiles'
   | 'readProject'
   | 'updateProject'
-  | 'createProject'
+  | 'createProjectAgain'
   | 'getOrCreateSubFolder'
   | 'findFileIdByName'
   | 'downloadFileBytes'
@@ -235,7 +235,7 @@ export class SyncService {
         project.driveFolderId ??= folder;
         return await this.drive.updateProject(project);
       }
-      const fileId = await this.drive.createProject(project, folder);
+      const fileId = await this.drive.createProjectAgain(project, folder);
       if (fileId == null) return false;
       project.driveFileId = fileId;
       return true;
