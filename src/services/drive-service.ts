@@ -338,28 +338,37 @@ export class DriveService {
   }
 
   /**
-   * As createProject, but finds the project's folders when an earlier attempt
-   * made them, so repeating it after a failure leaves no twin folders. Errors
-   * are passed on.
+   * Puts a project that Drive may or may not hold yet into the folder, under its
+   * own id: what an earlier attempt made (its folders, its file) is found and
+   * reused, so repeating this after a failure or a lost answer never makes a
+   * second file or twin folders. A file that is there already is replaced and
+   * restamped, as updateProject does. Errors, of the lookups too, are passed on.
    */
-  async createProjectAgain(project: QuorvelProject, parentFolderId: string): Promise<string | null> {
+  async createOrReplaceProject(project: QuorvelProject, parentFolderId: string): Promise<string | null> {
     const api = await this._getApi();
     if (api === null) return null;
-    const getOrCreate = async (name: string, parent: string) => {
+    const folder = async (name: string, parent: string) => {
       const q = `${inParents(parent)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
-      const found = await api.list(q, 'files(id)');
-      return found[0]?.id ?? (await api.createFolder(folderMetadata(name, parent)));
+      return (await api.list(q, 'files(id)'))[0]?.id ?? (await api.createFolder(folderMetadata(name, parent)));
     };
-    const projectFolderId = await getOrCreate(project.id, parentFolderId);
-    await getOrCreate('images', projectFolderId);
-    await getOrCreate('output', projectFolderId);
-    const fileId = await api.createWithContent(
-      { name: `${project.id}.json`, mimeType: 'application/json', parents: [parentFolderId] },
-      projectToBytes(project),
-    );
+    const fileName = `${project.id}.json`;
+    const existing = (
+      await api.list(`${inParents(parentFolderId)} and name = ${quoteQueryText(fileName)} and trashed = false`, 'files(id)')
+    )[0]?.id;
+    const projectFolderId = await folder(project.id, parentFolderId);
+    await folder('images', projectFolderId);
+    await folder('output', projectFolderId);
     project.driveFolderId = projectFolderId;
     project.hasProjectFolder = true;
-    return fileId;
+    if (existing !== undefined) {
+      project.lastModifiedAt = Timestamp.now();
+      await api.replaceContent(existing, { name: fileName }, projectToBytes(project));
+      return existing;
+    }
+    return api.createWithContent(
+      { name: fileName, mimeType: 'application/json', parents: [parentFolderId] },
+      projectToBytes(project),
+    );
   }
 
   /** Replaces the project file's content; lastModifiedAt is stamped first and stays even when the upload fails. */

@@ -218,6 +218,22 @@ describe('save and push', () => {
     expect(env.server.store.children(folders[0]!.id).map((f) => f.name).sort()).toEqual(['images', 'output']);
   });
 
+  it('saves an object loaded before the push created it over the same Drive file, even when a lookup fails', async () => {
+    const p = project('new', 'v1', '2025-01-01T10:00:00');
+    p.isDirty = true;
+    await cache.saveProject(ws, 'android', p);
+    expect(await sync.pushDirtyProjects(ws)).toBe(1);
+    expect(p.driveFileId).toBeUndefined(); // the screen's object never heard of the upload
+    env.server.injectFault({ method: 'GET', status: 500, times: 1 });
+    p.name = 'v2';
+    await sync.saveProject(ws, p);
+    await sync.pushDirtyProjects(ws);
+    const files = env.server.store.children(andId).filter((f) => f.name === 'new.json');
+    expect(files).toHaveLength(1);
+    expect((await driveProject(files[0]!.id)).name).toBe('v2');
+    expect(p.driveFileId).toBe(files[0]!.id);
+  });
+
   it('keeps an edit saved while an older copy is being uploaded', async () => {
     const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
     const [p] = (await sync.pullProjects(ws, andId, 'android'))!;

@@ -17,7 +17,7 @@ export type SyncDrive = Pick<
   | 'listProjectFiles'
   | 'readProject'
   | 'updateProject'
-  | 'createProjectAgain'
+  | 'createOrReplaceProject'
   | 'getOrCreateSubFolder'
   | 'findFileIdByName'
   | 'downloadFileBytes'
@@ -170,7 +170,19 @@ export class SyncService {
     // The upload works on the cached copy: the screens keep editing the same object meanwhile.
     const saved = contentOf(project);
     const snapshot = copyOf(project);
-    await withLock(folderKey(workspace, 'android'), () => this.cache.saveProject(workspace, 'android', snapshot));
+    await withLock(folderKey(workspace, 'android'), async () => {
+      // Where the project lives on Drive is known best by the cache: a push or a
+      // pull may have set or cleared it since this object was loaded.
+      const cached = await this.cache.loadProject(workspace, 'android', project.id);
+      if (cached) {
+        for (const p of [snapshot, project]) {
+          p.driveFileId = cached.driveFileId;
+          p.driveFolderId = cached.driveFolderId;
+          p.hasProjectFolder = cached.hasProjectFolder;
+        }
+      }
+      await this.cache.saveProject(workspace, 'android', snapshot);
+    });
     if (!(await this.isOnline())) return false;
     const uploaded = await this.uploadLatest(workspace, project.id);
     if (uploaded && contentOf(project) === saved) {
@@ -220,22 +232,11 @@ export class SyncService {
     });
   }
 
-  /**
-   * A project Drive does not hold yet goes into the Android folder with its own
-   * id. A file of that name already there (an earlier attempt whose answer was
-   * lost) is adopted and updated instead, so no second copy is made.
-   */
+  /** A project Drive does not hold yet goes into the Android folder under its own id. */
   private async createOnDrive(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
-    const folder = workspace.androidFolderId;
-    if (folder === '') return false;
+    if (workspace.androidFolderId === '') return false;
     try {
-      const existing = await this.drive.findFileIdByName(folder, `${project.id}.json`);
-      if (existing != null) {
-        project.driveFileId = existing;
-        project.driveFolderId ??= folder;
-        return await this.drive.updateProject(project);
-      }
-      const fileId = await this.drive.createProjectAgain(project, folder);
+      const fileId = await this.drive.createOrReplaceProject(project, workspace.androidFolderId);
       if (fileId == null) return false;
       project.driveFileId = fileId;
       return true;
