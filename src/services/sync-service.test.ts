@@ -234,10 +234,15 @@ describe('save and push', () => {
     expect(p.driveFileId).toBe(files[0]!.id);
   });
 
-  it('keeps an edit saved while an older copy is being uploaded', async () => {
+  it.each([
+    ['no failure', undefined],
+    ['the second upload failing', { method: 'PATCH', nth: 2, status: 500 }],
+    ['the first upload reaching Drive with its answer lost', { method: 'PATCH', nth: 1, status: 'drop', afterApply: true }],
+  ] as const)('keeps an edit saved while an older copy is being uploaded, with %s', async (_what, fault) => {
     const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
     const [p] = (await sync.pullProjects(ws, andId, 'android'))!;
-    env.server.setLatency(30);
+    env.server.setLatency(10);
+    if (fault) env.server.injectFault({ ...fault });
     p!.name = 'v2';
     const first = sync.saveProject(ws, p!);
     p!.name = 'v3';
@@ -245,7 +250,9 @@ describe('save and push', () => {
     const push = sync.pushDirtyProjects(ws);
     await Promise.all([first, second, push]);
     env.server.setLatency(0);
+    await sync.pullProjects(ws, andId, 'android');
     await sync.pushDirtyProjects(ws);
+    await sync.pullProjects(ws, andId, 'android');
     expect((await driveProject(fileId)).name).toBe('v3');
     expect((await cache.loadProjects(ws, 'android'))[0]).toMatchObject({ name: 'v3', isDirty: false });
   });

@@ -168,14 +168,16 @@ export class SyncService {
     project.isDirty = true;
     project.lastModifiedAt = Timestamp.now();
     // The upload works on the cached copy: the screens keep editing the same object meanwhile.
-    const saved = contentOf(project);
     const snapshot = copyOf(project);
     await withLock(folderKey(workspace, 'android'), async () => {
       // Where the project lives on Drive is known best by the cache: a push or a
       // pull may have set or cleared it since this object was loaded.
       const cached = await this.cache.loadProject(workspace, 'android', project.id);
-      if (cached) {
-        for (const p of [snapshot, project]) {
+      // Stamped as it is written, so it is later than any upload that went before it.
+      const stamp = Timestamp.now();
+      for (const p of [snapshot, project]) {
+        p.lastModifiedAt = stamp;
+        if (cached) {
           p.driveFileId = cached.driveFileId;
           p.driveFolderId = cached.driveFolderId;
           p.hasProjectFolder = cached.hasProjectFolder;
@@ -183,6 +185,7 @@ export class SyncService {
       }
       await this.cache.saveProject(workspace, 'android', snapshot);
     });
+    const saved = contentOf(snapshot);
     if (!(await this.isOnline())) return false;
     const uploaded = await this.uploadLatest(workspace, project.id);
     if (uploaded && contentOf(project) === saved) {
@@ -201,8 +204,10 @@ export class SyncService {
   /**
    * Uploads the newest cached copy of a dirty Android project. Uploads never
    * overlap each other or a pull of the Android folder, so an older copy can
-   * never land on Drive after a newer one; and the cache takes the clean copy back only if no newer save
-   * arrived meanwhile. True when Drive holds the newest saved copy.
+   * never land on Drive after a newer one. The cache takes the clean copy back
+   * only if no newer save arrived meanwhile; a newer save is then stamped later
+   * than the upload, which may have reached Drive even when its answer was lost,
+   * so that the next pull keeps it. True when Drive holds the newest saved copy.
    */
   private uploadLatest(workspace: WorkspaceInfo, projectId: string): Promise<boolean> {
     return withLock(driveKey(workspace, 'android'), async () => {
@@ -214,21 +219,22 @@ export class SyncService {
         project.driveFileId === undefined
           ? await this.createOnDrive(workspace, project)
           : await this.drive.updateProject(project);
-      if (!uploaded) return false;
-      project.isDirty = false;
       await withLock(folderKey(workspace, 'android'), async () => {
         const current = await this.cache.loadProject(workspace, 'android', projectId);
         if (current && current.isDirty && contentOf(current) !== saved) {
-          // A newer edit: keep it dirty, but let it know its Drive file.
-          current.driveFileId = project.driveFileId;
-          current.driveFolderId = project.driveFolderId;
-          current.hasProjectFolder = project.hasProjectFolder;
+          if (!project.lastModifiedAt.isBefore(current.lastModifiedAt)) current.lastModifiedAt = Timestamp.now();
+          if (uploaded) {
+            current.driveFileId = project.driveFileId;
+            current.driveFolderId = project.driveFolderId;
+            current.hasProjectFolder = project.hasProjectFolder;
+          }
           await this.cache.saveProject(workspace, 'android', current);
-        } else {
+        } else if (uploaded) {
+          project.isDirty = false;
           await this.cache.saveProject(workspace, 'android', project);
         }
       });
-      return true;
+      return uploaded;
     });
   }
 
