@@ -373,15 +373,23 @@ export class DriveService {
 
   /** Replaces the project file's content; lastModifiedAt is stamped first and stays even when the upload fails. */
   async updateProject(project: QuorvelProject): Promise<boolean> {
+    return (await this.replaceProject(project)) === 'updated';
+  }
+
+  /**
+   * updateProject, telling a file that is gone from Drive (404: deleted, or no
+   * longer reachable by this account) apart from a failure worth retrying.
+   */
+  async replaceProject(project: QuorvelProject): Promise<'updated' | 'missing' | 'failed'> {
     const api = await this._getApi();
     const fileId = project.driveFileId;
-    if (api === null || !fileId) return false;
+    if (api === null || !fileId) return 'failed';
     project.lastModifiedAt = Timestamp.now();
     try {
       await api.replaceContent(fileId, { name: `${project.id}.json` }, projectToBytes(project));
-      return true;
-    } catch {
-      return false;
+      return 'updated';
+    } catch (e) {
+      return e instanceof DriveRequestError && e.status === 404 ? 'missing' : 'failed';
     }
   }
 

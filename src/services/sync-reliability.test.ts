@@ -26,7 +26,8 @@ type Step =
   | { kind: 'push'; wait: boolean }
   | { kind: 'pull'; source: 'windows' | 'android'; wait: boolean }
   | { kind: 'settle' }
-  | { kind: 'reopen' };
+  | { kind: 'reopen' }
+  | { kind: 'removeElsewhere'; project: number };
 
 const text = fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('企画', 'Ünïcødé', '"quote"\\', 'a\nb'));
 
@@ -39,6 +40,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('pull' as const), source: fc.constantFrom('windows' as const, 'android' as const), wait: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('removeElsewhere' as const), project: fc.nat(20) }) },
 );
 
 async function runSchedule(steps: Step[]): Promise<void> {
@@ -90,6 +92,8 @@ async function runSchedule(steps: Step[]): Promise<void> {
     let screen = await cache.loadProjects(ws, 'android');
     const lastSaved = new Map(screen.map((p) => [p.id, essence(p)]));
     const pending: Promise<unknown>[] = [];
+    // Projects another device deleted from Drive, and whether they must come back.
+    const removed = new Map<string, { mustReturn: boolean }>();
     const settle = async () => {
       while (pending.length) await Promise.all(pending.splice(0));
     };
@@ -97,12 +101,14 @@ async function runSchedule(steps: Step[]): Promise<void> {
     for (const s of steps) {
       switch (s.kind) {
         case 'edit': {
-          const p = screen[s.project % screen.length]!;
+          const p = screen[s.project % screen.length];
+          if (!p) break;
           if (s.edit === 'rename') p.name = s.text;
           else if (s.edit === 'addNode') p.rootNodes.push(QuorvelNode.create(s.text));
           else if (s.edit === 'article' && p.rootNodes[0]) p.rootNodes[0].article += s.text;
           else p.rootNodes.pop();
           lastSaved.set(p.id, essence(p));
+          if (removed.has(p.id)) removed.set(p.id, { mustReturn: true });
           const save = sync.saveProject(ws, p);
           if (s.wait) await save;
           else pending.push(save);
@@ -154,6 +160,23 @@ async function runSchedule(steps: Step[]): Promise<void> {
         case 'settle':
           await settle();
           break;
+        case 'removeElsewhere': {
+          const p = screen[s.project % screen.length];
+          if (!p) break;
+          const files = server.store.children(andId).filter((f) => f.name === `${p.id}.json`);
+          if (files.length !== 1) break;
+          await fetch(`${server.url}drive/v3/files/${files[0]!.id}`, {
+            method: 'DELETE',
+            headers: { Authorization: `Bearer ${server.token}` },
+          }).catch(() => undefined);
+          // Faults apply to the other device too; what counts is whether the file went.
+          if (server.store.get(files[0]!.id)) break;
+          // An edit not yet sent when the file went must come back with the project.
+          const cachedFile = [...fs.files.entries()].find(([k]) => k.endsWith(`/android/${p.id}.json`));
+          const dirty = cachedFile ? cachedProjectFromText(new TextDecoder().decode(cachedFile[1])).isDirty : false;
+          removed.set(p.id, { mustReturn: dirty });
+          break;
+        }
         case 'reopen':
           // Back on the list: the screens take fresh objects from the cache.
           await settle();
@@ -174,17 +197,24 @@ async function runSchedule(steps: Step[]): Promise<void> {
     expect(violations).toEqual([]);
     const cached = new Map((await cache.loadProjects(ws, 'android')).map((p) => [p.id, p]));
     const driveFiles = server.store.children(andId).filter((f) => f.name.endsWith('.json'));
+    let expectedFiles = 0;
     for (const [id, content] of lastSaved) {
       const files = driveFiles.filter((f) => f.name === `${id}.json`);
+      const local = cached.get(id);
+      if (removed.has(id) && !removed.get(id)!.mustReturn && files.length === 0) {
+        // Gone elsewhere with nothing unsent here: gone here too.
+        expect(local, `cached copy of removed ${id}`).toBeUndefined();
+        continue;
+      }
+      expectedFiles++;
       expect(files, `Drive copies of ${id}`).toHaveLength(1);
       const onDrive = QuorvelProject.fromJson(JSON.parse((await server.store.text(files[0]!.id))!));
       expect(essence(onDrive), `Drive copy of ${id}`).toBe(content);
-      const local = cached.get(id);
       expect(local && essence(local), `cached copy of ${id}`).toBe(content);
       expect(local!.isDirty).toBe(false);
       expect(local!.lastModifiedAt.micros).toBe(onDrive.lastModifiedAt.micros);
     }
-    expect(driveFiles).toHaveLength(lastSaved.size);
+    expect(driveFiles).toHaveLength(expectedFiles);
     // Re-created projects found the folders an earlier attempt made.
     for (const id of lastSaved.keys()) {
       expect(server.store.children(andId).filter((f) => f.name === id).length, `folders of ${id}`).toBeLessThanOrEqual(1);

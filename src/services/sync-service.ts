@@ -16,7 +16,7 @@ export type SyncDrive = Pick<
   DriveService,
   | 'listProjectFiles'
   | 'readProject'
-  | 'updateProject'
+  | 'replaceProject'
   | 'createOrReplaceProject'
   | 'getOrCreateSubFolder'
   | 'findFileIdByName'
@@ -215,10 +215,21 @@ export class SyncService {
       if (!project) return false;
       if (!project.isDirty) return true;
       const saved = contentOf(project);
-      const uploaded =
-        project.driveFileId === undefined
-          ? await this.createOnDrive(workspace, project)
-          : await this.drive.updateProject(project);
+      let uploaded: boolean;
+      if (project.driveFileId === undefined) {
+        uploaded = await this.createOnDrive(workspace, project);
+      } else {
+        const outcome = await this.drive.replaceProject(project);
+        // Removed from Drive elsewhere while edited here: put it back rather than lose the edit.
+        if (outcome === 'missing') {
+          project.driveFileId = undefined;
+          project.driveFolderId = undefined;
+          project.hasProjectFolder = false;
+          uploaded = await this.createOnDrive(workspace, project);
+        } else {
+          uploaded = outcome === 'updated';
+        }
+      }
       await withLock(folderKey(workspace, 'android'), async () => {
         const current = await this.cache.loadProject(workspace, 'android', projectId);
         if (current && current.isDirty && contentOf(current) !== saved) {
