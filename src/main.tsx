@@ -1,30 +1,29 @@
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './app/app.css';
+import { QuorvelApp } from './app/quorvel-app';
+import { dialogs, screens } from './app/routes';
+import { themeCss } from './app/theme';
+import { defaultConnectivity, defaultFileSystem, defaultPreferences } from './platform/defaults';
 import { installCapacitorPlatform } from './platform/capacitor-platform';
 
 setupIonicReact({ mode: 'md' });
 installCapacitorPlatform();
 
-export function QuorvelApp() {
-  return (
-    <IonApp>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Quorvel Light</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonApp>
-  );
-}
+const theme = document.createElement('style');
+theme.id = 'quorvel-theme';
+theme.textContent = themeCss();
+document.head.appendChild(theme);
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <QuorvelApp />
-  </StrictMode>,
-);
+// Each plugin's web code is a chunk loaded on first use: load them now, while there is a network.
+void Promise.allSettled([
+  defaultConnectivity().connectionTypes(),
+  defaultFileSystem().exists(''),
+  defaultPreferences().get('locale'),
+]);
+
+createRoot(document.getElementById('root')!).render(<QuorvelApp screens={screens} dialogs={dialogs} />);

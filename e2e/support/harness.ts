@@ -1,0 +1,132 @@
+import AxeBuilder from '@axe-core/playwright';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { findChromium } from '../../tools/find-chromium.mjs';
+import { startLocalDrive, type LocalDrive } from '../../tools/local-drive/server.mjs';
+import { E2E_TOKEN } from '../global-setup';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+export const SCREENSHOTS = join(ROOT, 'screenshots');
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`vite preview ended with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface Harness {
+  drive: LocalDrive;
+  appUrl: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The local Drive server the build points at, a preview of the build, and Chromium. */
+export async function startHarness(): Promise<Harness> {
+  const drive = await startLocalDrive({ port: inject('drivePort'), token: E2E_TOKEN });
+  const port = await freePort();
+  const preview = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'preview',
+      '--outDir',
+      inject('distDir'),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
+    { cwd: ROOT, stdio: 'ignore' },
+  );
+  const appUrl = `http://127.0.0.1:${port}/`;
+  try {
+    await waitForHttp(appUrl, preview);
+  } catch (e) {
+    preview.kill();
+    await drive.close();
+    throw e;
+  }
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  await mkdir(SCREENSHOTS, { recursive: true });
+  return {
+    drive,
+    appUrl,
+    browser,
+    async close() {
+      await browser.close();
+      preview.kill();
+      await drive.close();
+    },
+  };
+}
+
+/** A phone: 390×844 with touch, Japanese unless told otherwise. */
+export function phone(browser: Browser, options: { locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'ja-JP',
+    colorScheme: options.colorScheme ?? 'light',
+  });
+}
+
+/** Waits for every finite animation and transition (a colour change after a scheme switch, say) to end. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // Shadow roots keep their own animations (Ionic's controls live in them).
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const running = roots.flatMap((r) => r.getAnimations()).filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+/** A picture of the page in light and in dark, switched live. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await settled(page);
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`), animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await settled(page);
+}
+
+/** No serious or critical accessibility violation on what is shown. */
+export async function expectAccessible(page: Page): Promise<void> {
+  await settled(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`).join(' | ')}`);
+  expect(bad).toEqual([]);
+}
+
+/** The page currently on top of the stack. */
+export const topPage = (page: Page) => page.locator('.nav-page:not(.ion-page-hidden)').last();

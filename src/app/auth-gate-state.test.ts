@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalDrive, type LocalDrive } from '../../tools/local-drive/server.mjs';
+import { WorkspaceInfo } from '../models/workspace-info';
+import { defaultPreferences } from '../platform/defaults';
+import { LocalSignIn, LOCAL_SIGNED_IN_KEY } from '../platform/sign-in';
+import { AuthService } from '../services/auth-service';
+import { WorkspaceService } from '../services/workspace-service';
+import { ScriptedHost } from '../test-support/scripted-host';
+import { AuthGateState } from './auth-gate-state';
+
+let server: LocalDrive;
+beforeEach(async () => {
+  server = await startLocalDrive();
+  AuthService.setFacility(new LocalSignIn({ apiRoot: server.url, token: server.token }));
+});
+afterEach(async () => {
+  AuthService.setFacility(undefined);
+  await server.close();
+});
+
+describe('AuthGateState', () => {
+  it.each([
+    ['an account signed in before', true, false, true, { signedIn: true, hasWorkspaces: false }],
+    ['no account and no workspace', false, false, true, { signedIn: false, hasWorkspaces: false }],
+    ['no account but a workspace', false, true, true, { signedIn: false, hasWorkspaces: true }],
+    ['a signed-in account while the server is down', true, true, false, { signedIn: false, hasWorkspaces: true }],
+  ])('%s', async (_, signedInBefore, workspace, serverUp, expected) => {
+    if (signedInBefore) await defaultPreferences().set(LOCAL_SIGNED_IN_KEY, 'true');
+    if (workspace) await new WorkspaceService().addWorkspace(new WorkspaceInfo('Docs', 'w', 'a'));
+    if (!serverUp) await server.close();
+    const gate = new AuthGateState(new ScriptedHost());
+    expect(gate.loading).toBe(true);
+    await gate._checkSignIn();
+    expect({ signedIn: gate.signedIn, hasWorkspaces: gate.hasWorkspaces, loading: gate.loading }).toEqual({
+      ...expected,
+      loading: false,
+    });
+  });
+
+  it('an unreadable workspace list still opens the workspace screen, which tells why', async () => {
+    await defaultPreferences().set('workspaces', 'not json');
+    const gate = new AuthGateState(new ScriptedHost());
+    await gate._checkSignIn();
+    expect([gate.loading, gate.hasWorkspaces]).toEqual([false, true]);
+  });
+
+  it('changes nothing on screen when the answer comes after it has gone', async () => {
+    const gate = new AuthGateState(new ScriptedHost());
+    let redraws = 0;
+    gate.subscribe(() => redraws++);
+    const checking = gate._checkSignIn();
+    gate.dispose();
+    await checking;
+    expect(redraws).toBe(0);
+  });
+});

@@ -1,0 +1,45 @@
+import { ScreenState, type ScreenHost } from '../screens/screen-state';
+import { AuthService } from '../services/auth-service';
+import { WorkspaceService } from '../services/workspace-service';
+
+/** The start-up gate: a silent sign-in, else a look at the registered workspaces. */
+export class AuthGateState extends ScreenState {
+  loading = true;
+  signedIn = false;
+  hasWorkspaces = false;
+
+  constructor(
+    host: ScreenHost,
+    private readonly auth: Pick<AuthService, 'trySignInSilently'> = new AuthService(),
+    private readonly workspaces: Pick<WorkspaceService, 'getWorkspaces'> = new WorkspaceService(),
+  ) {
+    super(host);
+  }
+
+  async _checkSignIn(): Promise<void> {
+    let signedIn = false;
+    try {
+      signedIn = await this.auth.trySignInSilently();
+    } catch {
+      signedIn = false;
+    }
+    if (signedIn) {
+      this.setState(() => {
+        this.signedIn = true;
+        this.loading = false;
+      });
+      return;
+    }
+    let hasWorkspaces: boolean;
+    try {
+      hasWorkspaces = (await this.workspaces.getWorkspaces()).length > 0;
+    } catch {
+      // An unreadable list is still a list: the workspace screen says what is wrong.
+      hasWorkspaces = true;
+    }
+    this.setState(() => {
+      this.hasWorkspaces = hasWorkspaces;
+      this.loading = false;
+    });
+  }
+}

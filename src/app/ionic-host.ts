@@ -1,0 +1,59 @@
+import type {
+  ChoiceDialog,
+  ConfirmDialog,
+  PromptDialog,
+  Route,
+  ScreenHost,
+  SnackBarOptions,
+} from '../screens/screen-state';
+import type { NavigationStack } from './navigation-stack';
+import type { OverlayStore } from './overlay-store';
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+/** The ScreenHost of the running app: Ionic overlays and the page stack. */
+export class IonicScreenHost implements ScreenHost {
+  constructor(
+    private readonly overlays: OverlayStore,
+    private readonly stack: NavigationStack,
+  ) {}
+
+  prompt(dialog: PromptDialog): Promise<string | null> {
+    return this.overlays.open({ kind: 'prompt', dialog });
+  }
+
+  confirm(dialog: ConfirmDialog): Promise<boolean> {
+    return this.overlays.open({ kind: 'confirm', dialog });
+  }
+
+  choose<T>(dialog: ChoiceDialog<T>): Promise<T | null> {
+    return this.overlays.open({ kind: 'choose', dialog: dialog as ChoiceDialog<unknown> });
+  }
+
+  showDialog<T>(route: Route): Promise<T | null> {
+    return this.overlays.open({ kind: 'custom', route });
+  }
+
+  showSnackBar(message: string, options?: SnackBarOptions): void {
+    this.overlays.showSnackBar(message, options?.durationMs ?? DEFAULT_SNACK_BAR_MS);
+  }
+
+  push(route: Route): Promise<unknown> {
+    this.overlays.closeAll();
+    return this.stack.push(route);
+  }
+
+  replace(route: Route): void {
+    this.overlays.closeAll();
+    this.stack.replace(route);
+  }
+
+  clearTo(route: Route): void {
+    this.overlays.closeAll();
+    this.stack.clearTo(route);
+  }
+
+  pop(result?: unknown): void {
+    this.stack.pop(result);
+  }
+}

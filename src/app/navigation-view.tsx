@@ -1,0 +1,46 @@
+import { useState, useSyncExternalStore, type ComponentType } from 'react';
+import type { NavigationStack, Page } from './navigation-stack';
+
+export interface ScreenProps {
+  params: Record<string, unknown>;
+}
+
+export type ScreenRegistry = Record<string, ComponentType<ScreenProps>>;
+
+/**
+ * Every page of the stack stays mounted, so a page underneath keeps its state
+ * (and its awaited push) while another is on top; only the top one is shown.
+ */
+export function NavigationView({ stack, screens }: { stack: NavigationStack; screens: ScreenRegistry }) {
+  useSyncExternalStore(stack.subscribe, stack.getVersion);
+  const pages = stack.pages;
+  return (
+    <>
+      {pages.map((page, i) => (
+        <PageFrame key={page.key} page={page} hidden={i < pages.length - 1} screens={screens} animate={page.key !== 1} />
+      ))}
+    </>
+  );
+}
+
+function PageFrame({ page, hidden, screens, animate }: { page: Page; hidden: boolean; screens: ScreenRegistry; animate: boolean }) {
+  // Only a page's arrival animates, not its return from under another.
+  const [entering, setEntering] = useState(animate);
+  const Screen = screens[page.route.screen];
+  if (!Screen) throw new Error(`No screen named ${page.route.screen}`);
+  const classes = ['nav-page'];
+  if (hidden) classes.push('ion-page-hidden');
+  if (entering) classes.push('nav-page--enter');
+  return (
+    <div
+      className={classes.join(' ')}
+      inert={hidden}
+      aria-hidden={hidden || undefined}
+      onAnimationEnd={(e) => {
+        if (e.target === e.currentTarget) setEntering(false);
+      }}
+    >
+      <Screen params={page.route.params ?? {}} />
+    </div>
+  );
+}

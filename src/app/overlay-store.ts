@@ -1,0 +1,98 @@
+import type { ChoiceDialog, ConfirmDialog, PromptDialog, Route } from '../screens/screen-state';
+
+export type OverlayRequest =
+  | { kind: 'prompt'; dialog: PromptDialog }
+  | { kind: 'confirm'; dialog: ConfirmDialog }
+  | { kind: 'choose'; dialog: ChoiceDialog<unknown> }
+  | { kind: 'custom'; route: Route };
+
+export type OverlayEntry = OverlayRequest & {
+  readonly id: number;
+  /** False while it plays its closing animation. */
+  open: boolean;
+};
+
+export interface SnackBar {
+  id: number;
+  message: string;
+  durationMs: number;
+}
+
+const cancelAnswer = (r: OverlayRequest): unknown => (r.kind === 'confirm' ? false : null);
+
+/** The open dialogs (in stacking order) and the snack bar, for the overlay view. */
+export class OverlayStore {
+  entries: OverlayEntry[] = [];
+  snackBar: SnackBar | null = null;
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly resolvers = new Map<number, (v: unknown) => void>();
+
+  /** Told of each dialog that opens, and of each that closes (and whether back closed it). */
+  onOpened: () => void = () => undefined;
+  onClosed: (byBack: boolean) => void = () => undefined;
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getVersion = (): number => this.version;
+
+  open<T>(request: OverlayRequest): Promise<T> {
+    const id = this.nextId++;
+    this.entries = [...this.entries, { ...request, id, open: true }];
+    this.changed();
+    this.onOpened();
+    return new Promise<T>((resolve) => this.resolvers.set(id, resolve as (v: unknown) => void));
+  }
+
+  /** Answers the dialog at once; it leaves the screen after its animation. */
+  close(id: number, result?: unknown, byBack = false): void {
+    const entry = this.entries.find((e) => e.id === id);
+    const resolve = this.resolvers.get(id);
+    if (!entry || !resolve) return;
+    this.resolvers.delete(id);
+    this.entries = this.entries.map((e) => (e.id === id ? { ...e, open: false } : e));
+    this.changed();
+    this.onClosed(byBack);
+    resolve(result === undefined ? cancelAnswer(entry) : result);
+  }
+
+  /** The dialog has gone from the screen. */
+  remove(id: number): void {
+    this.close(id);
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.changed();
+  }
+
+  /** The system back cancels the topmost open dialog, if any. */
+  closeTop(): boolean {
+    const top = [...this.entries].reverse().find((e) => e.open);
+    if (!top) return false;
+    this.close(top.id, undefined, true);
+    return true;
+  }
+
+  /** Cancels every open dialog (the pages under them are going). */
+  closeAll(): void {
+    for (const e of this.entries) if (e.open) this.close(e.id);
+  }
+
+  showSnackBar(message: string, durationMs: number): void {
+    this.snackBar = { id: this.nextId++, message, durationMs };
+    this.changed();
+  }
+
+  snackBarGone(id: number): void {
+    if (this.snackBar?.id !== id) return;
+    this.snackBar = null;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+}

@@ -1,0 +1,183 @@
+import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
+import { useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import type { ChoiceDialog, ConfirmDialog, PromptDialog, Route } from '../screens/screen-state';
+import type { OverlayEntry, OverlayStore } from './overlay-store';
+
+/** What a dialog of the app's own is given. */
+export interface CustomDialogProps {
+  params: Record<string, unknown>;
+  /** The dialog's answer; undefined or null: dismissed. */
+  close: (result?: unknown) => void;
+  /** The id its title element carries, for the dialog's accessible name. */
+  titleId: string;
+}
+
+/** A dialog of the app's own and its accessible name. */
+export type DialogRegistry = Record<string, { component: ComponentType<CustomDialogProps>; label: string }>;
+
+function accessibleName(entry: OverlayEntry, dialogs: DialogRegistry): string {
+  return entry.kind === 'custom' ? (dialogs[entry.route.screen]?.label ?? '') : entry.dialog.title;
+}
+
+export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegistry }) {
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  const snack = store.snackBar;
+  return (
+    <>
+      {store.entries.map((e) => (
+        <DialogShell key={e.id} entry={e} store={store} dialogs={dialogs} />
+      ))}
+      {snack && (
+        <IonToast
+          key={snack.id}
+          isOpen
+          className="m3-snackbar"
+          position="bottom"
+          message={snack.message}
+          duration={snack.durationMs}
+          onDidDismiss={() => store.snackBarGone(snack.id)}
+        />
+      )}
+    </>
+  );
+}
+
+function DialogShell({ entry, store, dialogs }: { entry: OverlayEntry; store: OverlayStore; dialogs: DialogRegistry }) {
+  const ref = useRef<HTMLIonModalElement>(null);
+  const titleId = `dialog-title-${entry.id}`;
+  const close = (result?: unknown) => store.close(entry.id, result);
+  return (
+    <IonModal
+      ref={ref}
+      isOpen={entry.open}
+      className={`m3-dialog${entry.kind === 'custom' ? ` m3-dialog--${entry.route.screen}` : ''}`}
+      // Ionic hands these on to the dialog element inside its shadow root, where an id reference cannot reach.
+      aria-label={accessibleName(entry, dialogs)}
+      role={entry.kind === 'confirm' ? 'alertdialog' : undefined}
+      onDidPresent={() => {
+        const field = ref.current?.querySelector<HTMLIonInputElement>('ion-input[data-autofocus]');
+        void field?.setFocus();
+      }}
+      // Ionic puts the element back where it was only after this event: unmount afterwards.
+      onDidDismiss={() => setTimeout(() => store.remove(entry.id))}
+    >
+      <DialogContent entry={entry} close={close} titleId={titleId} dialogs={dialogs} />
+    </IonModal>
+  );
+}
+
+function DialogContent(props: {
+  entry: OverlayEntry;
+  close: (result?: unknown) => void;
+  titleId: string;
+  dialogs: DialogRegistry;
+}) {
+  const { entry, close, titleId } = props;
+  switch (entry.kind) {
+    case 'prompt':
+      return <PromptContent dialog={entry.dialog} close={close} titleId={titleId} />;
+    case 'confirm':
+      return <ConfirmContent dialog={entry.dialog} close={close} titleId={titleId} />;
+    case 'choose':
+      return <ChoiceContent dialog={entry.dialog} close={close} titleId={titleId} />;
+    case 'custom':
+      return <CustomContent route={entry.route} close={close} titleId={titleId} dialogs={props.dialogs} />;
+  }
+}
+
+function CustomContent({ route, close, titleId, dialogs }: { route: Route; close: (r?: unknown) => void; titleId: string; dialogs: DialogRegistry }) {
+  const Dialog = dialogs[route.screen]?.component;
+  if (!Dialog) throw new Error(`No dialog named ${route.screen}`);
+  return <Dialog params={route.params ?? {}} close={close} titleId={titleId} />;
+}
+
+function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close: (r?: unknown) => void; titleId: string }) {
+  const [value, setValue] = useState(dialog.initialValue ?? '');
+  return (
+    <form
+      className="m3-dialog__body"
+      onSubmit={(e) => {
+        e.preventDefault();
+        close(value);
+      }}
+    >
+      <h2 id={titleId} className="m3-dialog__title">
+        {dialog.title}
+      </h2>
+      <IonInput
+        data-autofocus
+        fill="outline"
+        labelPlacement="floating"
+        label={dialog.label}
+        placeholder={dialog.placeholder}
+        value={value}
+        enterkeyhint="done"
+        autocomplete="off"
+        onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            close(value);
+          }
+        }}
+      />
+      <div className="m3-dialog__actions">
+        <IonButton fill="clear" onClick={() => close(null)}>
+          {dialog.cancelText}
+        </IonButton>
+        <IonButton fill="clear" type="submit" onClick={() => close(value)}>
+          {dialog.okText}
+        </IonButton>
+      </div>
+    </form>
+  );
+}
+
+function ConfirmContent({ dialog, close, titleId }: { dialog: ConfirmDialog; close: (r?: unknown) => void; titleId: string }) {
+  return (
+    <div className="m3-dialog__body">
+      <h2 id={titleId} className="m3-dialog__title">
+        {dialog.title}
+      </h2>
+      {dialog.message && <p className="m3-dialog__text">{dialog.message}</p>}
+      <div className="m3-dialog__actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {dialog.cancelText}
+        </IonButton>
+        <IonButton
+          fill={dialog.destructive ? 'solid' : 'clear'}
+          color={dialog.destructive ? 'danger' : 'primary'}
+          onClick={() => close(true)}
+        >
+          {dialog.okText}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function ChoiceContent({ dialog, close, titleId }: { dialog: ChoiceDialog<unknown>; close: (r?: unknown) => void; titleId: string }) {
+  return (
+    <div className="m3-dialog__body m3-dialog__body--list">
+      <h2 id={titleId} className="m3-dialog__title">
+        {dialog.title}
+      </h2>
+      <IonList lines="none" className="m3-dialog__list">
+        {dialog.options.map((o, i) => (
+          <IonItem key={i} button detail={false} onClick={() => close(o.value)}>
+            <IonLabel>
+              {o.label}
+              {o.detail && <p>{o.detail}</p>}
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+      <div className="m3-dialog__actions">
+        <IonButton fill="clear" onClick={() => close(null)}>
+          {dialog.cancelText}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+

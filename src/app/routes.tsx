@@ -1,0 +1,26 @@
+import { FolderPickerDialog } from '../components/folder-picker-dialog';
+import { HomeScreen } from '../screens/home/home-screen';
+import { LoginScreen } from '../screens/login/login-screen';
+import { NodeListScreen } from '../screens/node-list/node-list-screen';
+import { SettingsScreen } from '../screens/settings/settings-screen';
+import { AddWorkspaceDialog } from '../screens/workspace-select/add-workspace-dialog';
+import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
+import { AuthGate } from './auth-gate';
+import type { ScreenRegistry } from './navigation-view';
+import type { DialogRegistry } from './overlay-view';
+
+/** The pages a route can name. */
+export const screens: ScreenRegistry = {
+  authGate: AuthGate,
+  login: LoginScreen,
+  workspaceSelect: WorkspaceSelectScreen,
+  home: HomeScreen,
+  nodeList: NodeListScreen,
+  settings: SettingsScreen,
+};
+
+/** The app's own dialogs a host can show. */
+export const dialogs: DialogRegistry = {
+  folderPicker: { component: FolderPickerDialog, label: 'フォルダを選択' },
+  addWorkspace: { component: AddWorkspaceDialog, label: 'ワークスペースを追加' },
+};

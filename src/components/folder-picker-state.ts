@@ -1,0 +1,113 @@
+import { ScreenState, type ScreenHost } from '../screens/screen-state';
+import type { DriveService } from '../services/drive-service';
+
+export const MY_DRIVE = 'マイドライブ';
+
+/** What the picker answers: a folder's id and name. */
+export interface PickedFolder {
+  id: string;
+  name: string;
+}
+
+interface FolderEntry {
+  id: string | null;
+  name: string;
+}
+
+export interface FolderRecord {
+  id?: string | null;
+  name?: string | null;
+}
+
+export type FolderDrive = Pick<DriveService, 'listFolders' | 'createFolder'>;
+
+/** Browses My Drive from the root downwards and answers the chosen folder. */
+export class FolderPickerState extends ScreenState {
+  currentFolderId: string | null = null;
+  currentFolderName = MY_DRIVE;
+  stack: FolderEntry[] = [];
+  folders: FolderRecord[] = [];
+  loading = true;
+  private listing = 0;
+
+  constructor(
+    host: ScreenHost,
+    private readonly close: (result: PickedFolder | null) => void,
+    private readonly drive: FolderDrive,
+  ) {
+    super(host);
+  }
+
+  start(): Promise<void> {
+    return this._loadFolders(null, MY_DRIVE);
+  }
+
+  get atRoot(): boolean {
+    return this.currentFolderId === null;
+  }
+
+  async _loadFolders(folderId: string | null, name: string): Promise<void> {
+    // Only the listing asked for last may become the current folder.
+    const ticket = ++this.listing;
+    this.setState(() => (this.loading = true));
+    let folders: FolderRecord[] = [];
+    try {
+      folders = (await this.drive.listFolders(folderId ?? undefined)) ?? [];
+    } catch {
+      folders = [];
+    }
+    if (ticket !== this.listing) return;
+    this.setState(() => {
+      this.currentFolderId = folderId;
+      this.currentFolderName = name;
+      this.folders = folders;
+      this.loading = false;
+    });
+  }
+
+  _navigateInto(folder: FolderRecord): Promise<void> {
+    this.stack.push({ id: this.currentFolderId, name: this.currentFolderName });
+    return this._loadFolders(folder.id ?? null, folder.name ?? '');
+  }
+
+  async _navigateBack(): Promise<void> {
+    const top = this.stack.pop();
+    if (!top) return;
+    await this._loadFolders(top.id, top.name);
+  }
+
+  async _createFolder(): Promise<void> {
+    const answer = await this.host.prompt({
+      title: '新しいフォルダ',
+      label: 'フォルダ名',
+      okText: '作成',
+      cancelText: 'キャンセル',
+    });
+    const name = answer?.trim() ?? '';
+    if (name === '') return;
+    let id: string | null | undefined;
+    try {
+      id = await this.drive.createFolder(name, this.currentFolderId ?? undefined);
+    } catch {
+      id = undefined;
+    }
+    if (id == null || !this.mounted) return;
+    await this._loadFolders(this.currentFolderId, this.currentFolderName);
+  }
+
+  /** A row's tap: that folder, without opening it. */
+  choose(folder: FolderRecord): void {
+    if (!folder.id) return;
+    this.close({ id: folder.id, name: folder.name ?? '' });
+  }
+
+  /** The select button: the folder being shown; never the root. */
+  selectCurrent(): void {
+    if (this.currentFolderId === null) return;
+    this.close({ id: this.currentFolderId, name: this.currentFolderName });
+  }
+
+  cancel(): void {
+    this.close(null);
+  }
+}

@@ -1,0 +1,40 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+/**
+ * One list row: the row itself is a button, and its trailing control sits
+ * beside it (never inside it), so both stay separately operable.
+ */
+export function ListRow(props: {
+  leading?: ReactNode;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  trailing?: ReactNode;
+  onClick: () => void;
+  label?: string;
+}) {
+  return (
+    <div className="list-row" role="listitem">
+      <button type="button" className="list-row__main ion-activatable" onClick={props.onClick} aria-label={props.label}>
+        {props.leading && <span className="list-row__leading">{props.leading}</span>}
+        <span className="list-row__text">
+          <span className="list-row__title">{props.title}</span>
+          {props.subtitle && <span className="list-row__subtitle">{props.subtitle}</span>}
+        </span>
+        <IonRippleEffect />
+      </button>
+      {props.trailing && <div className="list-row__trailing">{props.trailing}</div>}
+    </div>
+  );
+}
+
+/** The extended floating button of Material 3. */
+export function ExtendedFab(props: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="m3-fab ion-activatable" onClick={props.onClick}>
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      <span>{props.label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}

@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QuorvelNode } from '../../models/quorvel-node';
+import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
+import { Timestamp } from '../../models/timestamp';
+import { WorkspaceInfo } from '../../models/workspace-info';
+import { defaultConnectivity, defaultFileSystem } from '../../platform/defaults';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import type { MemoryConnectivity } from '../../platform/network';
+import { LocalCacheService } from '../../services/local-cache-service';
+import { SyncService, SyncStatus } from '../../services/sync-service';
+import { ScriptedHost } from '../../test-support/scripted-host';
+import { startSignedInDrive, type DriveSession } from '../../test-support/signed-in-drive';
+import { formatDate, HomeScreenState, HomeTab } from './home-screen-state';
+
+let s: DriveSession;
+let ids: Record<string, string>;
+let workspace: WorkspaceInfo;
+const net = () => defaultConnectivity() as MemoryConnectivity;
+const cache = () => new LocalCacheService();
+
+function projectBytes(id: string, name: string, imagePath = '') {
+  const p = new QuorvelProject(id, name, { lastModifiedAt: Timestamp.parse('2025-02-03T23:30:00.000Z')! });
+  p.rootNodes = [new QuorvelNode(`${id}-n1`, 'はじめに', { imagePath })];
+  return projectToBytes(p);
+}
+
+beforeEach(async () => {
+  s = await startSignedInDrive();
+  ids = await s.server.seed.tree('root', {
+    Desktop: {
+      'plan.json': projectBytes('plan', '企画書'),
+      plan: { images: {}, output: {} },
+      notes: { 'notes.json': projectBytes('notes', '議事録') },
+      'memo.json': projectBytes('memo', 'メモ', 'images/pic.png'),
+      _android: { 'mine.json': projectBytes('mine', '自分用'), mine: { images: {}, output: {} } },
+    },
+  });
+  workspace = new WorkspaceInfo('Desktop', ids['Desktop']!, ids['Desktop/_android']!);
+});
+afterEach(() => s.close());
+
+function home(host = new ScriptedHost(), sync?: SyncService) {
+  const state = new HomeScreenState(host, workspace, {
+    drive: s.drive,
+    sync: sync ?? new SyncService(s.drive),
+  });
+  const seen: string[] = [];
+  state.subscribe(() =>
+    seen.push(
+      [
+        state.windowsLoading ? 'W…' : `W[${state.windowsProjects.map((p) => p.name)}]`,
+        state.androidLoading ? 'A…' : `A[${state.androidProjects.map((p) => p.name)}]`,
+        state.syncStatus,
+      ].join(' '),
+    ),
+  );
+  return { host, state, seen };
+}
+const names = (list: QuorvelProject[]) => list.map((p) => p.name).sort();
+const windowsListings = () =>
+  s.server.log.filter((e) => e.query['q']?.startsWith(`'${workspace.windowsFolderId}' in parents and name !=`)).length;
+const androidFiles = () =>
+  s.server.store.children(workspace.androidFolderId).filter((f) => f.name.endsWith('.json'));
+
+describe('HomeScreenState: load and synchronise', () => {
+  it('shows the cached lists first, then what the pulls bring', async () => {
+    const cached = new QuorvelProject('old', '古い');
+    await cache().saveProject(workspace, 'windows', cached);
+    const { state, seen } = home();
+    await state.start();
+    expect(seen).toEqual([
+      'W[古い] A… idle',
+      'W[古い] A… syncing',
+      // Files of the folder by name, then those in its sub-folders ("_android" lies in it too).
+      'W[メモ,企画書,議事録,自分用] A[自分用] idle',
+    ]);
+    expect(state.windowsProjects.every((p) => p.isReadOnly)).toBe(true);
+    expect(names(await cache().loadProjects(workspace, 'windows'))).toEqual(['メモ', '企画書', '自分用', '議事録']);
+  });
+
+  it('offline with an empty cache keeps both lists loading, and fills them when the network returns', async () => {
+    net().setOnline(false);
+    const { state } = home();
+    await state.start();
+    expect([state.windowsLoading, state.androidLoading, state.syncIndicator]).toEqual([
+      true,
+      true,
+      { look: 'offline', tooltip: 'オフライン' },
+    ]);
+    net().setOnline(true);
+    await state._syncFromDrive();
+    expect([state.windowsLoading, names(state.androidProjects), state.syncStatus]).toEqual([false, ['自分用'], 'idle']);
+  });
+
+  it('without an account the pulls give nothing: the lists stay and the status ends idle', async () => {
+    await cache().saveProject(workspace, 'android', new QuorvelProject('c', 'キャッシュ'));
+    await s.signOut();
+    const { state } = home();
+    await state.start();
+    expect([names(state.androidProjects), state.windowsLoading, state.syncStatus]).toEqual([['キャッシュ'], true, 'idle']);
+  });
+
+  it('a failure that escapes the push shows the error and keeps the lists', async () => {
+    class FailingFs extends MemoryFileSystem {
+      failing = false;
+      override async list(path: string) {
+        if (this.failing) throw new Error('disk gone');
+        return super.list(path);
+      }
+    }
+    const fs = new FailingFs();
+    const sync = new SyncService(s.drive, new LocalCacheService(fs));
+    const { state } = home(new ScriptedHost(), sync);
+    await state.start();
+    fs.failing = true;
+    await state._syncFromDrive();
+    expect([state.syncIndicator, names(state.androidProjects)]).toEqual([{ look: 'error', tooltip: '同期エラー' }, ['自分用']]);
+  });
+
+  it('overlapping requests fold into one follow-up run that awaiting callers wait for', async () => {
+    const { state } = home();
+    await state.start();
+    const before = windowsListings();
+    const refresh = state._syncFromDrive();
+    net().set(['wifi']);
+    const third = state._syncFromDrive();
+    const fourth = state._syncFromDrive();
+    expect(third).toBe(fourth);
+    await refresh;
+    await fourth;
+    expect(windowsListings() - before).toBe(2);
+    const runs = s.server.log.map((e) => e.seq);
+    expect(runs).toEqual([...runs].sort((a, b) => a - b));
+    // The project without a folder of its own got exactly one, with one "images" folder.
+    const memoFolders = s.server.store.children(workspace.windowsFolderId).filter((f) => f.name === 'memo');
+    expect(memoFolders).toHaveLength(1);
+    expect(s.server.store.children(memoFolders[0]!.id).map((f) => f.name)).toEqual(['images']);
+  });
+
+  it('first start with a connectivity report during the load still makes no twin folders', async () => {
+    const { state } = home();
+    const starting = state.start();
+    net().set(['wifi']);
+    net().set(['cellular']);
+    await starting;
+    await state._syncFromDrive();
+    expect(s.server.store.children(workspace.windowsFolderId).filter((f) => f.name === 'memo')).toHaveLength(1);
+  });
+
+  it('stops listening when the screen goes, and a run still under way changes nothing', async () => {
+    const { state, seen } = home();
+    const starting = state.start();
+    expect(net().listenerCount).toBe(1);
+    state.dispose();
+    await starting;
+    expect([net().listenerCount, seen]).toEqual([0, []]);
+  });
+});
+
+describe('HomeScreenState: sync indicator', () => {
+  it.each([
+    [0, { look: 'synced', tooltip: '同期済み' }],
+    [1, { look: 'pending', tooltip: '未同期: 1件' }],
+    [2, { look: 'pending', tooltip: '未同期: 2件' }],
+  ])('%i dirty Android projects', (dirty, expected) => {
+    const { state } = home();
+    state.androidProjects = [0, 1, 2].map((i) => Object.assign(new QuorvelProject(`p${i}`, 'x'), { isDirty: i < dirty }));
+    state.windowsProjects = [Object.assign(new QuorvelProject('w', 'w'), { isDirty: true })];
+    expect(state.syncIndicator).toEqual(expected);
+  });
+
+  it('shows no tooltip while syncing', () => {
+    const { state } = home();
+    state.syncStatus = SyncStatus.syncing;
+    expect(state.syncIndicator).toEqual({ look: 'syncing', tooltip: null });
+  });
+});
+
+describe('HomeScreenState: projects', () => {
+  it('creates online on Drive with the trimmed name, and the project arrives with the pull', async () => {
+    const { host, state } = home();
+    await state.start();
+    host.answer('  旅行記  ');
+    await state._createProject();
+    expect(host.dialogs[0]!.dialog).toMatchObject({ title: '新規プロジェクト', label: 'プロジェクト名', okText: '作成' });
+    await state._syncFromDrive();
+    const made = state.androidProjects.find((p) => p.name === '旅行記')!;
+    expect(made.isDirty).toBe(false);
+    const folder = s.server.store.children(workspace.androidFolderId).find((f) => f.name === made.id)!;
+    expect(s.server.store.children(folder.id).map((f) => f.name).sort()).toEqual(['images', 'output']);
+    const file = androidFiles().find((f) => f.name === `${made.id}.json`)!;
+    expect(projectFromBytes((await s.server.store.content(file.id))!).name).toBe('旅行記');
+  });
+
+  it.each([[null], [''], ['   ']])('a creation answered %j does nothing', async (answer) => {
+    const { host, state } = home();
+    await state.start();
+    s.server.clearLog();
+    host.answer(answer);
+    await state._createProject();
+    expect([s.server.log, names(state.androidProjects)]).toEqual([[], ['自分用']]);
+  });
+
+  it('a creation Drive refuses is dropped without a message', async () => {
+    const { host, state } = home();
+    await state.start();
+    s.server.injectFault({ method: 'POST', status: 500 });
+    host.answer('失敗');
+    await state._createProject();
+    expect([host.snackBars, names(await cache().loadProjects(workspace, 'android'))]).toEqual([[], ['自分用']]);
+  });
+
+  it('offline, a new project shows at once as dirty, and the network coming back uploads it', async () => {
+    const { host, state } = home();
+    await state.start();
+    net().setOnline(false);
+    s.server.clearLog();
+    host.answer('オフライン作成');
+    await state._createProject();
+    expect(s.server.log).toEqual([]);
+    const made = state.androidProjects.at(-1)!;
+    expect([made.name, made.isDirty, made.driveFileId, state.syncIndicator.tooltip]).toEqual([
+      'オフライン作成',
+      true,
+      undefined,
+      '未同期: 1件',
+    ]);
+    net().setOnline(true);
+    await state._syncFromDrive();
+    expect(androidFiles().map((f) => f.name)).toContain(`${made.id}.json`);
+    expect(state.androidProjects.find((p) => p.id === made.id)!.isDirty).toBe(false);
+    expect(state.syncIndicator.look).toBe('synced');
+  });
+
+  it.each([[null], ['自分用'], ['  '], ['  自分用 ']])('renaming to %j changes and uploads nothing', async (answer) => {
+    const { host, state } = home();
+    await state.start();
+    s.server.clearLog();
+    host.answer(answer);
+    await state._renameProject(state.androidProjects[0]!);
+    expect([s.server.log, state.androidProjects[0]!.name, state.androidProjects[0]!.isDirty]).toEqual([[], '自分用', false]);
+  });
+
+  it('renaming saves the project and uploads it over its Drive file', async () => {
+    const { host, state, seen } = home();
+    await state.start();
+    host.answer(' 新しい名前 ');
+    seen.length = 0;
+    await state._renameProject(state.androidProjects[0]!);
+    expect(host.dialogs[0]!.dialog).toMatchObject({ title: '名前を変更', initialValue: '自分用', okText: '変更' });
+    expect(seen[0]).toContain('A[新しい名前]');
+    const file = androidFiles().find((f) => f.name === 'mine.json')!;
+    expect(projectFromBytes((await s.server.store.content(file.id))!).name).toBe('新しい名前');
+    expect(state.androidProjects[0]!.isDirty).toBe(false);
+  });
+
+  it('a rename while offline stays dirty and is counted', async () => {
+    const { host, state } = home();
+    await state.start();
+    net().setOnline(false);
+    host.answer('後で');
+    await state._renameProject(state.androidProjects[0]!);
+    expect([state.androidProjects[0]!.isDirty, state.syncIndicator.tooltip]).toEqual([true, '未同期: 1件']);
+  });
+
+  it.each([
+    ['cancelled', false, true, ['自分用'], true, true],
+    ['confirmed online', true, true, [], false, false],
+    ['confirmed offline', true, false, [], false, true],
+  ])('deletion %s', async (_, yes, online, listed, inCache, onDrive) => {
+    const { host, state } = home();
+    await state.start();
+    net().setOnline(online);
+    host.answer(yes);
+    await state._deleteProject(state.androidProjects[0]!);
+    expect(host.dialogs[0]!.dialog).toMatchObject({
+      title: '削除確認',
+      message: '「自分用」を削除しますか？\n（Google Drive上のファイルも削除されます）',
+      okText: '削除',
+    });
+    expect(names(state.androidProjects)).toEqual(listed);
+    expect((await cache().loadProjects(workspace, 'android')).length > 0).toBe(inCache);
+    expect(androidFiles().some((f) => f.name === 'mine.json')).toBe(onDrive);
+  });
+
+  it('opening a project pushes the node list and reloads and synchronises when it closes', async () => {
+    const host = new ScriptedHost();
+    const { state } = home(host);
+    await state.start();
+    const project = state.androidProjects[0]!;
+    // What the node list saved meanwhile.
+    project.name = '編集済み';
+    await cache().saveProject(workspace, 'android', Object.assign(project, { isDirty: true }));
+    const before = windowsListings();
+    await state._openProject(project);
+    expect(host.navigation[0]).toEqual({ action: 'push', route: { screen: 'nodeList', params: { project, workspace } } });
+    expect(windowsListings() - before).toBe(1);
+    const file = androidFiles().find((f) => f.name === 'mine.json')!;
+    expect(projectFromBytes((await s.server.store.content(file.id))!).name).toBe('編集済み');
+  });
+
+  it('the AI tab creating a project switches to the Android tab and synchronises', async () => {
+    const { state } = home();
+    await state.start();
+    await s.server.seed.file('agent.json', workspace.androidFolderId, projectBytes('agent', 'AI案'));
+    state.onProjectCreated();
+    expect(state.selectedTab).toBe(HomeTab.android);
+    await state._syncFromDrive();
+    expect(names(state.androidProjects)).toEqual(['AI案', '自分用']);
+  });
+
+  it('the workspace button replaces the home screen; settings open on top', () => {
+    const { host, state } = home();
+    state.openWorkspaces();
+    state.openSettings();
+    expect(host.navigation).toEqual([
+      { action: 'replace', route: { screen: 'workspaceSelect' } },
+      { action: 'push', route: { screen: 'settings' } },
+    ]);
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    ['2025-02-03T23:30:00.000Z', '2025-02-03'],
+    ['2025-02-03T00:00:00.000Z', '2025-02-03'],
+    ['2025-12-31T23:59:59', '2025-12-31'],
+    ['0999-01-05T10:00:00', '999-01-05'],
+  ])('%s → %s', (text, expected) => {
+    expect(formatDate(Timestamp.parse(text)!)).toBe(expected);
+  });
+});
+
+// The file system seam the services use by default is the in-memory one.
+void defaultFileSystem;

@@ -1,0 +1,274 @@
+import { QuorvelProject } from '../../models/quorvel-project';
+import type { Timestamp } from '../../models/timestamp';
+import type { WorkspaceInfo } from '../../models/workspace-info';
+import { defaultConnectivity } from '../../platform/defaults';
+import type { Connectivity } from '../../platform/network';
+import { DriveService } from '../../services/drive-service';
+import { LocalCacheService } from '../../services/local-cache-service';
+import { SyncService, SyncStatus } from '../../services/sync-service';
+import { ScreenState, type ScreenHost } from '../screen-state';
+
+export enum HomeTab {
+  windows = 0,
+  android = 1,
+  ai = 2,
+}
+
+export interface HomeServices {
+  sync?: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject'>;
+  drive?: Pick<DriveService, 'createProject' | 'deleteFile'>;
+  cache?: Pick<LocalCacheService, 'loadProjects' | 'saveProject' | 'deleteProject'>;
+  connectivity?: Connectivity;
+}
+
+export interface SyncIndicator {
+  look: 'synced' | 'pending' | 'syncing' | 'offline' | 'error';
+  tooltip: string | null;
+}
+
+/** Year-month-day in the timestamp's own zone: 2025-02-03. */
+export function formatDate(t: Timestamp): string {
+  const d = t.toDate();
+  const [y, m, day] = t.isUtc
+    ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()]
+    : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+  return `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** One open workspace: its two project lists, the AI tab, and the synchronisation. */
+export class HomeScreenState extends ScreenState {
+  selectedTab: HomeTab = HomeTab.windows;
+  windowsProjects: QuorvelProject[] = [];
+  androidProjects: QuorvelProject[] = [];
+  windowsLoading = true;
+  androidLoading = true;
+  syncStatus: SyncStatus = SyncStatus.idle;
+
+  private readonly sync: NonNullable<HomeServices['sync']>;
+  private readonly drive: NonNullable<HomeServices['drive']>;
+  private readonly cache: NonNullable<HomeServices['cache']>;
+  private readonly connectivity: Connectivity;
+  private stopListening: (() => void) | null = null;
+  private running: Promise<void> | null = null;
+  private followUp: Promise<void> | null = null;
+
+  constructor(
+    host: ScreenHost,
+    readonly workspace: WorkspaceInfo,
+    services: HomeServices = {},
+  ) {
+    super(host);
+    this.sync = services.sync ?? new SyncService();
+    this.drive = services.drive ?? new DriveService();
+    this.cache = services.cache ?? new LocalCacheService();
+    this.connectivity = services.connectivity ?? defaultConnectivity();
+  }
+
+  /** Shows the cache, synchronises, and listens for the network coming back. */
+  start(): Promise<void> {
+    this.stopListening = this.connectivity.onChange((types) => {
+      if (!types.includes('none')) void this._syncFromDrive();
+    });
+    return this._loadWithCacheFirst();
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    super.dispose();
+  }
+
+  /** Only the Android list can hold unsent changes. */
+  get dirtyCount(): number {
+    return this.androidProjects.filter((p) => p.isDirty).length;
+  }
+
+  /** What the sync indicator shows, and its tooltip (none while syncing). */
+  get syncIndicator(): SyncIndicator {
+    switch (this.syncStatus) {
+      case SyncStatus.syncing:
+        return { look: 'syncing', tooltip: null };
+      case SyncStatus.offline:
+        return { look: 'offline', tooltip: 'オフライン' };
+      case SyncStatus.error:
+        return { look: 'error', tooltip: '同期エラー' };
+      default: {
+        const n = this.dirtyCount;
+        return n === 0 ? { look: 'synced', tooltip: '同期済み' } : { look: 'pending', tooltip: '未同期: ' + n + '件' };
+      }
+    }
+  }
+
+  selectTab(tab: HomeTab): void {
+    if (tab !== this.selectedTab) this.setState(() => (this.selectedTab = tab));
+  }
+
+  async _loadWithCacheFirst(): Promise<void> {
+    let windows: QuorvelProject[] = [];
+    let android: QuorvelProject[] = [];
+    try {
+      windows = await this.cache.loadProjects(this.workspace, 'windows');
+      android = await this.cache.loadProjects(this.workspace, 'android');
+    } catch {
+      // An unreadable cache shows nothing; Drive may still fill the lists.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (windows.length > 0) {
+        this.windowsProjects = windows;
+        this.windowsLoading = false;
+      }
+      if (android.length > 0) {
+        this.androidProjects = android;
+        this.androidLoading = false;
+      }
+    });
+    await this._syncFromDrive();
+  }
+
+  /**
+   * Never runs twice at once: asked for while a run is under way, it runs once
+   * more after that one, however often it was asked; every caller's promise
+   * ends with the run that covers its request.
+   */
+  _syncFromDrive(): Promise<void> {
+    if (this.followUp) return this.followUp;
+    if (this.running) {
+      this.followUp = this.running.then(() => {
+        this.followUp = null;
+        return this.mounted ? this.startRun() : undefined;
+      });
+      return this.followUp;
+    }
+    return this.startRun();
+  }
+
+  private startRun(): Promise<void> {
+    const run = this.syncOnce().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async syncOnce(): Promise<void> {
+    if (!(await this.sync.isOnline())) {
+      this.setState(() => (this.syncStatus = SyncStatus.offline));
+      return;
+    }
+    this.setState(() => (this.syncStatus = SyncStatus.syncing));
+    let windows: QuorvelProject[] | undefined;
+    let android: QuorvelProject[] | undefined;
+    try {
+      await this.sync.pushDirtyProjects(this.workspace);
+      windows = await this.sync.pullProjects(this.workspace, this.workspace.windowsFolderId, 'windows');
+      android = await this.sync.pullProjects(this.workspace, this.workspace.androidFolderId, 'android');
+    } catch {
+      this.setState(() => (this.syncStatus = SyncStatus.error));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (windows) {
+        this.windowsProjects = windows;
+        this.windowsLoading = false;
+      }
+      if (android) {
+        this.androidProjects = android;
+        this.androidLoading = false;
+      }
+      this.syncStatus = SyncStatus.idle;
+    });
+  }
+
+  async _openProject(project: QuorvelProject): Promise<void> {
+    await this.host.push({ screen: 'nodeList', params: { project, workspace: this.workspace } });
+    if (this.mounted) await this._loadWithCacheFirst();
+  }
+
+  async _createProject(): Promise<void> {
+    const answer = await this.host.prompt({
+      title: '新規プロジェクト',
+      label: 'プロジェクト名',
+      initialValue: '',
+      okText: '作成',
+      cancelText: 'キャンセル',
+    });
+    const name = answer?.trim() ?? '';
+    if (name === '') return;
+    const project = QuorvelProject.create(name);
+    project.driveFolderId = this.workspace.androidFolderId;
+
+    if (await this.sync.isOnline()) {
+      let fileId: string | null | undefined;
+      try {
+        fileId = await this.drive.createProject(project, this.workspace.androidFolderId);
+      } catch {
+        fileId = undefined;
+      }
+      if (!this.mounted || fileId == null) return;
+      project.driveFileId = fileId;
+      await this.cache.saveProject(this.workspace, 'android', project);
+      void this._syncFromDrive();
+      return;
+    }
+
+    project.isDirty = true;
+    await this.cache.saveProject(this.workspace, 'android', project);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.androidProjects = [...this.androidProjects, project];
+      this.androidLoading = false;
+    });
+  }
+
+  async _renameProject(project: QuorvelProject): Promise<void> {
+    const answer = await this.host.prompt({
+      title: '名前を変更',
+      label: 'プロジェクト名',
+      initialValue: project.name,
+      okText: '変更',
+      cancelText: 'キャンセル',
+    });
+    if (!this.mounted || answer == null) return;
+    const name = answer.trim();
+    if (name === '' || name === project.name) return;
+    project.name = name;
+    const saving = this.sync.saveProject(this.workspace, project);
+    // The new name shows at once, with the dot while the upload is on its way.
+    this.setState();
+    await saving.catch(() => false);
+    if (this.mounted) this.setState();
+  }
+
+  async _deleteProject(project: QuorvelProject): Promise<void> {
+    const yes = await this.host.confirm({
+      title: '削除確認',
+      message: '「' + project.name + '」を削除しますか？\n（Google Drive上のファイルも削除されます）',
+      okText: '削除',
+      cancelText: 'キャンセル',
+      destructive: true,
+    });
+    if (!this.mounted || yes !== true) return;
+    await this.cache.deleteProject(this.workspace, project.id);
+    if (project.driveFileId !== undefined && (await this.sync.isOnline())) {
+      await this.drive.deleteFile(project.driveFileId);
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.androidProjects = this.androidProjects.filter((p) => p.id !== project.id)));
+  }
+
+  /** The AI agent made a project in the Android folder. */
+  onProjectCreated(): void {
+    void this._syncFromDrive();
+    this.selectTab(HomeTab.android);
+  }
+
+  openWorkspaces(): void {
+    this.host.replace({ screen: 'workspaceSelect' });
+  }
+
+  openSettings(): void {
+    void this.host.push({ screen: 'settings' });
+  }
+}

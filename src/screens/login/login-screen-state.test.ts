@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/server.mjs';
+import { LocalSignIn, type SignInFacility } from '../../platform/sign-in';
+import { AuthService } from '../../services/auth-service';
+import { ScriptedHost } from '../../test-support/scripted-host';
+import { LoginScreenState } from './login-screen-state';
+
+let server: LocalDrive;
+beforeEach(async () => {
+  server = await startLocalDrive();
+});
+afterEach(async () => {
+  AuthService.setFacility(undefined);
+  await server.close();
+});
+
+/** The account chooser closed by the user. */
+const cancelled: SignInFacility = {
+  scopes: [],
+  currentUser: null,
+  signInSilently: async () => null,
+  signIn: async () => null,
+  signOut: async () => undefined,
+};
+
+describe('LoginScreenState', () => {
+  it('a successful sign-in replaces the sign-in screen by the workspace list', async () => {
+    AuthService.setFacility(new LocalSignIn({ apiRoot: server.url, token: server.token }));
+    const host = new ScriptedHost();
+    const state = new LoginScreenState(host);
+    const signingIn = state._signIn();
+    expect(state.signingIn).toBe(true);
+    await signingIn;
+    expect(host.navigation).toEqual([{ action: 'replace', route: { screen: 'workspaceSelect' } }]);
+    expect(host.snackBars).toEqual([]);
+    expect(new AuthService().email).toBe('local@example.com');
+  });
+
+  it.each([
+    ['cancelled', () => cancelled, 'サインインに失敗: 不明'],
+    [
+      'refused',
+      () => new LocalSignIn({ apiRoot: server.url, token: 'wrong' }),
+      'サインインに失敗: Exception: The local Drive server refused the sign-in (HTTP 401)',
+    ],
+  ])('a %s sign-in shows its reason for 10 seconds and brings the button back', async (_, facility, text) => {
+    AuthService.setFacility(facility());
+    const host = new ScriptedHost();
+    const state = new LoginScreenState(host);
+    await state._signIn();
+    expect(host.snackBars).toEqual([{ message: text, options: { durationMs: 10_000 } }]);
+    expect([state.signingIn, host.navigation]).toEqual([false, []]);
+  });
+
+  it('does nothing when the screen went away during the sign-in', async () => {
+    AuthService.setFacility(cancelled);
+    const host = new ScriptedHost();
+    const state = new LoginScreenState(host);
+    const signingIn = state._signIn();
+    state.dispose();
+    await signingIn;
+    expect([host.snackBars, host.navigation]).toEqual([[], []]);
+  });
+});

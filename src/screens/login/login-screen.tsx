@@ -1,0 +1,29 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { documentTextOutline, logInOutline } from '../../components/icons';
+import { run, useScreenState } from '../../app/use-screen-state';
+import { LoginScreenState } from './login-screen-state';
+
+export function LoginScreen() {
+  const state = useScreenState((host) => new LoginScreenState(host));
+  return (
+    <IonPage>
+      <IonContent>
+        <main className="login">
+          <IonIcon icon={documentTextOutline} className="login__logo" aria-hidden="true" />
+          <h1 className="login__name">quorvel</h1>
+          <p className="login__tagline">ドキュメント管理・AI連携</p>
+          <div className="login__action">
+            {state.signingIn ? (
+              <IonSpinner name="circular" role="progressbar" aria-label="サインインしています" />
+            ) : (
+              <IonButton expand="block" className="login__button" onClick={() => run(state._signIn())}>
+                <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
+                Googleでサインイン
+              </IonButton>
+            )}
+          </div>
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,164 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useQuorvelApp } from '../../app/quorvel-app';
+import { run, useScreenHost, useScreenState } from '../../app/use-screen-state';
+import { arrowBack, eyeOffOutline, eyeOutline, logOutOutline, personCircleOutline } from '../../components/icons';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { DEFAULT_LOCAL_ENDPOINT, SettingsScreenState, type Provider } from './settings-screen-state';
+
+export function SettingsScreen() {
+  const t = useAppLocalizations();
+  const app = useQuorvelApp();
+  const host = useScreenHost();
+  const state = useScreenState(
+    (host) => new SettingsScreenState(host),
+    (s) => s._loadSettings(),
+  );
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label={t.isJapanese ? '戻る' : 'Back'} title={t.isJapanese ? '戻る' : 'Back'} onClick={() => host.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{t.settings}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <section className="card" aria-labelledby="settings-account">
+          <h2 id="settings-account" className="card__heading">
+            {t.account}
+          </h2>
+          <div className="account">
+            <IonIcon icon={personCircleOutline} className="account__avatar" aria-hidden="true" />
+            <div>
+              <p className="account__name">{state.displayName}</p>
+              <p className="account__email">{state.email}</p>
+            </div>
+          </div>
+          <IonButton fill="outline" onClick={() => run(state._signOut())}>
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            {t.signOut}
+          </IonButton>
+        </section>
+        <section className="card" aria-labelledby="settings-ai">
+          <h2 id="settings-ai" className="card__heading card__heading--primary">
+            {t.imageGenerationAssistant}
+          </h2>
+          <div className="settings-row">
+            <span className="settings-row__label" id="settings-language">
+              {t.languageLabel}
+            </span>
+            <IonSelect
+              aria-labelledby="settings-language"
+              className="settings-row__field"
+              interface="popover"
+              fill="outline"
+              value={app.language}
+              onIonChange={(e) => app.setLocale(String(e.detail.value))}
+            >
+              <IonSelectOption value="ja">日本語 (Japanese)</IonSelectOption>
+              <IonSelectOption value="en">English</IonSelectOption>
+            </IonSelect>
+          </div>
+          <div className="settings-row">
+            <span className="settings-row__label" id="settings-provider">
+              {t.aiProviderLabel}
+            </span>
+            <IonSelect
+              aria-labelledby="settings-provider"
+              className="settings-row__field"
+              interface="popover"
+              fill="outline"
+              value={state.provider}
+              onIonChange={(e) => state.setProvider(e.detail.value as Provider)}
+            >
+              <IonSelectOption value="gemini">Gemini API (Imagen 3)</IonSelectOption>
+              <IonSelectOption value="localllm">Local LLM</IonSelectOption>
+            </IonSelect>
+          </div>
+          {state.provider === 'gemini' ? (
+            <div className="settings-box">
+              <div className="settings-row">
+                <span className="settings-row__label" id="settings-key">
+                  {t.apiKeyLabel}
+                </span>
+                <IonInput
+                  aria-labelledby="settings-key"
+                  className="settings-row__field"
+                  fill="outline"
+                  type={state.keyHidden ? 'password' : 'text'}
+                  autocomplete="off"
+                  enterkeyhint="next"
+                  value={state.apiKey}
+                  onIonInput={(e) => state.edit('apiKey', String(e.detail.value ?? ''))}
+                >
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    color="medium"
+                    aria-label={state.keyHidden ? (t.isJapanese ? 'キーを表示' : 'Show key') : t.isJapanese ? 'キーを隠す' : 'Hide key'}
+                    onClick={() => state.toggleKeyHidden()}
+                  >
+                    <IonIcon slot="icon-only" icon={state.keyHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+                  </IonButton>
+                </IonInput>
+              </div>
+              <div className="settings-row">
+                <span className="settings-row__label" id="settings-model">
+                  {t.modelNameLabel}
+                </span>
+                <IonInput
+                  aria-labelledby="settings-model"
+                  className="settings-row__field"
+                  fill="outline"
+                  placeholder="gemini-2.5-flash"
+                  enterkeyhint="done"
+                  value={state.model}
+                  onIonInput={(e) => state.edit('model', String(e.detail.value ?? ''))}
+                />
+              </div>
+              <button type="button" className="link-button settings-link" onClick={() => state.showModelsLink()}>
+                {t.viewAvailableModels}
+              </button>
+            </div>
+          ) : (
+            <div className="settings-box">
+              <div className="settings-row">
+                <span className="settings-row__label" id="settings-endpoint">
+                  {t.endpointLabel}
+                </span>
+                <IonInput
+                  aria-labelledby="settings-endpoint"
+                  className="settings-row__field"
+                  fill="outline"
+                  placeholder={DEFAULT_LOCAL_ENDPOINT}
+                  inputmode="url"
+                  value={state.endpoint}
+                  onIonInput={(e) => state.edit('endpoint', String(e.detail.value ?? ''))}
+                />
+              </div>
+            </div>
+          )}
+          <p className="settings-note">{t.apiKeyHint}</p>
+          <div className="settings-actions">
+            <IonButton onClick={() => run(state._save(t.settingsSaved))}>{t.save}</IonButton>
+          </div>
+        </section>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,70 @@
+import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { add, albumsOutline, folderOff, settingsOutline, trashOutline } from '../../components/icons';
+import { ExtendedFab, ListRow } from '../../components/list-row';
+import { run, useScreenState } from '../../app/use-screen-state';
+import { WorkspaceSelectState } from './workspace-select-state';
+
+export function WorkspaceSelectScreen() {
+  const state = useScreenState(
+    (host) => new WorkspaceSelectState(host),
+    (s) => s._load(),
+  );
+  const { workspaces } = state;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>ワークスペース</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="設定" title="設定" onClick={() => state.openSettings()}>
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {state.loading ? (
+          <div className="center-fill">
+            <IonSpinner name="circular" role="progressbar" aria-label="読み込み中" />
+          </div>
+        ) : state.loadError !== null ? (
+          <div className="center-fill empty-state" role="alert">
+            <IonIcon icon={folderOff} className="empty-state__icon" aria-hidden="true" />
+            <p className="empty-state__text">ワークスペースの一覧を読み込めませんでした</p>
+            <p className="empty-state__detail">{state.loadError}</p>
+          </div>
+        ) : workspaces.length === 0 ? (
+          <div className="center-fill empty-state">
+            <IonIcon icon={folderOff} className="empty-state__icon empty-state__icon--large" aria-hidden="true" />
+            <p className="empty-state__text">ワークスペースがありません</p>
+            <IonButton onClick={() => run(state._addWorkspace())}>
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              追加する
+            </IonButton>
+          </div>
+        ) : (
+          <div role="list" className="list list--fab-space" aria-label="ワークスペース">
+            {workspaces.map((w, i) => (
+              <ListRow
+                key={`${i}:${w.name}:${w.windowsFolderId}`}
+                leading={<IonIcon icon={albumsOutline} aria-hidden="true" />}
+                title={w.name}
+                onClick={() => run(state._openWorkspace(w))}
+                trailing={
+                  <IonButton fill="clear" color="medium" aria-label={`「${w.name}」を削除`} title="削除" onClick={() => run(state._removeWorkspace(i))}>
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                  </IonButton>
+                }
+              />
+            ))}
+          </div>
+        )}
+        {!state.loading && state.loadError === null && workspaces.length > 0 && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <ExtendedFab icon={add} label="追加" onClick={() => run(state._addWorkspace())} />
+          </IonFab>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,70 @@
+import type { WorkspaceInfo } from '../../models/workspace-info';
+import { WorkspaceService } from '../../services/workspace-service';
+import { ScreenState, type ScreenHost } from '../screen-state';
+
+/** The list of registered workspaces: open, remove, add. */
+export class WorkspaceSelectState extends ScreenState {
+  workspaces: WorkspaceInfo[] = [];
+  loading = true;
+  /** The stored list could not be read. */
+  loadError: string | null = null;
+
+  constructor(
+    host: ScreenHost,
+    private readonly workspaceService: WorkspaceService = new WorkspaceService(),
+  ) {
+    super(host);
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const list = await this.workspaceService.getWorkspaces();
+      this.setState(() => {
+        this.workspaces = list;
+        this.loadError = null;
+        this.loading = false;
+      });
+    } catch (e) {
+      this.setState(() => {
+        this.loadError = e instanceof Error ? e.message : String(e);
+        this.loading = false;
+      });
+    }
+  }
+
+  async _openWorkspace(workspace: WorkspaceInfo): Promise<void> {
+    await this.workspaceService.setLastWorkspaceName(workspace.name);
+    if (!this.mounted) return;
+    this.host.replace({ screen: 'home', params: { workspace } });
+  }
+
+  async _removeWorkspace(index: number): Promise<void> {
+    const workspace = this.workspaces[index];
+    if (!workspace) return;
+    const yes = await this.host.confirm({
+      title: '削除確認',
+      message: '「' + workspace.name + '」を削除しますか？\n' + '（Google Drive 上のデータは削除されません）',
+      okText: '削除',
+      cancelText: 'キャンセル',
+      destructive: true,
+    });
+    if (yes !== true) return;
+    await this.workspaceService.removeWorkspace(index);
+    await this._load();
+  }
+
+  _addWorkspace(): Promise<void> {
+    return this._addWorkspaceAndroid();
+  }
+
+  async _addWorkspaceAndroid(): Promise<void> {
+    const workspace = await this.host.showDialog<WorkspaceInfo>({ screen: 'addWorkspace' });
+    if (!workspace) return;
+    await this.workspaceService.addWorkspace(workspace);
+    await this._load();
+  }
+
+  openSettings(): void {
+    void this.host.push({ screen: 'settings' });
+  }
+}
