@@ -16,7 +16,7 @@ declare module 'vitest' {
 
 export const E2E_TOKEN = 'e2e-token';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
