@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,18 +13,26 @@ import { NodeFileSystem } from '../src/platform/node-file-system';
 import { MemoryConnectivity } from '../src/platform/network';
 import { LocalCacheService } from '../src/services/local-cache-service';
 import { SyncService } from '../src/services/sync-service';
-import { startSignedInDrive } from '../src/test-support/signed-in-drive';
+import { LocalSignIn } from '../src/platform/sign-in';
+import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { AuthService } from '../src/services/auth-service';
+import { DriveService } from '../src/services/drive-service';
+import { startLocalDrive } from '../tools/local-drive/server.mjs';
 import { recordResult } from './record';
 
 const LATENCY_MS = 20;
 const PROJECTS = 100;
 const WITH_IMAGE = 20;
 
+const TOKEN = 'bench-token';
+
 /** Adds up the time with a request in flight, to tell the app's own work between requests apart. */
 class TimedClient implements HttpClient {
   inFlight = 0;
+  readonly sent: HttpRequest[] = [];
   constructor(private readonly inner: HttpClient) {}
   async send(request: HttpRequest) {
+    this.sent.push(request);
     const start = performance.now();
     try {
       return await this.inner.send(request);
@@ -33,13 +42,10 @@ class TimedClient implements HttpClient {
   }
 }
 
-async function firstPull(transport: HttpClient) {
-  const timed = new TimedClient(transport);
-  installPlatform({ http: () => timed });
-  const env = await startSignedInDrive();
-  const dir = await mkdtemp(join(tmpdir(), 'qv-bench-pull-'));
+/** The folder of the benchmark, written into a data directory the server then serves. */
+async function seedFolder(dataDir: string): Promise<string> {
+  const server = await startLocalDrive({ dataDir, token: TOKEN });
   try {
-    const { server } = env;
     const folder = await server.seed.folder('Android');
     for (let i = 0; i < PROJECTS; i++) {
       const id = `p${String(i).padStart(3, '0')}`;
@@ -53,41 +59,78 @@ async function firstPull(transport: HttpClient) {
       }
       await server.seed.file(`${id}.json`, folder, projectToBytes(p), 'application/json');
     }
+    return folder;
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * The server in a process of its own, as Drive is on another machine: its work
+ * then overlaps its latency instead of sharing the app's event loop.
+ */
+async function serveInOwnProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['tools/local-drive/cli.mjs', '--port', '0', '--data', dataDir, '--token', TOKEN, '--latency-ms', String(LATENCY_MS)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`local Drive server ended with ${code}`)));
+  });
+  return { url, child };
+}
+
+async function firstPull(transport: HttpClient, dataDir: string, folder: string) {
+  const timed = new TimedClient(transport);
+  installPlatform({ http: () => timed });
+  const { url, child } = await serveInOwnProcess(dataDir);
+  const dir = await mkdtemp(join(tmpdir(), 'qv-bench-pull-'));
+  try {
+    AuthService.setFacility(new LocalSignIn({ apiRoot: url, token: TOKEN, preferences: new MemoryPreferenceStore() }));
+    if (!(await new AuthService().signIn())) throw new Error('local sign-in failed');
     const ws = new WorkspaceInfo('Bench', 'W', folder);
-    const sync = new SyncService(env.drive, new LocalCacheService(new NodeFileSystem(dir)), new MemoryConnectivity());
-    server.clearLog();
-    server.setLatency(LATENCY_MS);
+    const drive = new DriveService(new AuthService(), url);
+    const sync = new SyncService(drive, new LocalCacheService(new NodeFileSystem(dir)), new MemoryConnectivity());
+    timed.sent.length = 0;
     timed.inFlight = 0;
     const t0 = performance.now();
     const pulled = await sync.pullProjects(ws, folder, 'android');
     const wall = performance.now() - t0;
     expect(pulled).toHaveLength(PROJECTS);
-    const log = server.log;
-    const pages = log.filter((e) => e.query.pageToken !== undefined).length;
+    const sent = [...timed.sent];
+    const pages = sent.filter((r) => new URL(r.url).searchParams.has('pageToken')).length;
     // The same requests again, one after another, with nothing in between: what the transport alone costs.
     const t1 = performance.now();
-    for (const e of log) {
-      const url = `${server.url}${e.path.slice(1)}?${new URLSearchParams(e.query)}`;
-      await transport.send({ method: e.method, url, headers: { Authorization: `Bearer ${server.token}` } });
-    }
+    for (const r of sent) await transport.send(r);
     const replay = performance.now() - t1;
-    return { requests: log.length, pages, wall, inFlight: timed.inFlight, replay };
+    return { requests: sent.length, pages, wall, inFlight: timed.inFlight, replay };
   } finally {
     installPlatform({ http: () => new FetchHttpClient() });
-    await env.close();
+    AuthService.setFacility(undefined);
+    child.kill();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 it('first pull of a folder of 100 projects, 20 with an image, at 20 ms per request', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qv-bench-drive-'));
+  const folder = await seedFolder(dataDir);
   const nodeHttp = new NodeHttpClient();
   const runs = {
-    'node:http keep-alive': await firstPull(nodeHttp),
-    'fetch (undici)': await firstPull(new FetchHttpClient()),
+    'node:http keep-alive': await firstPull(nodeHttp, dataDir, folder),
+    'fetch (undici)': await firstPull(new FetchHttpClient(), dataDir, folder),
   };
   nodeHttp.close();
+  await rm(dataDir, { recursive: true, force: true });
   for (const [transport, r] of Object.entries(runs)) {
-    const environment = `node, local Drive server at ${LATENCY_MS} ms, ${transport}`;
+    const environment = `node, local Drive server (own process) at ${LATENCY_MS} ms, ${transport}`;
     // Two listings of the folder, one per sub-folder, one download per project,
     // and per image: the "images" folder lookup, the file lookup, the download.
     const expected = 2 + WITH_IMAGE + PROJECTS + 3 * WITH_IMAGE + r.pages;
