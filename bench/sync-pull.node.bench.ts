@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,13 +119,30 @@ async function firstPull(transport: HttpClient, dataDir: string, folder: string)
   }
 }
 
+/** Milliseconds per request against a server that does nothing but wait LATENCY_MS, over the same transport. */
+async function machineFloorPerRequest(transport: HttpClient): Promise<number> {
+  const child = fork('bench/support/delay-server.mjs', [String(LATENCY_MS)], { stdio: 'ignore' });
+  try {
+    const port = await new Promise<number>((resolve) => child.once('message', (m) => resolve(Number(m))));
+    const request = { method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {} };
+    for (let i = 0; i < 10; i++) await transport.send(request);
+    const n = 100;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await transport.send(request);
+    return (performance.now() - t0) / n;
+  } finally {
+    child.kill();
+  }
+}
+
 it('first pull of a folder of 100 projects, 20 with an image, at 20 ms per request', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'qv-bench-drive-'));
   const folder = await seedFolder(dataDir);
   const nodeHttp = new NodeHttpClient();
+  const fetchHttp = new FetchHttpClient();
   const runs = {
-    'node:http keep-alive': await firstPull(nodeHttp, dataDir, folder),
-    'fetch (undici)': await firstPull(new FetchHttpClient(), dataDir, folder),
+    'node:http keep-alive': { ...(await firstPull(nodeHttp, dataDir, folder)), perRequest: await machineFloorPerRequest(nodeHttp) },
+    'fetch (undici)': { ...(await firstPull(fetchHttp, dataDir, folder)), perRequest: await machineFloorPerRequest(fetchHttp) },
   };
   nodeHttp.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -169,6 +186,19 @@ it('first pull of a folder of 100 projects, 20 with an image, at 20 ms per reque
       target: '<= 1.10x the same requests replayed back to back',
       pass: r.wall <= 1.1 * r.replay,
       unit: 'ms',
+    });
+    // Waking a process that slept for the latency costs this machine about a millisecond a request.
+    await recordResult({
+      benchmark: 'first-pull-100-projects',
+      environment,
+      metric: 'wall time vs a bare server that only waits',
+      value: r.wall,
+      floor: r.requests * r.perRequest,
+      ratio: r.wall / (r.requests * r.perRequest),
+      target: '<= 1.10x requests x (latency + this machine\'s round trip)',
+      pass: r.wall <= 1.1 * r.requests * r.perRequest,
+      unit: 'ms',
+      detail: { perRequestMs: r.perRequest },
     });
     await recordResult({
       benchmark: 'first-pull-100-projects',
