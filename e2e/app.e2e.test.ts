@@ -230,6 +230,34 @@ describe('home screen', () => {
   });
 });
 
+describe('offline start', () => {
+  it('a reload without a network opens the app from its own files and shows the cached projects', async () => {
+    const { page, context } = await open();
+    await openSampleWorkspace(page);
+    await visible(topPage(page).getByRole('button', { name: trip.name }));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await context.setOffline(true);
+    await page.reload();
+    // No account can be restored offline; the registered workspace still opens.
+    const row = topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true });
+    await visible(row);
+    await row.click();
+    await visible(topPage(page).getByRole('button', { name: 'オフライン' }));
+    for (const name of [trip.name, minutes.name]) await visible(topPage(page).getByRole('button', { name }));
+  });
+
+  it('the app can be installed: a manifest with its name, colours and icons', async () => {
+    const { page } = await open();
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string; icons: { sizes: string }[] }) : null;
+    });
+    expect(manifest).toMatchObject({ name: 'Quorvel Light', display: 'standalone' });
+    expect(manifest!.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+});
+
 describe('language', () => {
   async function openSettings(page: Page) {
     await topPage(page).getByRole('button', { name: '設定' }).click();

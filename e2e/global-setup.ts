@@ -36,11 +36,13 @@ export default async function setup(project: TestProject) {
     VITE_GOOGLE_APIS_ROOT: `http://127.0.0.1:${drivePort}/`,
     VITE_SIGN_IN: 'local',
     VITE_LOCAL_ACCESS_TOKEN: E2E_TOKEN,
+    // Vitest sets "test", which would make this a development build.
+    NODE_ENV: 'production',
   });
   try {
     await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   } finally {
-    for (const k of ['VITE_GOOGLE_APIS_ROOT', 'VITE_SIGN_IN', 'VITE_LOCAL_ACCESS_TOKEN']) {
+    for (const k of ['VITE_GOOGLE_APIS_ROOT', 'VITE_SIGN_IN', 'VITE_LOCAL_ACCESS_TOKEN', 'NODE_ENV']) {
       if (saved[k] === undefined) delete process.env[k];
       else process.env[k] = saved[k];
     }

@@ -10,6 +10,7 @@ import { dialogs, screens } from './app/routes';
 import { themeCss } from './app/theme';
 import { defaultConnectivity, defaultFileSystem, defaultPreferences } from './platform/defaults';
 import { installCapacitorPlatform } from './platform/capacitor-platform';
+import { registerServiceWorker } from './platform/service-worker';
 
 setupIonicReact({ mode: 'md' });
 installCapacitorPlatform();
@@ -25,5 +26,7 @@ void Promise.allSettled([
   defaultFileSystem().exists(''),
   defaultPreferences().get('locale'),
 ]);
+
+registerServiceWorker();
 
 createRoot(document.getElementById('root')!).render(<QuorvelApp screens={screens} dialogs={dialogs} />);
