@@ -97,6 +97,8 @@ export async function settled(page: Page): Promise<void> {
 
 /** A picture of the page in light and in dark, switched live. */
 export async function screenshots(page: Page, name: string): Promise<void> {
+  // A finger leaves no hover behind; the mouse Playwright clicks with does.
+  await page.mouse.move(195, 1);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await settled(page);
