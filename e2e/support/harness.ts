@@ -93,12 +93,26 @@ export async function settled(page: Page): Promise<void> {
     const running = roots.flatMap((r) => r.getAnimations()).filter((a) => a.effect?.getTiming().iterations !== Infinity);
     await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
   });
+  // A touch's ripple fades on a timer of its own, after its animation.
+  await page
+    .waitForFunction(
+      () => {
+        // Ripples sit inside the controls' own shadow roots.
+        const hosts = [...document.querySelectorAll('*')].flatMap((el) => [el, ...(el.shadowRoot ? el.shadowRoot.querySelectorAll('*') : [])]);
+        return hosts.every((el) => el.tagName !== 'ION-RIPPLE-EFFECT' || !el.shadowRoot?.querySelector('.ripple-effect'));
+      },
+      undefined,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined);
 }
 
 /** A picture of the page in light and in dark, switched live. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   // A finger leaves no hover behind; the mouse Playwright clicks with does.
   await page.mouse.move(195, 1);
+  // Let the styles catch up, so the hover's fade is among the animations awaited below.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await settled(page);
