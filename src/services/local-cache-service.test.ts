@@ -81,6 +81,13 @@ describe('LocalCacheService', () => {
     expect((await readdir(folder)).sort()).toEqual(['P.json', 'Q.json', 'Q.json.json', 'notes.txt']);
   });
 
+  it('a project listed twice is kept once, as its last entry, with no stray files', async () => {
+    await cache.saveAllProjects(ws, 'android', [project('P', 'first'), project('Q'), project('P', 'second')]);
+    const loaded = await cache.loadProjects(ws, 'android');
+    expect(loaded.map((p) => [p.id, p.name]).sort()).toEqual([['P', 'second'], ['Q', 'Q']]);
+    expect((await readdir(sourceDir(ws, 'android'))).sort()).toEqual(['P.json', 'Q.json']);
+  });
+
   it('keeps projects whose ids hold awkward characters inside their folder, each in its own file', async () => {
     const ids = ['../evil', 'a/b', 'a\\b', '..', '', 'x.json'];
     await cache.saveAllProjects(ws, 'android', ids.map((id) => project(id)));

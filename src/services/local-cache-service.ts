@@ -56,7 +56,11 @@ export class LocalCacheService {
       if (keep.has(exact) || keep.has(pruneBaseName(entry.name))) continue;
       await this.fs.deleteFile(joinPath(folder, entry.name));
     }
-    for (const p of projects) await this.writeProject(folder, p);
+    // Files are independent, so they are written side by side; a project listed
+    // twice is written once, as its last entry, as one write after another would leave it.
+    const last = new Map<string, QuorvelProject>();
+    for (const p of projects) last.set(encodeFileName(p.id), p);
+    await Promise.all([...last.values()].map((p) => this.writeProject(folder, p)));
   }
 
   /** Every readable cached project of the source, in directory order; unreadable files are skipped. */
