@@ -1,3 +1,4 @@
+import { config } from '../../config';
 import { AuthService } from '../../services/auth-service';
 import { GeminiService } from '../../services/gemini-service';
 import { ScreenState, type ScreenHost } from '../screen-state';
@@ -14,6 +15,8 @@ export class SettingsScreenState extends ScreenState {
   endpoint = DEFAULT_LOCAL_ENDPOINT;
   keyHidden = true;
   provider: Provider = 'gemini';
+  /** The model used when none is stored, shown as the field's hint. */
+  readonly modelHint = config.geminiDefaultModel;
 
   constructor(
     host: ScreenHost,

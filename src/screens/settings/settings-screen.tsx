@@ -125,7 +125,7 @@ export function SettingsScreen() {
                   aria-labelledby="settings-model"
                   className="settings-row__field"
                   fill="outline"
-                  placeholder="gemini-2.5-flash"
+                  placeholder={state.modelHint}
                   enterkeyhint="done"
                   value={state.model}
                   onIonInput={(e) => state.edit('model', String(e.detail.value ?? ''))}

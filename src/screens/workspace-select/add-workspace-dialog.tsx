@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import type { CustomDialogProps } from '../../app/overlay-view';
 import { run, useScreenState } from '../../app/use-screen-state';
+import type { PickedFolder } from '../../components/folder-picker-state';
 import { folderOutline } from '../../components/icons';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { DriveService } from '../../services/drive-service';
@@ -15,34 +16,18 @@ export function AddWorkspaceDialog({ close, titleId }: CustomDialogProps) {
       <h2 id={titleId} className="m3-dialog__title">
         ワークスペースを追加
       </h2>
-      <div className="field-group">
-        <p className="field-group__label" id={`${titleId}-windows`}>
-          Windowsフォルダ（読み取り専用）
-        </p>
-        <IonButton
-          fill="outline"
-          className="folder-choice"
-          aria-describedby={`${titleId}-windows`}
-          onClick={() => run(state.chooseWindowsFolder())}
-        >
-          <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
-          <span className="folder-choice__name">{state.windowsFolder?.name ?? 'フォルダを選ぶ'}</span>
-        </IonButton>
-      </div>
-      <div className="field-group">
-        <p className="field-group__label" id={`${titleId}-android`}>
-          Androidフォルダ（読み書き）
-        </p>
-        <IonButton
-          fill="outline"
-          className="folder-choice"
-          aria-describedby={`${titleId}-android`}
-          onClick={() => run(state.chooseAndroidFolder())}
-        >
-          <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
-          <span className="folder-choice__name">{state.androidFolder?.name ?? 'フォルダを選ぶ'}</span>
-        </IonButton>
-      </div>
+      <FolderChoice
+        id={`${titleId}-windows`}
+        label="Windowsフォルダ（読み取り専用）"
+        folder={state.windowsFolder}
+        onChoose={() => run(state.chooseWindowsFolder())}
+      />
+      <FolderChoice
+        id={`${titleId}-android`}
+        label="Androidフォルダ（読み書き）"
+        folder={state.androidFolder}
+        onChoose={() => run(state.chooseAndroidFolder())}
+      />
       <p className="m3-dialog__note">※ 未選択の場合、Windowsフォルダ内に _android フォルダを自動作成します</p>
       <div className="m3-dialog__actions">
         <IonButton fill="clear" onClick={() => state.cancel()}>
@@ -53,6 +38,21 @@ export function AddWorkspaceDialog({ close, titleId }: CustomDialogProps) {
           追加
         </IonButton>
       </div>
+    </div>
+  );
+}
+
+/** A labelled button that shows the chosen folder, or asks for one. */
+function FolderChoice(props: { id: string; label: string; folder: PickedFolder | null; onChoose: () => void }) {
+  return (
+    <div className="field-group">
+      <p className="field-group__label" id={props.id}>
+        {props.label}
+      </p>
+      <IonButton fill="outline" className="folder-choice" aria-describedby={props.id} onClick={props.onChoose}>
+        <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
+        <span className="folder-choice__name">{props.folder?.name ?? 'フォルダを選ぶ'}</span>
+      </IonButton>
     </div>
   );
 }
