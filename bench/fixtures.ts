@@ -1,5 +1,8 @@
 import { QuorvelNode } from '../src/models/quorvel-node';
 import { QuorvelProject } from '../src/models/quorvel-project';
+import type { WorkspaceInfo } from '../src/models/workspace-info';
+import type { FileSystem } from '../src/platform/file-system';
+import { LocalCacheService } from '../src/services/local-cache-service';
 
 /** A project of roughly `bytes` bytes of file text: a few levels of nodes with Japanese and ASCII articles. */
 export function sampleProject(index: number, bytes = 50_000): QuorvelProject {
@@ -68,4 +71,32 @@ export interface BenchResult {
   pass?: boolean;
   unit: string;
   detail?: Record<string, unknown>;
+}
+
+/**
+ * loadProjects of 200 cached projects of about 50 kB, against listing, reading
+ * and parsing the same files through the same file system.
+ */
+export async function measureCacheLoad(fs: FileSystem, ws: WorkspaceInfo, rounds: number, environment: string): Promise<BenchResult> {
+  const cache = new LocalCacheService(fs);
+  for (let i = 0; i < 200; i++) await cache.saveProject(ws, 'android', sampleProject(i));
+  const folder = await cache.sourceFolder(ws, 'android');
+  const floor = async () => {
+    const entries = await fs.list(folder);
+    return Promise.all(entries.map(async (e) => JSON.parse(await fs.readText(`${folder}/${e.name}`))));
+  };
+  if ((await cache.loadProjects(ws, 'android')).length !== 200) throw new Error('the cache did not load 200 projects');
+  const t = await compare(rounds, () => cache.loadProjects(ws, 'android'), floor);
+  const ratio = t.subject / t.floor;
+  return {
+    benchmark: 'cache-load-200x50kB',
+    environment,
+    metric: 'loadProjects',
+    value: t.subject,
+    floor: t.floor,
+    ratio,
+    target: '<= 1.5x floor (list + read + JSON.parse through the same seam)',
+    pass: ratio <= 1.5,
+    unit: 'ms',
+  };
 }
