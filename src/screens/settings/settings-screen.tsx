@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -58,10 +59,7 @@ export function SettingsScreen() {
           <h2 id="settings-ai" className="card__heading card__heading--primary">
             {t.imageGenerationAssistant}
           </h2>
-          <div className="settings-row">
-            <span className="settings-row__label" id="settings-language">
-              {t.languageLabel}
-            </span>
+          <SettingsRow id="settings-language" label={t.languageLabel}>
             <IonSelect
               aria-labelledby="settings-language"
               className="settings-row__field"
@@ -73,11 +71,8 @@ export function SettingsScreen() {
               <IonSelectOption value="ja">日本語 (Japanese)</IonSelectOption>
               <IonSelectOption value="en">English</IonSelectOption>
             </IonSelect>
-          </div>
-          <div className="settings-row">
-            <span className="settings-row__label" id="settings-provider">
-              {t.aiProviderLabel}
-            </span>
+          </SettingsRow>
+          <SettingsRow id="settings-provider" label={t.aiProviderLabel}>
             <IonSelect
               aria-labelledby="settings-provider"
               className="settings-row__field"
@@ -89,13 +84,10 @@ export function SettingsScreen() {
               <IonSelectOption value="gemini">Gemini API (Imagen 3)</IonSelectOption>
               <IonSelectOption value="localllm">Local LLM</IonSelectOption>
             </IonSelect>
-          </div>
+          </SettingsRow>
           {state.provider === 'gemini' ? (
             <div className="settings-box">
-              <div className="settings-row">
-                <span className="settings-row__label" id="settings-key">
-                  {t.apiKeyLabel}
-                </span>
+              <SettingsRow id="settings-key" label={t.apiKeyLabel}>
                 <IonInput
                   aria-labelledby="settings-key"
                   className="settings-row__field"
@@ -116,11 +108,8 @@ export function SettingsScreen() {
                     <IonIcon slot="icon-only" icon={state.keyHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
                   </IonButton>
                 </IonInput>
-              </div>
-              <div className="settings-row">
-                <span className="settings-row__label" id="settings-model">
-                  {t.modelNameLabel}
-                </span>
+              </SettingsRow>
+              <SettingsRow id="settings-model" label={t.modelNameLabel}>
                 <IonInput
                   aria-labelledby="settings-model"
                   className="settings-row__field"
@@ -130,17 +119,14 @@ export function SettingsScreen() {
                   value={state.model}
                   onIonInput={(e) => state.edit('model', String(e.detail.value ?? ''))}
                 />
-              </div>
+              </SettingsRow>
               <button type="button" className="link-button settings-link" onClick={() => state.showModelsLink()}>
                 {t.viewAvailableModels}
               </button>
             </div>
           ) : (
             <div className="settings-box">
-              <div className="settings-row">
-                <span className="settings-row__label" id="settings-endpoint">
-                  {t.endpointLabel}
-                </span>
+              <SettingsRow id="settings-endpoint" label={t.endpointLabel}>
                 <IonInput
                   aria-labelledby="settings-endpoint"
                   className="settings-row__field"
@@ -150,7 +136,7 @@ export function SettingsScreen() {
                   value={state.endpoint}
                   onIonInput={(e) => state.edit('endpoint', String(e.detail.value ?? ''))}
                 />
-              </div>
+              </SettingsRow>
             </div>
           )}
           <p className="settings-note">{t.apiKeyHint}</p>
@@ -160,5 +146,17 @@ export function SettingsScreen() {
         </section>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** A label beside its field; the field names the label's id as its aria-labelledby. */
+function SettingsRow({ id, label, children }: { id: string; label: string; children: ReactNode }) {
+  return (
+    <div className="settings-row">
+      <span className="settings-row__label" id={id}>
+        {label}
+      </span>
+      {children}
+    </div>
   );
 }
