@@ -43,6 +43,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
+          setupFiles: ['e2e/support/page-faults.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -25,7 +25,6 @@ async function open(options?: Parameters<typeof phone>[1]): Promise<{ page: Page
   const context = await phone(h.browser, options);
   contexts.push(context);
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(h.appUrl);
   return { page, context };
 }
@@ -258,13 +257,13 @@ describe('offline start', () => {
   });
 });
 
-describe('language', () => {
-  async function openSettings(page: Page) {
-    await topPage(page).getByRole('button', { name: '設定' }).click();
-    await visible(topPage(page).locator('ion-title'));
-    return topPage(page).locator('ion-title').innerText();
-  }
+async function openSettings(page: Page) {
+  await topPage(page).getByRole('button', { name: '設定' }).click();
+  await visible(topPage(page).locator('ion-title'));
+  return topPage(page).locator('ion-title').innerText();
+}
 
+describe('language', () => {
   it('the language switch applies at once and survives a reload', async () => {
     const { page } = await open();
     await signIn(page);
@@ -285,5 +284,41 @@ describe('language', () => {
     await signIn(page);
     expect(await openSettings(page)).toBe('設定');
     expect(await page.evaluate(() => [navigator.language, document.documentElement.lang])).toEqual(['fr-FR', 'ja']);
+  });
+});
+
+describe('snack bars', () => {
+  const snackBar = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+  const allGone = (page: Page) => expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+  async function showsAndLeaves(page: Page, text: string) {
+    await visible(snackBar(page, text));
+    await allGone(page);
+  }
+
+  it('one alone, two in a row and one outliving its page each leave, and the app stays as it was', async () => {
+    const { page } = await open();
+    await signIn(page);
+    await openSettings(page);
+    const settings = topPage(page);
+
+    await settings.getByRole('button', { name: '保存' }).click();
+    await showsAndLeaves(page, '設定を保存しました');
+    await visible(topPage(page).locator('ion-title', { hasText: '設定' }));
+
+    // The second replaces the first while it is still up.
+    await settings.getByRole('button', { name: '利用可能なモデル名を確認する' }).click();
+    await visible(snackBar(page, 'https://ai.google.dev/gemini-api/docs/models/gemini'));
+    await settings.getByRole('button', { name: '保存' }).click();
+    await showsAndLeaves(page, '設定を保存しました');
+    expect(await snackBar(page, 'https://ai.google.dev').count()).toBe(0);
+    await visible(topPage(page).locator('ion-title', { hasText: '設定' }));
+
+    // The page that showed it goes first.
+    await settings.getByRole('button', { name: '保存' }).click();
+    await visible(snackBar(page, '設定を保存しました'));
+    await topPage(page).getByRole('button', { name: '戻る' }).click();
+    await visible(topPage(page).getByText('ワークスペース', { exact: true }));
+    await allGone(page);
+    await visible(topPage(page).getByText('ワークスペースがありません'));
   });
 });

@@ -72,9 +72,26 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
-/** A phone: 390×844 with touch, Japanese unless told otherwise. */
-export function phone(browser: Browser, options: { locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+const pageFaults: string[] = [];
+
+/** What the pages threw or logged as errors since the last call; a test ends with none. */
+export function takePageFaults(): string[] {
+  return pageFaults.splice(0);
+}
+
+/** A failed load (the tests go offline on purpose) is the network's doing, not the app's. */
+const expectedConsoleError = (text: string) => text.startsWith('Failed to load resource');
+
+function watchForFaults(page: Page): void {
+  page.on('pageerror', (e) => pageFaults.push(`uncaught: ${e.stack ?? e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !expectedConsoleError(m.text())) pageFaults.push(`console.error: ${m.text()}`);
+  });
+}
+
+/** A phone: 390×844 with touch, Japanese unless told otherwise. Its pages are watched for faults. */
+export async function phone(browser: Browser, options: { locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -82,6 +99,8 @@ export function phone(browser: Browser, options: { locale?: string; colorScheme?
     locale: options.locale ?? 'ja-JP',
     colorScheme: options.colorScheme ?? 'light',
   });
+  context.on('page', watchForFaults);
+  return context;
 }
 
 /** Waits for every finite animation and transition (a colour change after a scheme switch, say) to end. */

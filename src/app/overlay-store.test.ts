@@ -43,4 +43,20 @@ describe('OverlayStore', () => {
     store.closeAll();
     expect(told).toEqual(['opened', 'opened', 'closed by back', 'closed by back', 'opened', 'closed']);
   });
+
+  it('a new snack bar sends the showing one away; each stays until it has left the screen', () => {
+    const store = new OverlayStore();
+    store.showSnackBar('first', 4000);
+    store.showSnackBar('second', 4000);
+    expect(store.snackBars.map((s) => [s.message, s.open])).toEqual([
+      ['first', false],
+      ['second', true],
+    ]);
+    const [first, second] = store.snackBars;
+    store.snackBarGone(first!.id);
+    store.snackBarGone(first!.id);
+    expect(store.snackBars.map((s) => s.message)).toEqual(['second']);
+    store.snackBarGone(second!.id);
+    expect(store.snackBars).toEqual([]);
+  });
 });

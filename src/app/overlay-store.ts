@@ -13,17 +13,20 @@ export type OverlayEntry = OverlayRequest & {
 };
 
 export interface SnackBar {
-  id: number;
+  readonly id: number;
   message: string;
   durationMs: number;
+  /** False once a newer one has taken its place and it is leaving. */
+  open: boolean;
 }
 
 const cancelAnswer = (r: OverlayRequest): unknown => (r.kind === 'confirm' ? false : null);
 
-/** The open dialogs (in stacking order) and the snack bar, for the overlay view. */
+/** The open dialogs (in stacking order) and the snack bars, for the overlay view. */
 export class OverlayStore {
   entries: OverlayEntry[] = [];
-  snackBar: SnackBar | null = null;
+  /** At most one open; the others are playing their closing animation. */
+  snackBars: SnackBar[] = [];
   private nextId = 1;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -80,14 +83,16 @@ export class OverlayStore {
     for (const e of this.entries) if (e.open) this.close(e.id);
   }
 
+  /** A new snack bar sends the one showing away. */
   showSnackBar(message: string, durationMs: number): void {
-    this.snackBar = { id: this.nextId++, message, durationMs };
+    this.snackBars = [...this.snackBars.map((s) => (s.open ? { ...s, open: false } : s)), { id: this.nextId++, message, durationMs, open: true }];
     this.changed();
   }
 
+  /** The snack bar has gone from the screen. */
   snackBarGone(id: number): void {
-    if (this.snackBar?.id !== id) return;
-    this.snackBar = null;
+    if (!this.snackBars.some((s) => s.id === id)) return;
+    this.snackBars = this.snackBars.filter((s) => s.id !== id);
     this.changed();
   }
 

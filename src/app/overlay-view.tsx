@@ -21,23 +21,23 @@ function accessibleName(entry: OverlayEntry, dialogs: DialogRegistry): string {
 
 export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegistry }) {
   useSyncExternalStore(store.subscribe, store.getVersion);
-  const snack = store.snackBar;
   return (
     <>
       {store.entries.map((e) => (
         <DialogShell key={e.id} entry={e} store={store} dialogs={dialogs} />
       ))}
-      {snack && (
+      {store.snackBars.map((snack) => (
         <IonToast
           key={snack.id}
-          isOpen
+          isOpen={snack.open}
           className="m3-snackbar"
           position="bottom"
           message={snack.message}
           duration={snack.durationMs}
-          onDidDismiss={() => store.snackBarGone(snack.id)}
+          // As with dialogs: React may take the element away only after Ionic has put it back.
+          onDidDismiss={() => setTimeout(() => store.snackBarGone(snack.id))}
         />
-      )}
+      ))}
     </>
   );
 }
