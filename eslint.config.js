@@ -3,6 +3,29 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The layers of src/, lowest first: models ← platform ← services ← l10n ← ui ← components ← screens ← app.
+// An import may only run downwards; `npm test` fails on one that runs upwards.
+const up = (folder) => ({ regex: `^(\\.\\./)+${folder}(/|$)`, message: `This layer may not import from src/${folder}.` });
+const uiLibraries = { regex: '^(react|react-dom|@ionic/.*)(/|$)', message: 'Only views (.tsx) use React and Ionic.' };
+const layers = {
+  models: [{ regex: '^\\.\\./', message: 'Records and document operations import nothing of ours above them.' }, uiLibraries],
+  platform: ['services', 'l10n', 'ui', 'components', 'screens', 'app'].map(up).concat(uiLibraries),
+  services: ['l10n', 'ui', 'components', 'screens', 'app'].map(up).concat(uiLibraries),
+  l10n: ['services', 'platform', 'ui', 'components', 'screens', 'app'].map(up),
+  ui: ['components', 'screens', 'app'].map(up),
+  components: ['screens', 'app'].map(up),
+  screens: [up('app')],
+};
+// A screen's logic never draws and never picks a platform implementation: the view hands facilities in.
+const stateClass = [uiLibraries, { regex: '(^|/)platform/defaults$', message: 'State classes take platform facilities through their constructor.' }];
+// Tests put layers together on purpose.
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+const layerRules = Object.entries(layers).flatMap(([folder, patterns]) => [
+  { files: [`src/${folder}/**/*.{ts,tsx}`], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns }] } },
+  { files: [`src/${folder}/**/*-state.ts`], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...stateClass] }] } },
+]);
+const appStateRule = { files: ['src/app/**/*-state.ts'], rules: { 'no-restricted-imports': ['error', { patterns: stateClass }] } };
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.local-drive', 'dev-dist', 'test-results', 'screenshots'] },
   js.configs.recommended,
@@ -17,6 +40,8 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  ...layerRules,
+  appStateRule,
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -1,4 +1,4 @@
-import { ScreenState, type ScreenHost } from '../screens/screen-state';
+import { ScreenState, type ScreenHost } from '../ui/screen-state';
 import { AuthService } from '../services/auth-service';
 import { WorkspaceService } from '../services/workspace-service';
 

@@ -2,7 +2,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { LoginScreen } from '../screens/login/login-screen';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGateState } from './auth-gate-state';
-import { useScreenState } from './use-screen-state';
+import { useScreenState } from '../ui/screen-hooks';
 
 /** The first page: the sign-in screen or the workspace list, once the start-up check has answered. */
 export function AuthGate() {

@@ -1,11 +1,5 @@
-import type {
-  ChoiceDialog,
-  ConfirmDialog,
-  PromptDialog,
-  Route,
-  ScreenHost,
-  SnackBarOptions,
-} from '../screens/screen-state';
+import type { DialogName, DialogRoute, DialogTypes, Route } from '../ui/pages';
+import type { ChoiceDialog, ConfirmDialog, PromptDialog, ScreenHost, SnackBarOptions } from '../ui/screen-state';
 import type { NavigationStack } from './navigation-stack';
 import type { OverlayStore } from './overlay-store';
 
@@ -30,8 +24,8 @@ export class IonicScreenHost implements ScreenHost {
     return this.overlays.open({ kind: 'choose', dialog: dialog as ChoiceDialog<unknown> });
   }
 
-  showDialog<T>(route: Route): Promise<T | null> {
-    return this.overlays.open({ kind: 'custom', route });
+  showDialog<K extends DialogName>(route: DialogRoute<K>): Promise<DialogTypes[K]['result'] | null> {
+    return this.overlays.open({ kind: 'custom', route: route as DialogRoute });
   }
 
   showSnackBar(message: string, options?: SnackBarOptions): void {

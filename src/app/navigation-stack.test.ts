@@ -37,11 +37,13 @@ class FakeHistory implements HistoryPort {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
-const screens = (s: NavigationStack) => s.pages.map((p) => p.route.screen);
+/** Any names will do for the stack's own rules. */
+type AnyRoute = { screen: string };
+const screens = (s: NavigationStack<AnyRoute>) => s.pages.map((p) => p.route.screen);
 
 function start(onBack?: () => void) {
   const history = new FakeHistory();
-  const stack = new NavigationStack(history, { screen: 'gate' }, onBack);
+  const stack = new NavigationStack<AnyRoute>(history, { screen: 'gate' }, onBack);
   return { history, stack };
 }
 

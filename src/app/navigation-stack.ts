@@ -1,4 +1,4 @@
-import type { Route } from '../screens/screen-state';
+import type { Route } from '../ui/pages';
 
 /** The part of the browser's session history the stack needs. */
 export interface HistoryPort {
@@ -9,13 +9,13 @@ export interface HistoryPort {
   onPopState(listener: (state: unknown) => void): () => void;
 }
 
-export interface Page {
+export interface Page<R = Route> {
   /** Unique per page; a replaced page gets a new key. */
   readonly key: number;
-  readonly route: Route;
+  readonly route: R;
 }
 
-interface Entry extends Page {
+interface Entry<R> extends Page<R> {
   resolve?: (result: unknown) => void;
 }
 
@@ -39,8 +39,8 @@ let sessions = 0;
  * first. Pops happen when history says so; operations asked for while a
  * traversal is on its way wait for it.
  */
-export class NavigationStack {
-  private entries: Entry[];
+export class NavigationStack<R extends { screen: string } = Route> {
+  private entries: Entry<R>[];
   private nextKey = 1;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -58,7 +58,7 @@ export class NavigationStack {
    */
   constructor(
     private readonly history: HistoryPort,
-    root: Route,
+    root: R,
     private readonly onBack: () => void = () => undefined,
   ) {
     this.entries = [{ key: this.nextKey++, route: root }];
@@ -66,11 +66,11 @@ export class NavigationStack {
     this.stopListening = this.history.onPopState((s) => this.arrived(s));
   }
 
-  get pages(): readonly Page[] {
+  get pages(): readonly Page<R>[] {
     return this.entries;
   }
 
-  get top(): Page {
+  get top(): Page<R> {
     return this.entries[this.entries.length - 1]!;
   }
 
@@ -82,7 +82,7 @@ export class NavigationStack {
   getVersion = (): number => this.version;
 
   /** Resolves with the page's result when it is popped. */
-  push(route: Route): Promise<unknown> {
+  push(route: R): Promise<unknown> {
     return new Promise((resolve) => {
       this.whenSettled(() => {
         this.entries.push({ key: this.nextKey++, route, resolve });
@@ -93,7 +93,7 @@ export class NavigationStack {
   }
 
   /** The top page gives way to another; back never returns to it. */
-  replace(route: Route): void {
+  replace(route: R): void {
     this.whenSettled(() => {
       const old = this.entries.pop()!;
       this.entries.push({ key: this.nextKey++, route, resolve: old.resolve });
@@ -103,7 +103,7 @@ export class NavigationStack {
   }
 
   /** One page is left; the pages it drops never report a result. */
-  clearTo(route: Route): void {
+  clearTo(route: R): void {
     this.whenSettled(() => {
       const depth = this.entries.length - 1;
       this.entries = [{ key: this.nextKey++, route }];

@@ -1,11 +1,6 @@
 import { useState, useSyncExternalStore, type ComponentType } from 'react';
+import type { ScreenProps, ScreenRegistry } from '../ui/page-props';
 import type { NavigationStack, Page } from './navigation-stack';
-
-export interface ScreenProps {
-  params: Record<string, unknown>;
-}
-
-export type ScreenRegistry = Record<string, ComponentType<ScreenProps>>;
 
 /**
  * Every page of the stack stays mounted, so a page underneath keeps its state
@@ -26,8 +21,8 @@ export function NavigationView({ stack, screens }: { stack: NavigationStack; scr
 function PageFrame({ page, hidden, screens, animate }: { page: Page; hidden: boolean; screens: ScreenRegistry; animate: boolean }) {
   // Only a page's arrival animates, not its return from under another.
   const [entering, setEntering] = useState(animate);
-  const Screen = screens[page.route.screen];
-  if (!Screen) throw new Error(`No screen named ${page.route.screen}`);
+  // The registry's type pairs each name with its own props; a route's name picks its entry.
+  const Screen = screens[page.route.screen] as ComponentType<ScreenProps<typeof page.route.screen>>;
   const classes = ['nav-page'];
   if (hidden) classes.push('ion-page-hidden');
   if (entering) classes.push('nav-page--enter');
@@ -40,7 +35,7 @@ function PageFrame({ page, hidden, screens, animate }: { page: Page; hidden: boo
         if (e.target === e.currentTarget) setEntering(false);
       }}
     >
-      <Screen params={page.route.params ?? {}} />
+      <Screen params={page.route.params} />
     </div>
   );
 }

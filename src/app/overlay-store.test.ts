@@ -5,7 +5,7 @@ const requests: [OverlayRequest, unknown][] = [
   [{ kind: 'prompt', dialog: { title: 't', okText: 'o', cancelText: 'c' } }, null],
   [{ kind: 'confirm', dialog: { title: 't', okText: 'o', cancelText: 'c' } }, false],
   [{ kind: 'choose', dialog: { title: 't', options: [], cancelText: 'c' } }, null],
-  [{ kind: 'custom', route: { screen: 'folderPicker' } }, null],
+  [{ kind: 'custom', route: { dialog: 'folderPicker' } }, null],
 ];
 
 describe('OverlayStore', () => {

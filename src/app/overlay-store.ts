@@ -1,10 +1,11 @@
-import type { ChoiceDialog, ConfirmDialog, PromptDialog, Route } from '../screens/screen-state';
+import type { DialogRoute } from '../ui/pages';
+import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
 
 export type OverlayRequest =
   | { kind: 'prompt'; dialog: PromptDialog }
   | { kind: 'confirm'; dialog: ConfirmDialog }
   | { kind: 'choose'; dialog: ChoiceDialog<unknown> }
-  | { kind: 'custom'; route: Route };
+  | { kind: 'custom'; route: DialogRoute };
 
 export type OverlayEntry = OverlayRequest & {
   readonly id: number;

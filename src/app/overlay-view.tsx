@@ -1,22 +1,12 @@
 import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
 import { useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
-import type { ChoiceDialog, ConfirmDialog, PromptDialog, Route } from '../screens/screen-state';
+import type { CustomDialogProps, DialogRegistry } from '../ui/page-props';
+import type { DialogRoute } from '../ui/pages';
+import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
 import type { OverlayEntry, OverlayStore } from './overlay-store';
 
-/** What a dialog of the app's own is given. */
-export interface CustomDialogProps {
-  params: Record<string, unknown>;
-  /** The dialog's answer; undefined or null: dismissed. */
-  close: (result?: unknown) => void;
-  /** The id its title element carries, for the dialog's accessible name. */
-  titleId: string;
-}
-
-/** A dialog of the app's own and its accessible name. */
-export type DialogRegistry = Record<string, { component: ComponentType<CustomDialogProps>; label: string }>;
-
 function accessibleName(entry: OverlayEntry, dialogs: DialogRegistry): string {
-  return entry.kind === 'custom' ? (dialogs[entry.route.screen]?.label ?? '') : entry.dialog.title;
+  return entry.kind === 'custom' ? dialogs[entry.route.dialog].label : entry.dialog.title;
 }
 
 export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegistry }) {
@@ -50,7 +40,7 @@ function DialogShell({ entry, store, dialogs }: { entry: OverlayEntry; store: Ov
     <IonModal
       ref={ref}
       isOpen={entry.open}
-      className={`m3-dialog${entry.kind === 'custom' ? ` m3-dialog--${entry.route.screen}` : ''}`}
+      className={`m3-dialog${entry.kind === 'custom' ? ` m3-dialog--${entry.route.dialog}` : ''}`}
       // Ionic hands these on to the dialog element inside its shadow root, where an id reference cannot reach.
       aria-label={accessibleName(entry, dialogs)}
       role={entry.kind === 'confirm' ? 'alertdialog' : undefined}
@@ -85,10 +75,10 @@ function DialogContent(props: {
   }
 }
 
-function CustomContent({ route, close, titleId, dialogs }: { route: Route; close: (r?: unknown) => void; titleId: string; dialogs: DialogRegistry }) {
-  const Dialog = dialogs[route.screen]?.component;
-  if (!Dialog) throw new Error(`No dialog named ${route.screen}`);
-  return <Dialog params={route.params ?? {}} close={close} titleId={titleId} />;
+function CustomContent({ route, close, titleId, dialogs }: { route: DialogRoute; close: (r?: unknown) => void; titleId: string; dialogs: DialogRegistry }) {
+  // The registry's type pairs each name with its own props; a route's name picks its entry.
+  const Dialog = dialogs[route.dialog].component as ComponentType<CustomDialogProps<typeof route.dialog>>;
+  return <Dialog params={route.params} close={close} titleId={titleId} />;
 }
 
 function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close: (r?: unknown) => void; titleId: string }) {

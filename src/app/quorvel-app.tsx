@@ -1,24 +1,19 @@
 import { IonApp } from '@ionic/react';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppControlsContext } from '../ui/app-controls';
+import type { Route } from '../ui/pages';
 import { AppLocalizationsContext } from '../l10n/app-localizations-context';
 import { IonicScreenHost } from './ionic-host';
 import { browserHistory, NavigationStack } from './navigation-stack';
-import { NavigationView, type ScreenRegistry } from './navigation-view';
+import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
+import { NavigationView } from './navigation-view';
 import { OverlayStore } from './overlay-store';
-import { OverlayView, type DialogRegistry } from './overlay-view';
+import { OverlayView } from './overlay-view';
 import { QuorvelAppState } from './quorvel-app-state';
-import { ScreenHostContext } from './use-screen-state';
+import { ScreenHostContext } from '../ui/screen-hooks';
 
 export const APP_TITLE = 'Quorvel Light';
 
-const QuorvelAppContext = createContext<QuorvelAppState | null>(null);
-
-/** The application root's state, from any screen (for setLocale). */
-export function useQuorvelApp(): QuorvelAppState {
-  const app = useContext(QuorvelAppContext);
-  if (!app) throw new Error('useQuorvelApp outside QuorvelApp');
-  return app;
-}
 
 const deviceLanguages = (): readonly string[] => navigator.languages ?? [navigator.language];
 
@@ -27,7 +22,7 @@ export function QuorvelApp({ screens, dialogs }: { screens: ScreenRegistry; dial
   const [app] = useState(() => new QuorvelAppState(deviceLanguages));
   const [{ overlays, stack, host }] = useState(() => {
     const overlays = new OverlayStore();
-    const stack = new NavigationStack(browserHistory(), { screen: 'authGate' }, () => overlays.closeTop());
+    const stack = new NavigationStack<Route>(browserHistory(), { screen: 'authGate' }, () => overlays.closeTop());
     overlays.onOpened = () => stack.openOverlay();
     overlays.onClosed = (byBack) => {
       if (!byBack) stack.closeOverlay();
@@ -50,7 +45,7 @@ export function QuorvelApp({ screens, dialogs }: { screens: ScreenRegistry; dial
   }, [language]);
 
   return (
-    <QuorvelAppContext.Provider value={app}>
+    <AppControlsContext.Provider value={app}>
       <AppLocalizationsContext.Provider value={app.localizations}>
         <ScreenHostContext.Provider value={host}>
           <IonApp>
@@ -59,6 +54,6 @@ export function QuorvelApp({ screens, dialogs }: { screens: ScreenRegistry; dial
           </IonApp>
         </ScreenHostContext.Provider>
       </AppLocalizationsContext.Provider>
-    </QuorvelAppContext.Provider>
+    </AppControlsContext.Provider>
   );
 }

@@ -1,13 +1,13 @@
 import { FolderPickerDialog } from '../components/folder-picker-dialog';
 import { HomeScreen } from '../screens/home/home-screen';
 import { LoginScreen } from '../screens/login/login-screen';
+import { NodeEditorScreen } from '../screens/node-editor/node-editor-screen';
 import { NodeListScreen } from '../screens/node-list/node-list-screen';
 import { SettingsScreen } from '../screens/settings/settings-screen';
 import { AddWorkspaceDialog } from '../screens/workspace-select/add-workspace-dialog';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGate } from './auth-gate';
-import type { ScreenRegistry } from './navigation-view';
-import type { DialogRegistry } from './overlay-view';
+import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
 
 /** The pages a route can name. */
 export const screens: ScreenRegistry = {
@@ -16,6 +16,7 @@ export const screens: ScreenRegistry = {
   workspaceSelect: WorkspaceSelectScreen,
   home: HomeScreen,
   nodeList: NodeListScreen,
+  nodeEditor: NodeEditorScreen,
   settings: SettingsScreen,
 };
 

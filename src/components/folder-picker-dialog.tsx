@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import type { CustomDialogProps } from '../app/overlay-view';
-import { run, useScreenState } from '../app/use-screen-state';
+import type { CustomDialogProps } from '../ui/page-props';
+import { run, useScreenState } from '../ui/screen-hooks';
 import { DriveService } from '../services/drive-service';
 import { FolderPickerState, type PickedFolder } from './folder-picker-state';
 import { arrowBack, checkmark, chevronForward, folderAdd, folderOutline } from './icons';
 import { ListRow } from './list-row';
 
 /** Browses My Drive and answers the chosen folder's id and name. */
-export function FolderPickerDialog({ close, titleId }: CustomDialogProps) {
+export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folderPicker'>) {
   const state = useScreenState(
     (host) => new FolderPickerState(host, (r: PickedFolder | null) => close(r), new DriveService()),
     (s) => s.start(),

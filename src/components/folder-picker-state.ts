@@ -1,13 +1,10 @@
-import { ScreenState, type ScreenHost } from '../screens/screen-state';
+import { ScreenState, type ScreenHost } from '../ui/screen-state';
 import type { DriveService } from '../services/drive-service';
+import type { PickedFolder } from '../ui/pages';
 
 export const MY_DRIVE = 'マイドライブ';
 
-/** What the picker answers: a folder's id and name. */
-export interface PickedFolder {
-  id: string;
-  name: string;
-}
+export type { PickedFolder };
 
 interface FolderEntry {
   id: string | null;

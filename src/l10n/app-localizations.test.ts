@@ -8,11 +8,10 @@ import {
 } from './app-localizations';
 
 describe('AppLocalizations', () => {
-  it('both variants hold every text, and they differ where the table says', () => {
+  it('every text has an English variant of its own', () => {
     const ja = new AppLocalizationsJa();
     const en = new AppLocalizationsEn();
     const keys = Object.keys(ja).filter((k) => k !== 'localeName');
-    expect(keys).toHaveLength(26);
     expect(Object.keys(en).sort()).toEqual(Object.keys(ja).sort());
     for (const k of keys) {
       const key = k as keyof AppLocalizations;

@@ -27,6 +27,7 @@ export abstract class AppLocalizations {
   abstract readonly apiKeyHint: string;
   abstract readonly save: string;
   abstract readonly settingsSaved: string;
+  abstract readonly back: string;
 
   get isJapanese(): boolean {
     return this.localeName === 'ja';
@@ -61,6 +62,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   readonly apiKeyHint = 'APIキーは Google AI Studio から取得してください。';
   readonly save = '保存';
   readonly settingsSaved = '設定を保存しました';
+  readonly back = '戻る';
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -91,6 +93,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly apiKeyHint = 'Get your API key from Google AI Studio.';
   readonly save = 'Save';
   readonly settingsSaved = 'Settings saved';
+  readonly back = 'Back';
 }
 
 /** In this order: the first one is the fallback. */

@@ -1,4 +1,5 @@
-import type { ChoiceDialog, ConfirmDialog, PromptDialog, Route, ScreenHost, SnackBarOptions } from '../screens/screen-state';
+import type { DialogName, DialogRoute, DialogTypes, Route } from '../ui/pages';
+import type { ChoiceDialog, ConfirmDialog, PromptDialog, ScreenHost, SnackBarOptions } from '../ui/screen-state';
 
 type Answer = string | boolean | null | unknown;
 type DialogKind = 'prompt' | 'confirm' | 'choose' | 'dialog';
@@ -39,8 +40,8 @@ export class ScriptedHost implements ScreenHost {
   }
 
   /** Takes the next scripted answer as the dialog's result. */
-  async showDialog<T>(route: Route): Promise<T | null> {
-    return this.next('dialog', route) as T | null;
+  async showDialog<K extends DialogName>(route: DialogRoute<K>): Promise<DialogTypes[K]['result'] | null> {
+    return this.next('dialog', route) as DialogTypes[K]['result'] | null;
   }
 
   showSnackBar(message: string, options?: SnackBarOptions): void {

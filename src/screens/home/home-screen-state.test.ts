@@ -41,6 +41,7 @@ afterEach(() => s.close());
 
 function home(host = new ScriptedHost(), sync?: SyncService) {
   const state = new HomeScreenState(host, workspace, {
+    connectivity: defaultConnectivity(),
     drive: s.drive,
     sync: sync ?? new SyncService(s.drive),
   });

@@ -1,12 +1,11 @@
 import { QuorvelProject } from '../../models/quorvel-project';
 import type { Timestamp } from '../../models/timestamp';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { defaultConnectivity } from '../../platform/defaults';
 import type { Connectivity } from '../../platform/network';
 import { DriveService } from '../../services/drive-service';
 import { LocalCacheService } from '../../services/local-cache-service';
 import { SyncService, SyncStatus } from '../../services/sync-service';
-import { ScreenState, type ScreenHost } from '../screen-state';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export enum HomeTab {
   windows = 0,
@@ -18,7 +17,8 @@ export interface HomeServices {
   sync?: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject'>;
   drive?: Pick<DriveService, 'createProject' | 'deleteFile'>;
   cache?: Pick<LocalCacheService, 'loadProjects' | 'saveProject' | 'deleteProject'>;
-  connectivity?: Connectivity;
+  /** The network's state; the platform's own comes from the view. */
+  connectivity: Connectivity;
 }
 
 export interface SyncIndicator {
@@ -55,13 +55,13 @@ export class HomeScreenState extends ScreenState {
   constructor(
     host: ScreenHost,
     readonly workspace: WorkspaceInfo,
-    services: HomeServices = {},
+    services: HomeServices,
   ) {
     super(host);
     this.sync = services.sync ?? new SyncService();
     this.drive = services.drive ?? new DriveService();
     this.cache = services.cache ?? new LocalCacheService();
-    this.connectivity = services.connectivity ?? defaultConnectivity();
+    this.connectivity = services.connectivity;
   }
 
   /** Shows the cache, synchronises, and listens for the network coming back. */

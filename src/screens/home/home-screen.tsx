@@ -1,9 +1,7 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -15,12 +13,12 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { useState } from 'react';
-import type { ScreenProps } from '../../app/navigation-view';
-import { run, useScreenState } from '../../app/use-screen-state';
+import { defaultConnectivity } from '../../platform/defaults';
+import type { ScreenProps } from '../../ui/page-props';
+import { run, useScreenState } from '../../ui/screen-hooks';
 import {
   add,
   albumsOutline,
@@ -39,8 +37,8 @@ import {
   trashOutline,
 } from '../../components/icons';
 import { ExtendedFab, ListRow } from '../../components/list-row';
+import { PageToolbar } from '../../components/page-toolbar';
 import type { QuorvelProject } from '../../models/quorvel-project';
-import type { WorkspaceInfo } from '../../models/workspace-info';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
 
 const INDICATOR_ICONS: Record<Exclude<SyncIndicator['look'], 'syncing'>, string> = {
@@ -50,10 +48,10 @@ const INDICATOR_ICONS: Record<Exclude<SyncIndicator['look'], 'syncing'>, string>
   error: cloudOfflineOutline,
 };
 
-export function HomeScreen({ params }: ScreenProps) {
-  const workspace = params['workspace'] as WorkspaceInfo;
+export function HomeScreen({ params }: ScreenProps<'home'>) {
+  const { workspace } = params;
   const state = useScreenState(
-    (host) => new HomeScreenState(host, workspace),
+    (host) => new HomeScreenState(host, workspace, { connectivity: defaultConnectivity() }),
     (s) => s.start(),
   );
   const [menu, setMenu] = useState<{ project: QuorvelProject; event: Event } | null>(null);
@@ -64,38 +62,40 @@ export function HomeScreen({ params }: ScreenProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="ワークスペースを切り替え" title="ワークスペースを切り替え" onClick={() => state.openWorkspaces()}>
-              <IonIcon slot="icon-only" icon={albumsOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{workspace.name}</IonTitle>
-          <IonButtons slot="end">
+      <PageToolbar
+        title={workspace.name}
+        start={
+          <IonButton aria-label="ワークスペースを切り替え" title="ワークスペースを切り替え" onClick={() => state.openWorkspaces()}>
+            <IonIcon slot="icon-only" icon={albumsOutline} aria-hidden="true" />
+          </IonButton>
+        }
+        end={
+          <>
             <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state._syncFromDrive())} />
             <IonButton aria-label="設定" title="設定" onClick={() => state.openSettings()}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <IonToolbar className="tabs-toolbar">
-          <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
-            <IonSegmentButton value={String(HomeTab.windows)} layout="icon-top">
-              <IonIcon icon={desktopOutline} aria-hidden="true" />
-              <IonLabel>Windows</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value={String(HomeTab.android)} layout="icon-top">
-              <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
-              <IonLabel>Android</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value={String(HomeTab.ai)} layout="icon-top">
-              <IonIcon icon={robot} aria-hidden="true" />
-              <IonLabel>AI</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+        below={
+          <IonToolbar className="tabs-toolbar">
+            <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
+              <IonSegmentButton value={String(HomeTab.windows)} layout="icon-top">
+                <IonIcon icon={desktopOutline} aria-hidden="true" />
+                <IonLabel>Windows</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value={String(HomeTab.android)} layout="icon-top">
+                <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+                <IonLabel>Android</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value={String(HomeTab.ai)} layout="icon-top">
+                <IonIcon icon={robot} aria-hidden="true" />
+                <IonLabel>AI</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+          </IonToolbar>
+        }
+      />
       <IonContent key={tab}>
         {refreshable && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void state._syncFromDrive().finally(() => e.detail.complete())}>

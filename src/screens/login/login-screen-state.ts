@@ -1,5 +1,5 @@
 import { AuthService } from '../../services/auth-service';
-import { ScreenState, type ScreenHost } from '../screen-state';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export const SIGN_IN_FAILURE_MS = 10_000;
 

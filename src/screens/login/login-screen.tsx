@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { documentTextOutline, logInOutline } from '../../components/icons';
-import { run, useScreenState } from '../../app/use-screen-state';
+import { run, useScreenState } from '../../ui/screen-hooks';
 import { LoginScreenState } from './login-screen-state';
 
 export function LoginScreen() {

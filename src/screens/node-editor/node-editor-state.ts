@@ -11,7 +11,8 @@ import { flattenDepthFirst, stepInOrder } from '../../models/outline';
 import type { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { ScreenState, type ScreenHost } from '../screen-state';
+import type { NodeEditorParams } from '../../ui/pages';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /**
  * A text field's content: the text and a selection in UTF-16 offsets, start ≤ end.
@@ -77,14 +78,7 @@ export class TextBuffer {
   }
 }
 
-export interface NodeEditorParams {
-  project: QuorvelProject;
-  node: QuorvelNode;
-  /** Saves the whole project (the outline's save). */
-  onSave: () => Promise<void>;
-  startInPreview: boolean;
-  workspace: WorkspaceInfo;
-}
+export type { NodeEditorParams };
 
 /**
  * One node's title and article with the Markdown toolbar, the save, and the

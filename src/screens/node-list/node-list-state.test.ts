@@ -254,7 +254,7 @@ describe('opening a node', () => {
     project.lastSelectedNodeId = 'B';
     await opening;
     expect(host.navigation[0]!.route).toMatchObject({
-      screen: 'node-editor',
+      screen: 'nodeEditor',
       params: { project, node: t.a, onSave: state._save, startInPreview: false },
     });
     expect(state._highlightedNodeId).toBe('B');

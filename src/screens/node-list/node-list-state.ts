@@ -9,14 +9,12 @@ import {
 import { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { ScreenState, type ScreenHost } from '../screen-state';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** The one thing the outline needs from the sync service. */
 export interface ProjectSaver {
   saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean>;
 }
-
-export const NODE_EDITOR_SCREEN = 'node-editor';
 
 /**
  * The outline of one project. Every change is made on the shared project in
@@ -192,7 +190,7 @@ export class NodeListScreenState extends ScreenState {
 
   async _openNode(node: QuorvelNode): Promise<void> {
     await this.host.push({
-      screen: NODE_EDITOR_SCREEN,
+      screen: 'nodeEditor',
       params: { project: this.project, node, onSave: this._save, startInPreview: false, workspace: this.workspace },
     });
     if (!this.mounted) return;

@@ -1,7 +1,7 @@
 import { config } from '../../config';
 import { AuthService } from '../../services/auth-service';
 import { GeminiService } from '../../services/gemini-service';
-import { ScreenState, type ScreenHost } from '../screen-state';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export const DEFAULT_LOCAL_ENDPOINT = 'http://localhost:1234/v1';
 export const MODELS_DOC_ADDRESS = 'https://ai.google.dev/gemini-api/docs/models/gemini';

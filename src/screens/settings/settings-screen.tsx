@@ -1,26 +1,23 @@
 import type { ReactNode } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSelect,
   IonSelectOption,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { useQuorvelApp } from '../../app/quorvel-app';
-import { run, useScreenHost, useScreenState } from '../../app/use-screen-state';
-import { arrowBack, eyeOffOutline, eyeOutline, logOutOutline, personCircleOutline } from '../../components/icons';
+import { useAppControls } from '../../ui/app-controls';
+import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
+import { PageToolbar } from '../../components/page-toolbar';
+import { eyeOffOutline, eyeOutline, logOutOutline, personCircleOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DEFAULT_LOCAL_ENDPOINT, SettingsScreenState, type Provider } from './settings-screen-state';
 
 export function SettingsScreen() {
   const t = useAppLocalizations();
-  const app = useQuorvelApp();
+  const app = useAppControls();
   const host = useScreenHost();
   const state = useScreenState(
     (host) => new SettingsScreenState(host),
@@ -28,16 +25,7 @@ export function SettingsScreen() {
   );
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={t.isJapanese ? '戻る' : 'Back'} title={t.isJapanese ? '戻る' : 'Back'} onClick={() => host.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{t.settings}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageToolbar title={t.settings} onBack={() => host.pop()} />
       <IonContent className="ion-padding">
         <section className="card" aria-labelledby="settings-account">
           <h2 id="settings-account" className="card__heading">

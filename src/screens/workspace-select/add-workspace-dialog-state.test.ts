@@ -31,7 +31,7 @@ describe('AddWorkspaceDialogState', () => {
     expect(closed.map((w) => w?.toJson())).toEqual([
       { name: 'Docs', windowsFolderId: ids['Docs'], androidFolderId: made[0]!.id },
     ]);
-    expect(host.dialogs).toEqual([{ kind: 'dialog', dialog: { screen: 'folderPicker' } }]);
+    expect(host.dialogs).toEqual([{ kind: 'dialog', dialog: { dialog: 'folderPicker' } }]);
   });
 
   it('reuses an "_android" folder that is already there', async () => {

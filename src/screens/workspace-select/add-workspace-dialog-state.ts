@@ -1,7 +1,7 @@
-import type { PickedFolder } from '../../components/folder-picker-state';
 import { WorkspaceInfo } from '../../models/workspace-info';
 import type { DriveService } from '../../services/drive-service';
-import { ScreenState, type ScreenHost } from '../screen-state';
+import type { PickedFolder } from '../../ui/pages';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export type AndroidFolderDrive = Pick<DriveService, 'getOrCreateAndroidFolder'>;
 
@@ -34,7 +34,7 @@ export class AddWorkspaceDialogState extends ScreenState {
   }
 
   private async pick(): Promise<PickedFolder | null> {
-    const result = await this.host.showDialog<PickedFolder>({ screen: 'folderPicker' });
+    const result = await this.host.showDialog({ dialog: 'folderPicker' });
     return result && result.id ? result : null;
   }
 

@@ -1,13 +1,13 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import type { CustomDialogProps } from '../../app/overlay-view';
-import { run, useScreenState } from '../../app/use-screen-state';
-import type { PickedFolder } from '../../components/folder-picker-state';
+import type { CustomDialogProps } from '../../ui/page-props';
+import { run, useScreenState } from '../../ui/screen-hooks';
+import type { PickedFolder } from '../../ui/pages';
 import { folderOutline } from '../../components/icons';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { DriveService } from '../../services/drive-service';
 import { AddWorkspaceDialogState } from './add-workspace-dialog-state';
 
-export function AddWorkspaceDialog({ close, titleId }: CustomDialogProps) {
+export function AddWorkspaceDialog({ close, titleId }: CustomDialogProps<'addWorkspace'>) {
   const state = useScreenState(
     (host) => new AddWorkspaceDialogState(host, (w: WorkspaceInfo | null) => close(w), new DriveService()),
   );

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, albumsOutline, folderOff, settingsOutline, trashOutline } from '../../components/icons';
 import { ExtendedFab, ListRow } from '../../components/list-row';
-import { run, useScreenState } from '../../app/use-screen-state';
+import { PageToolbar } from '../../components/page-toolbar';
+import { run, useScreenState } from '../../ui/screen-hooks';
 import { WorkspaceSelectState } from './workspace-select-state';
 
 export function WorkspaceSelectScreen() {
@@ -12,16 +13,14 @@ export function WorkspaceSelectScreen() {
   const { workspaces } = state;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>ワークスペース</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="設定" title="設定" onClick={() => state.openSettings()}>
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageToolbar
+        title="ワークスペース"
+        end={
+          <IonButton aria-label="設定" title="設定" onClick={() => state.openSettings()}>
+            <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent>
         {state.loading ? (
           <div className="center-fill">

@@ -1,6 +1,6 @@
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { WorkspaceService } from '../../services/workspace-service';
-import { ScreenState, type ScreenHost } from '../screen-state';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** The list of registered workspaces: open, remove, add. */
 export class WorkspaceSelectState extends ScreenState {
@@ -58,7 +58,7 @@ export class WorkspaceSelectState extends ScreenState {
   }
 
   async _addWorkspaceAndroid(): Promise<void> {
-    const workspace = await this.host.showDialog<WorkspaceInfo>({ screen: 'addWorkspace' });
+    const workspace = await this.host.showDialog({ dialog: 'addWorkspace' });
     if (!workspace) return;
     await this.workspaceService.addWorkspace(workspace);
     await this._load();

@@ -1,3 +1,5 @@
+import type { DialogName, DialogRoute, DialogTypes, Route } from './pages';
+
 /**
  * The shape every screen's state class shares: it owns the screen's fields,
  * tells its view when they change, knows whether it is still shown, and
@@ -64,12 +66,6 @@ export interface SnackBarOptions {
   durationMs?: number;
 }
 
-/** A page of the navigation stack: a screen name and the values it is opened with. */
-export interface Route {
-  screen: string;
-  params?: Record<string, unknown>;
-}
-
 /** What a screen state may ask of the world around it. */
 export interface ScreenHost {
   /** A text-field dialog; null when cancelled. */
@@ -79,7 +75,7 @@ export interface ScreenHost {
   /** A list to pick from; null when cancelled. */
   choose<T>(dialog: ChoiceDialog<T>): Promise<T | null>;
   /** A dialog of the app's own (folder picker, add workspace); null when dismissed. */
-  showDialog<T>(route: Route): Promise<T | null>;
+  showDialog<K extends DialogName>(route: DialogRoute<K>): Promise<DialogTypes[K]['result'] | null>;
   showSnackBar(message: string, options?: SnackBarOptions): void;
   /** Pushes a page; resolves when that page is popped, with its result. */
   push(route: Route): Promise<unknown>;

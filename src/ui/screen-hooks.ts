@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenHost, ScreenState } from '../screens/screen-state';
+import type { ScreenHost, ScreenState } from './screen-state';
 
 export const ScreenHostContext = createContext<ScreenHost | null>(null);
 
