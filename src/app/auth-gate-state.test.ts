@@ -30,7 +30,7 @@ describe('AuthGateState', () => {
     if (!serverUp) await server.close();
     const gate = new AuthGateState(new ScriptedHost());
     expect(gate.loading).toBe(true);
-    await gate._checkSignIn();
+    await gate.checkSignIn();
     expect({ signedIn: gate.signedIn, hasWorkspaces: gate.hasWorkspaces, loading: gate.loading }).toEqual({
       ...expected,
       loading: false,
@@ -40,7 +40,7 @@ describe('AuthGateState', () => {
   it('an unreadable workspace list still opens the workspace screen, which tells why', async () => {
     await defaultPreferences().set('workspaces', 'not json');
     const gate = new AuthGateState(new ScriptedHost());
-    await gate._checkSignIn();
+    await gate.checkSignIn();
     expect([gate.loading, gate.hasWorkspaces]).toEqual([false, true]);
   });
 
@@ -48,7 +48,7 @@ describe('AuthGateState', () => {
     const gate = new AuthGateState(new ScriptedHost());
     let redraws = 0;
     gate.subscribe(() => redraws++);
-    const checking = gate._checkSignIn();
+    const checking = gate.checkSignIn();
     gate.dispose();
     await checking;
     expect(redraws).toBe(0);

@@ -16,7 +16,7 @@ export class AuthGateState extends ScreenState {
     super(host);
   }
 
-  async _checkSignIn(): Promise<void> {
+  async checkSignIn(): Promise<void> {
     let signedIn = false;
     try {
       signedIn = await this.auth.trySignInSilently();

@@ -8,7 +8,7 @@ import { useScreenState } from '../ui/screen-hooks';
 export function AuthGate() {
   const state = useScreenState(
     (host) => new AuthGateState(host),
-    (s) => s._checkSignIn(),
+    (s) => s.checkSignIn(),
   );
   if (state.loading) {
     return (

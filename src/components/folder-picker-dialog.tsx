@@ -16,7 +16,7 @@ export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folder
     <div className="picker">
       <div className="picker__bar">
         {state.stack.length > 0 && (
-          <IonButton fill="clear" color="dark" className="picker__back" aria-label="戻る" title="戻る" onClick={() => run(state._navigateBack())}>
+          <IonButton fill="clear" color="dark" className="picker__back" aria-label="戻る" title="戻る" onClick={() => run(state.navigateBack())}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         )}
@@ -50,7 +50,7 @@ export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folder
                     color="medium"
                     aria-label={`「${f.name ?? ''}」を開く`}
                     title="開く"
-                    onClick={() => run(state._navigateInto(f))}
+                    onClick={() => run(state.navigateInto(f))}
                   >
                     <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
                   </IonButton>
@@ -61,7 +61,7 @@ export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folder
         )}
       </div>
       <div className="picker__actions">
-        <IonButton fill="clear" onClick={() => run(state._createFolder())}>
+        <IonButton fill="clear" onClick={() => run(state.createFolder())}>
           <IonIcon slot="start" icon={folderAdd} aria-hidden="true" />
           新しいフォルダを作成
         </IonButton>

@@ -32,17 +32,17 @@ describe('FolderPickerState', () => {
   it('opens with the chevron, goes back, and the title changes when the listing arrives', async () => {
     const { state, results } = picker();
     await state.start();
-    const opening = state._navigateInto(state.folders[1]!);
+    const opening = state.navigateInto(state.folders[1]!);
     expect(state.stack).toHaveLength(1);
     expect(state.currentFolderName).toBe('マイドライブ');
     await opening;
     expect([state.currentFolderName, names(state)]).toEqual(['Work', ['Alpha', 'Beta']]);
-    await state._navigateInto(state.folders[0]!);
+    await state.navigateInto(state.folders[0]!);
     expect([state.currentFolderName, names(state), state.stack.length]).toEqual(['Alpha', ['Deep'], 2]);
-    await state._navigateBack();
-    await state._navigateBack();
+    await state.navigateBack();
+    await state.navigateBack();
     expect([state.atRoot, state.stack.length]).toEqual([true, 0]);
-    await state._navigateInto(state.folders[1]!);
+    await state.navigateInto(state.folders[1]!);
     state.selectCurrent();
     expect(results).toEqual([{ id: ids['Work'], name: 'Work' }]);
   });
@@ -62,9 +62,9 @@ describe('FolderPickerState', () => {
   ])('creating a folder named %j in the current folder makes %j', async (answer, made) => {
     const { state, host } = picker();
     await state.start();
-    await state._navigateInto(state.folders[1]!);
+    await state.navigateInto(state.folders[1]!);
     host.answer(answer);
-    await state._createFolder();
+    await state.createFolder();
     const children = s.server.store.children(ids['Work']).map((f) => f.name);
     if (made === null) expect(children.sort()).toEqual(['Alpha', 'Beta']);
     else {
@@ -78,7 +78,7 @@ describe('FolderPickerState', () => {
     const { state, host } = picker();
     await state.start();
     host.answer('Inbox');
-    await state._createFolder();
+    await state.createFolder();
     expect(names(state)).toEqual(['Archive', 'Inbox', 'Work']);
   });
 
@@ -86,7 +86,7 @@ describe('FolderPickerState', () => {
     const { state } = picker();
     await state.start();
     s.server.injectFault({ path: '/drive/v3/files', method: 'GET', status: 500 });
-    await state._navigateInto(state.folders[1]!);
+    await state.navigateInto(state.folders[1]!);
     expect([state.currentFolderName, state.folders, state.loading]).toEqual(['Work', [], false]);
   });
 
@@ -95,8 +95,8 @@ describe('FolderPickerState', () => {
     await state.start();
     const [archive, work] = state.folders;
     s.server.injectFault({ q: new RegExp(ids['Work']!), delayMs: 150 });
-    const slow = state._loadFolders(work!.id!, 'Work');
-    const fast = state._loadFolders(archive!.id!, 'Archive');
+    const slow = state.loadFolders(work!.id!, 'Work');
+    const fast = state.loadFolders(archive!.id!, 'Archive');
     await Promise.all([slow, fast]);
     expect(state.currentFolderName).toBe('Archive');
   });

@@ -36,14 +36,14 @@ export class FolderPickerState extends ScreenState {
   }
 
   start(): Promise<void> {
-    return this._loadFolders(null, MY_DRIVE);
+    return this.loadFolders(null, MY_DRIVE);
   }
 
   get atRoot(): boolean {
     return this.currentFolderId === null;
   }
 
-  async _loadFolders(folderId: string | null, name: string): Promise<void> {
+  async loadFolders(folderId: string | null, name: string): Promise<void> {
     // Only the listing asked for last may become the current folder.
     const ticket = ++this.listing;
     this.setState(() => (this.loading = true));
@@ -62,18 +62,18 @@ export class FolderPickerState extends ScreenState {
     });
   }
 
-  _navigateInto(folder: FolderRecord): Promise<void> {
+  navigateInto(folder: FolderRecord): Promise<void> {
     this.stack.push({ id: this.currentFolderId, name: this.currentFolderName });
-    return this._loadFolders(folder.id ?? null, folder.name ?? '');
+    return this.loadFolders(folder.id ?? null, folder.name ?? '');
   }
 
-  async _navigateBack(): Promise<void> {
+  async navigateBack(): Promise<void> {
     const top = this.stack.pop();
     if (!top) return;
-    await this._loadFolders(top.id, top.name);
+    await this.loadFolders(top.id, top.name);
   }
 
-  async _createFolder(): Promise<void> {
+  async createFolder(): Promise<void> {
     const answer = await this.host.prompt({
       title: '新しいフォルダ',
       label: 'フォルダ名',
@@ -89,7 +89,7 @@ export class FolderPickerState extends ScreenState {
       id = undefined;
     }
     if (id == null || !this.mounted) return;
-    await this._loadFolders(this.currentFolderId, this.currentFolderName);
+    await this.loadFolders(this.currentFolderId, this.currentFolderName);
   }
 
   /** A row's tap: that folder, without opening it. */

@@ -89,7 +89,7 @@ describe('HomeScreenState: load and synchronise', () => {
       { look: 'offline', tooltip: 'オフライン' },
     ]);
     net().setOnline(true);
-    await state._syncFromDrive();
+    await state.syncFromDrive();
     expect([state.windowsLoading, names(state.androidProjects), state.syncStatus]).toEqual([false, ['自分用'], 'idle']);
   });
 
@@ -114,7 +114,7 @@ describe('HomeScreenState: load and synchronise', () => {
     const { state } = home(new ScriptedHost(), sync);
     await state.start();
     fs.failing = true;
-    await state._syncFromDrive();
+    await state.syncFromDrive();
     expect([state.syncIndicator, names(state.androidProjects)]).toEqual([{ look: 'error', tooltip: '同期エラー' }, ['自分用']]);
   });
 
@@ -122,10 +122,10 @@ describe('HomeScreenState: load and synchronise', () => {
     const { state } = home();
     await state.start();
     const before = windowsListings();
-    const refresh = state._syncFromDrive();
+    const refresh = state.syncFromDrive();
     net().set(['wifi']);
-    const third = state._syncFromDrive();
-    const fourth = state._syncFromDrive();
+    const third = state.syncFromDrive();
+    const fourth = state.syncFromDrive();
     expect(third).toBe(fourth);
     await refresh;
     await fourth;
@@ -144,7 +144,7 @@ describe('HomeScreenState: load and synchronise', () => {
     net().set(['wifi']);
     net().set(['cellular']);
     await starting;
-    await state._syncFromDrive();
+    await state.syncFromDrive();
     expect(s.server.store.children(workspace.windowsFolderId).filter((f) => f.name === 'memo')).toHaveLength(1);
   });
 
@@ -182,9 +182,9 @@ describe('HomeScreenState: projects', () => {
     const { host, state } = home();
     await state.start();
     host.answer('  旅行記  ');
-    await state._createProject();
+    await state.createProject();
     expect(host.dialogs[0]!.dialog).toMatchObject({ title: '新規プロジェクト', label: 'プロジェクト名', okText: '作成' });
-    await state._syncFromDrive();
+    await state.syncFromDrive();
     const made = state.androidProjects.find((p) => p.name === '旅行記')!;
     expect(made.isDirty).toBe(false);
     const folder = s.server.store.children(workspace.androidFolderId).find((f) => f.name === made.id)!;
@@ -198,7 +198,7 @@ describe('HomeScreenState: projects', () => {
     await state.start();
     s.server.clearLog();
     host.answer(answer);
-    await state._createProject();
+    await state.createProject();
     expect([s.server.log, names(state.androidProjects)]).toEqual([[], ['自分用']]);
   });
 
@@ -207,7 +207,7 @@ describe('HomeScreenState: projects', () => {
     await state.start();
     s.server.injectFault({ method: 'POST', status: 500 });
     host.answer('失敗');
-    await state._createProject();
+    await state.createProject();
     expect([host.snackBars, names(await cache().loadProjects(workspace, 'android'))]).toEqual([[], ['自分用']]);
   });
 
@@ -217,7 +217,7 @@ describe('HomeScreenState: projects', () => {
     net().setOnline(false);
     s.server.clearLog();
     host.answer('オフライン作成');
-    await state._createProject();
+    await state.createProject();
     expect(s.server.log).toEqual([]);
     const made = state.androidProjects.at(-1)!;
     expect([made.name, made.isDirty, made.driveFileId, state.syncIndicator.tooltip]).toEqual([
@@ -227,7 +227,7 @@ describe('HomeScreenState: projects', () => {
       '未同期: 1件',
     ]);
     net().setOnline(true);
-    await state._syncFromDrive();
+    await state.syncFromDrive();
     expect(androidFiles().map((f) => f.name)).toContain(`${made.id}.json`);
     expect(state.androidProjects.find((p) => p.id === made.id)!.isDirty).toBe(false);
     expect(state.syncIndicator.look).toBe('synced');
@@ -238,7 +238,7 @@ describe('HomeScreenState: projects', () => {
     await state.start();
     s.server.clearLog();
     host.answer(answer);
-    await state._renameProject(state.androidProjects[0]!);
+    await state.renameProject(state.androidProjects[0]!);
     expect([s.server.log, state.androidProjects[0]!.name, state.androidProjects[0]!.isDirty]).toEqual([[], '自分用', false]);
   });
 
@@ -247,7 +247,7 @@ describe('HomeScreenState: projects', () => {
     await state.start();
     host.answer(' 新しい名前 ');
     seen.length = 0;
-    await state._renameProject(state.androidProjects[0]!);
+    await state.renameProject(state.androidProjects[0]!);
     expect(host.dialogs[0]!.dialog).toMatchObject({ title: '名前を変更', initialValue: '自分用', okText: '変更' });
     expect(seen[0]).toContain('A[新しい名前]');
     const file = androidFiles().find((f) => f.name === 'mine.json')!;
@@ -260,7 +260,7 @@ describe('HomeScreenState: projects', () => {
     await state.start();
     net().setOnline(false);
     host.answer('後で');
-    await state._renameProject(state.androidProjects[0]!);
+    await state.renameProject(state.androidProjects[0]!);
     expect([state.androidProjects[0]!.isDirty, state.syncIndicator.tooltip]).toEqual([true, '未同期: 1件']);
   });
 
@@ -273,7 +273,7 @@ describe('HomeScreenState: projects', () => {
     await state.start();
     net().setOnline(online);
     host.answer(yes);
-    await state._deleteProject(state.androidProjects[0]!);
+    await state.deleteProject(state.androidProjects[0]!);
     expect(host.dialogs[0]!.dialog).toMatchObject({
       title: '削除確認',
       message: '「自分用」を削除しますか？\n（Google Drive上のファイルも削除されます）',
@@ -293,7 +293,7 @@ describe('HomeScreenState: projects', () => {
     project.name = '編集済み';
     await cache().saveProject(workspace, 'android', Object.assign(project, { isDirty: true }));
     const before = windowsListings();
-    await state._openProject(project);
+    await state.openProject(project);
     expect(host.navigation[0]).toEqual({ action: 'push', route: { screen: 'nodeList', params: { project, workspace } } });
     expect(windowsListings() - before).toBe(1);
     const file = androidFiles().find((f) => f.name === 'mine.json')!;
@@ -306,7 +306,7 @@ describe('HomeScreenState: projects', () => {
     await s.server.seed.file('agent.json', workspace.androidFolderId, projectBytes('agent', 'AI案'));
     state.onProjectCreated();
     expect(state.selectedTab).toBe(HomeTab.android);
-    await state._syncFromDrive();
+    await state.syncFromDrive();
     expect(names(state.androidProjects)).toEqual(['AI案', '自分用']);
   });
 

@@ -67,9 +67,9 @@ export class HomeScreenState extends ScreenState {
   /** Shows the cache, synchronises, and listens for the network coming back. */
   start(): Promise<void> {
     this.stopListening = this.connectivity.onChange((types) => {
-      if (!types.includes('none')) void this._syncFromDrive();
+      if (!types.includes('none')) void this.syncFromDrive();
     });
-    return this._loadWithCacheFirst();
+    return this.loadWithCacheFirst();
   }
 
   override dispose(): void {
@@ -103,7 +103,7 @@ export class HomeScreenState extends ScreenState {
     if (tab !== this.selectedTab) this.setState(() => (this.selectedTab = tab));
   }
 
-  async _loadWithCacheFirst(): Promise<void> {
+  async loadWithCacheFirst(): Promise<void> {
     let windows: QuorvelProject[] = [];
     let android: QuorvelProject[] = [];
     try {
@@ -123,7 +123,7 @@ export class HomeScreenState extends ScreenState {
         this.androidLoading = false;
       }
     });
-    await this._syncFromDrive();
+    await this.syncFromDrive();
   }
 
   /**
@@ -131,7 +131,7 @@ export class HomeScreenState extends ScreenState {
    * more after that one, however often it was asked; every caller's promise
    * ends with the run that covers its request.
    */
-  _syncFromDrive(): Promise<void> {
+  syncFromDrive(): Promise<void> {
     if (this.followUp) return this.followUp;
     if (this.running) {
       this.followUp = this.running.then(() => {
@@ -181,12 +181,12 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  async _openProject(project: QuorvelProject): Promise<void> {
+  async openProject(project: QuorvelProject): Promise<void> {
     await this.host.push({ screen: 'nodeList', params: { project, workspace: this.workspace } });
-    if (this.mounted) await this._loadWithCacheFirst();
+    if (this.mounted) await this.loadWithCacheFirst();
   }
 
-  async _createProject(): Promise<void> {
+  async createProject(): Promise<void> {
     const answer = await this.host.prompt({
       title: '新規プロジェクト',
       label: 'プロジェクト名',
@@ -209,7 +209,7 @@ export class HomeScreenState extends ScreenState {
       if (!this.mounted || fileId == null) return;
       project.driveFileId = fileId;
       await this.cache.saveProject(this.workspace, 'android', project);
-      void this._syncFromDrive();
+      void this.syncFromDrive();
       return;
     }
 
@@ -222,7 +222,7 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  async _renameProject(project: QuorvelProject): Promise<void> {
+  async renameProject(project: QuorvelProject): Promise<void> {
     const answer = await this.host.prompt({
       title: '名前を変更',
       label: 'プロジェクト名',
@@ -241,7 +241,7 @@ export class HomeScreenState extends ScreenState {
     if (this.mounted) this.setState();
   }
 
-  async _deleteProject(project: QuorvelProject): Promise<void> {
+  async deleteProject(project: QuorvelProject): Promise<void> {
     const yes = await this.host.confirm({
       title: '削除確認',
       message: '「' + project.name + '」を削除しますか？\n（Google Drive上のファイルも削除されます）',
@@ -260,7 +260,7 @@ export class HomeScreenState extends ScreenState {
 
   /** The AI agent made a project in the Android folder. */
   onProjectCreated(): void {
-    void this._syncFromDrive();
+    void this.syncFromDrive();
     this.selectTab(HomeTab.android);
   }
 

@@ -71,7 +71,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         }
         end={
           <>
-            <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state._syncFromDrive())} />
+            <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.syncFromDrive())} />
             <IonButton aria-label="設定" title="設定" onClick={() => state.openSettings()}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
@@ -98,7 +98,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
       />
       <IonContent key={tab}>
         {refreshable && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void state._syncFromDrive().finally(() => e.detail.complete())}>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void state.syncFromDrive().finally(() => e.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
         )}
@@ -109,14 +109,14 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
             projects={list}
             loading={loading}
             readOnly={tab === HomeTab.windows}
-            onOpen={(p) => run(state._openProject(p))}
+            onOpen={(p) => run(state.openProject(p))}
             onMenu={(project, event) => setMenu({ project, event })}
-            onCreate={() => run(state._createProject())}
+            onCreate={() => run(state.createProject())}
           />
         )}
         {tab === HomeTab.android && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <ExtendedFab icon={add} label="新規プロジェクト" onClick={() => run(state._createProject())} />
+            <ExtendedFab icon={add} label="新規プロジェクト" onClick={() => run(state.createProject())} />
           </IonFab>
         )}
       </IonContent>
@@ -128,7 +128,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
             onClick={() => {
               const p = menu!.project;
               setMenu(null);
-              run(state._renameProject(p));
+              run(state.renameProject(p));
             }}
           >
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
@@ -141,7 +141,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
             onClick={() => {
               const p = menu!.project;
               setMenu(null);
-              run(state._deleteProject(p));
+              run(state.deleteProject(p));
             }}
           >
             <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />

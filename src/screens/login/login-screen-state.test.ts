@@ -28,7 +28,7 @@ describe('LoginScreenState', () => {
     AuthService.setFacility(new LocalSignIn({ apiRoot: server.url, token: server.token }));
     const host = new ScriptedHost();
     const state = new LoginScreenState(host);
-    const signingIn = state._signIn();
+    const signingIn = state.signIn();
     expect(state.signingIn).toBe(true);
     await signingIn;
     expect(host.navigation).toEqual([{ action: 'replace', route: { screen: 'workspaceSelect' } }]);
@@ -47,7 +47,7 @@ describe('LoginScreenState', () => {
     AuthService.setFacility(facility());
     const host = new ScriptedHost();
     const state = new LoginScreenState(host);
-    await state._signIn();
+    await state.signIn();
     expect(host.snackBars).toEqual([{ message: text, options: { durationMs: 10_000 } }]);
     expect([state.signingIn, host.navigation]).toEqual([false, []]);
   });
@@ -56,7 +56,7 @@ describe('LoginScreenState', () => {
     AuthService.setFacility(cancelled);
     const host = new ScriptedHost();
     const state = new LoginScreenState(host);
-    const signingIn = state._signIn();
+    const signingIn = state.signIn();
     state.dispose();
     await signingIn;
     expect([host.snackBars, host.navigation]).toEqual([[], []]);

@@ -13,7 +13,7 @@ export class LoginScreenState extends ScreenState {
     super(host);
   }
 
-  async _signIn(): Promise<void> {
+  async signIn(): Promise<void> {
     if (this.signingIn) return;
     this.setState(() => (this.signingIn = true));
     let ok = false;

@@ -16,7 +16,7 @@ export function LoginScreen() {
             {state.signingIn ? (
               <IonSpinner name="circular" role="progressbar" aria-label="サインインしています" />
             ) : (
-              <IonButton expand="block" className="login__button" onClick={() => run(state._signIn())}>
+              <IonButton expand="block" className="login__button" onClick={() => run(state.signIn())}>
                 <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
                 Googleでサインイン
               </IonButton>

@@ -21,7 +21,7 @@ function setup(node: QuorvelNode, roots: QuorvelNode[] = [node], readOnly = fals
     startInPreview: false,
     workspace: new WorkspaceInfo('w', 'win', 'and'),
   });
-  return { state, project, saves, article: () => state._articleController };
+  return { state, project, saves, article: () => state.articleController };
 }
 
 const command = (tooltip: string) => MARKDOWN_TOOLBAR.find((t) => t.tooltip === tooltip)!.command;
@@ -44,18 +44,18 @@ describe('text buffer', () => {
 describe('toolbar on the article', () => {
   it('edits at the placed cursor and marks the node changed', () => {
     const { state, article } = setup(n('A', 'abc'));
-    expect(state._hasChanges).toBe(false);
+    expect(state.hasChanges).toBe(false);
     article().setSelection(1, 3);
-    expect(state._hasChanges).toBe(true);
+    expect(state.hasChanges).toBe(true);
     state.runCommand(command('斜体'));
     expect([article().text, article().selectionStart, article().selectionEnd]).toEqual(['a*bc*', 2, 4]);
   });
 
   it('works at the end of the text before the cursor is placed, then where the command left it', () => {
     const { state, article } = setup(n('A', 'x'));
-    state._insertAtCursor('\n```\n\n```\n', { cursorOffset: 5 });
+    state.insertAtCursor('\n```\n\n```\n', { cursorOffset: 5 });
     expect([article().text, article().selectionStart]).toEqual(['x\n```\n\n```\n', 6]);
-    state._wrapSelection('**', '**');
+    state.wrapSelection('**', '**');
     expect([article().text, article().selectionStart]).toEqual(['x\n```\n****\n```\n', 8]);
   });
 
@@ -63,7 +63,7 @@ describe('toolbar on the article', () => {
     const node = n('A', 'abc');
     const { state, article } = setup(node, [node], true);
     article().setSelection(0, 0);
-    expect(state._hasChanges).toBe(false);
+    expect(state.hasChanges).toBe(false);
   });
 });
 
@@ -74,12 +74,12 @@ describe('AI output', () => {
   ])('added to %j gives %j, marks the change and drops the selection', async (before, after) => {
     const { state, article } = setup(n('A', before));
     article().setSelection(0, 0);
-    state._hasChanges = false;
+    state.hasChanges = false;
     await state.onInsert('new');
-    expect(await state._getMarkdown()).toBe(after);
-    expect(state._hasChanges).toBe(true);
+    expect(await state.getMarkdown()).toBe(after);
+    expect(state.hasChanges).toBe(true);
     expect(article().selectionStart).toBe(-1);
-    state._insertAtCursor('!');
+    state.insertAtCursor('!');
     expect(article().text).toBe(after + '!');
   });
 });
@@ -91,21 +91,21 @@ describe('save', () => {
   ])('with the title %j stores %j and the article untrimmed', async (title, stored) => {
     const node = n('A', 'old');
     const { state, saves } = setup(node);
-    state._titleController.setText(title);
-    state._articleController.setText(' body ');
-    await state._save();
+    state.titleController.setText(title);
+    state.articleController.setText(' body ');
+    await state.save();
     expect([node.title, node.article]).toEqual([stored, ' body ']);
     expect(saves).toHaveLength(1);
-    expect([state._saving, state._hasChanges]).toEqual([false, false]);
+    expect([state.saving, state.hasChanges]).toEqual([false, false]);
   });
 
   it('does nothing without changes or for a read-only project', async () => {
     const node = n('A');
     const clean = setup(node);
-    await clean.state._save();
+    await clean.state.save();
     const ro = setup(node, [node], true);
-    ro.state._titleController.setText('X');
-    await ro.state._save();
+    ro.state.titleController.setText('X');
+    await ro.state.save();
     expect([clean.saves, ro.saves, node.title]).toEqual([[], [], 'A']);
   });
 });
@@ -121,19 +121,19 @@ describe('stepping through the tree', () => {
 
   it('lists the project depth-first', () => {
     const t = tree();
-    expect(setup(t.a, t.roots).state._flattenDepthFirst().map((x) => x.id)).toEqual(['A', 'A1', 'A2', 'A2a', 'B']);
+    expect(setup(t.a, t.roots).state.flattenDepthFirst().map((x) => x.id)).toEqual(['A', 'A1', 'A2', 'A2a', 'B']);
   });
 
   it('crosses levels, saves pending changes first and shows the next node in preview', async () => {
     const t = tree();
     const { state, project, saves } = setup(t.a2a, t.roots);
-    state._articleController.setText('edited');
-    await state._navigateSibling(true);
+    state.articleController.setText('edited');
+    await state.navigateSibling(true);
     expect(t.a2a.article).toBe('edited');
     expect(saves).toHaveLength(1);
-    expect(state._currentNode.id).toBe('B');
-    expect([state._previewMode, state._hasChanges, project.lastSelectedNodeId]).toEqual([true, false, 'B']);
-    expect(state._titleController.text).toBe('B');
+    expect(state.currentNode.id).toBe('B');
+    expect([state.previewMode, state.hasChanges, project.lastSelectedNodeId]).toEqual([true, false, 'B']);
+    expect(state.titleController.text).toBe('B');
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe('stepping through the tree', () => {
     const t = tree();
     const start = t.roots.find((r) => r.id === id)!;
     const { state } = setup(start, t.roots);
-    await state._navigateSibling(forward);
-    expect([state._currentNode.id, state._previewMode]).toEqual([id, false]);
+    await state.navigateSibling(forward);
+    expect([state.currentNode.id, state.previewMode]).toEqual([id, false]);
   });
 });

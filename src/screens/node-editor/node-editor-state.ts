@@ -89,59 +89,59 @@ export class NodeEditorScreenState extends ScreenState {
   readonly workspace: WorkspaceInfo;
   private readonly onSave: () => Promise<void>;
 
-  _titleController!: TextBuffer;
-  _articleController!: TextBuffer;
-  _currentNode: QuorvelNode;
-  _saving = false;
-  _hasChanges = false;
-  _previewMode: boolean;
-  _imagePath: string | null = null;
-  _imageBytes: Uint8Array | null = null;
+  titleController!: TextBuffer;
+  articleController!: TextBuffer;
+  currentNode: QuorvelNode;
+  saving = false;
+  hasChanges = false;
+  previewMode: boolean;
+  imagePath: string | null = null;
+  imageBytes: Uint8Array | null = null;
 
   constructor(host: ScreenHost, params: NodeEditorParams) {
     super(host);
     this.project = params.project;
     this.workspace = params.workspace;
     this.onSave = params.onSave;
-    this._currentNode = params.node;
-    this._previewMode = params.startInPreview;
-    this._initForNode(params.node);
+    this.currentNode = params.node;
+    this.previewMode = params.startInPreview;
+    this.initForNode(params.node);
   }
 
   get readOnly(): boolean {
     return this.project.isReadOnly;
   }
 
-  _initForNode(n: QuorvelNode): void {
-    this._titleController = new TextBuffer(n.title);
-    this._imagePath = n.imagePath === '' ? null : n.imagePath;
-    this._imageBytes = null;
-    this._articleController = new TextBuffer(n.article);
-    this._hasChanges = false;
+  initForNode(n: QuorvelNode): void {
+    this.titleController = new TextBuffer(n.title);
+    this.imagePath = n.imagePath === '' ? null : n.imagePath;
+    this.imageBytes = null;
+    this.articleController = new TextBuffer(n.article);
+    this.hasChanges = false;
     this.project.lastSelectedNodeId = n.id;
     const onChange = (): void => {
       // Placing the cursor counts as a change too, so a tap into a field enables save.
-      if (!this.readOnly && !this._hasChanges) this._hasChanges = true;
+      if (!this.readOnly && !this.hasChanges) this.hasChanges = true;
       this.setState();
     };
-    this._titleController.addListener(onChange);
-    this._articleController.addListener(onChange);
+    this.titleController.addListener(onChange);
+    this.articleController.addListener(onChange);
   }
 
   private _edit(apply: (v: TextEditValue) => TextEditValue): void {
-    const next = apply(this._articleController.value);
-    this._articleController.setValue(next.text, next.start, next.end);
+    const next = apply(this.articleController.value);
+    this.articleController.setValue(next.text, next.start, next.end);
   }
 
-  _wrapSelection(prefix: string, suffix: string): void {
+  wrapSelection(prefix: string, suffix: string): void {
     this._edit((v) => wrapSelection(v, prefix, suffix));
   }
 
-  _insertLinePrefix(prefix: string): void {
+  insertLinePrefix(prefix: string): void {
     this._edit((v) => insertLinePrefix(v, prefix));
   }
 
-  _insertAtCursor(text: string, options: { cursorOffset?: number } = {}): void {
+  insertAtCursor(text: string, options: { cursorOffset?: number } = {}): void {
     this._edit((v) => insertAtCursor(v, text, options.cursorOffset));
   }
 
@@ -150,66 +150,66 @@ export class NodeEditorScreenState extends ScreenState {
     this._edit((v) => applyMarkdownCommand(v, command));
   }
 
-  async _getMarkdown(): Promise<string> {
-    return this._articleController.text;
+  async getMarkdown(): Promise<string> {
+    return this.articleController.text;
   }
 
-  async _setMarkdown(text: string): Promise<void> {
-    this._articleController.setText(text);
-    if (!this._hasChanges) this.setState(() => (this._hasChanges = true));
+  async setMarkdown(text: string): Promise<void> {
+    this.articleController.setText(text);
+    if (!this.hasChanges) this.setState(() => (this.hasChanges = true));
   }
 
   /** The AI panel's insert action. */
   onInsert = async (text: string): Promise<void> => {
-    await this._setMarkdown(appendAiOutput(await this._getMarkdown(), text));
+    await this.setMarkdown(appendAiOutput(await this.getMarkdown(), text));
   };
 
   togglePreview(): void {
-    this.setState(() => (this._previewMode = !this._previewMode));
+    this.setState(() => (this.previewMode = !this.previewMode));
   }
 
-  _flattenDepthFirst(): QuorvelNode[] {
+  flattenDepthFirst(): QuorvelNode[] {
     return flattenDepthFirst(this.project.rootNodes);
   }
 
-  async _save(): Promise<void> {
-    if (this.readOnly || !this._hasChanges) return;
-    this.setState(() => (this._saving = true));
+  async save(): Promise<void> {
+    if (this.readOnly || !this.hasChanges) return;
+    this.setState(() => (this.saving = true));
     let saved = false;
     try {
-      const article = await this._getMarkdown();
-      const title = this._titleController.text.trim();
-      if (title !== '') this._currentNode.title = title;
-      this._currentNode.article = article;
+      const article = await this.getMarkdown();
+      const title = this.titleController.text.trim();
+      if (title !== '') this.currentNode.title = title;
+      this.currentNode.article = article;
       await this.onSave();
       saved = true;
     } finally {
       // A failed save keeps the changes marked, but never leaves the busy mark on.
       if (this.mounted) {
         this.setState(() => {
-          this._saving = false;
-          if (saved) this._hasChanges = false;
+          this.saving = false;
+          if (saved) this.hasChanges = false;
         });
       }
     }
   }
 
   /** Steps to the next (forward) or previous node of the whole tree; nothing at either end. */
-  async _navigateSibling(forward: boolean): Promise<void> {
-    const target = stepInOrder(this._flattenDepthFirst(), this._currentNode, forward);
+  async navigateSibling(forward: boolean): Promise<void> {
+    const target = stepInOrder(this.flattenDepthFirst(), this.currentNode, forward);
     if (!target) return;
-    if (this._hasChanges && !this.readOnly) await this._save();
+    if (this.hasChanges && !this.readOnly) await this.save();
     if (!this.mounted) return;
     this._releaseBuffers();
-    this._currentNode = target;
-    this._previewMode = true;
-    this._initForNode(target);
+    this.currentNode = target;
+    this.previewMode = true;
+    this.initForNode(target);
     this.setState();
   }
 
   private _releaseBuffers(): void {
-    this._titleController.dispose();
-    this._articleController.dispose();
+    this.titleController.dispose();
+    this.articleController.dispose();
   }
 
   override dispose(): void {

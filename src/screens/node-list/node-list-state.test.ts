@@ -18,7 +18,7 @@ class RecordingSaver implements ProjectSaver {
   constructor(private readonly state: () => NodeListScreenState) {}
   async saveProject(_w: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
     this.saved.push(shape(project.rootNodes));
-    this.busyDuringSave.push(this.state()._saving);
+    this.busyDuringSave.push(this.state().saving);
     return false;
   }
 }
@@ -49,19 +49,19 @@ function sample() {
 }
 
 type Sample = ReturnType<typeof sample>;
-type Op = '_moveNodeUp' | '_moveNodeDown' | '_indentNode' | '_outdentNode';
+type Op = 'moveNodeUp' | 'moveNodeDown' | 'indentNode' | 'outdentNode';
 
 describe('moves', () => {
   it.each<[Op, keyof Sample, string]>([
-    ['_moveNodeUp', 'b', 'B,A(A1,A2(A2a)),C(C1)'],
-    ['_moveNodeUp', 'a2', 'A(A2(A2a),A1),B,C(C1)'],
-    ['_moveNodeDown', 'a1', 'A(A2(A2a),A1),B,C(C1)'],
-    ['_moveNodeDown', 'b', 'A(A1,A2(A2a)),C(C1),B'],
-    ['_indentNode', 'b', 'A(A1,A2(A2a),B),C(C1)'],
-    ['_indentNode', 'c', 'A(A1,A2(A2a)),B(C(C1))'],
-    ['_indentNode', 'a2', 'A(A1(A2(A2a))),B,C(C1)'],
-    ['_outdentNode', 'a1', 'A(A2(A2a)),A1,B,C(C1)'],
-    ['_outdentNode', 'a2a', 'A(A1,A2,A2a),B,C(C1)'],
+    ['moveNodeUp', 'b', 'B,A(A1,A2(A2a)),C(C1)'],
+    ['moveNodeUp', 'a2', 'A(A2(A2a),A1),B,C(C1)'],
+    ['moveNodeDown', 'a1', 'A(A2(A2a),A1),B,C(C1)'],
+    ['moveNodeDown', 'b', 'A(A1,A2(A2a)),C(C1),B'],
+    ['indentNode', 'b', 'A(A1,A2(A2a),B),C(C1)'],
+    ['indentNode', 'c', 'A(A1,A2(A2a)),B(C(C1))'],
+    ['indentNode', 'a2', 'A(A1(A2(A2a))),B,C(C1)'],
+    ['outdentNode', 'a1', 'A(A2(A2a)),A1,B,C(C1)'],
+    ['outdentNode', 'a2a', 'A(A1,A2,A2a),B,C(C1)'],
   ])('%s of %s gives %s and saves it', async (op, who, after) => {
     const t = sample();
     const { state, saver } = setup(t.roots);
@@ -74,7 +74,7 @@ describe('moves', () => {
     const third = n('R3', n('R3a'));
     const roots = [n('R1'), n('R2', n('x'), n('y')), third];
     const { state } = setup(roots);
-    await state._indentNode(third);
+    await state.indentNode(third);
     expect(shape(roots)).toBe('R1,R2(x,y,R3(R3a))');
   });
 
@@ -82,18 +82,18 @@ describe('moves', () => {
     const mid = n('m', n('m1'));
     const roots = [n('P', n('first'), mid, n('third')), n('Q')];
     const { state } = setup(roots);
-    await state._outdentNode(mid);
+    await state.outdentNode(mid);
     expect(shape(roots)).toBe('P(first,third),m(m1),Q');
   });
 
   it.each<[Op, keyof Sample]>([
-    ['_moveNodeUp', 'a'],
-    ['_moveNodeUp', 'a1'],
-    ['_moveNodeDown', 'c'],
-    ['_moveNodeDown', 'a2'],
-    ['_indentNode', 'a'],
-    ['_indentNode', 'c1'],
-    ['_outdentNode', 'b'],
+    ['moveNodeUp', 'a'],
+    ['moveNodeUp', 'a1'],
+    ['moveNodeDown', 'c'],
+    ['moveNodeDown', 'a2'],
+    ['indentNode', 'a'],
+    ['indentNode', 'c1'],
+    ['outdentNode', 'b'],
   ])('%s of %s is refused: nothing changes, no rebuild, no save', async (op, who) => {
     const t = sample();
     const { state, saver, rebuilds } = setup(t.roots);
@@ -104,7 +104,7 @@ describe('moves', () => {
     expect(saver.saved).toEqual([]);
   });
 
-  it.each<Op>(['_moveNodeUp', '_moveNodeDown', '_indentNode', '_outdentNode'])(
+  it.each<Op>(['moveNodeUp', 'moveNodeDown', 'indentNode', 'outdentNode'])(
     '%s of a node that is not in the tree is refused',
     async (op) => {
       const t = sample();
@@ -120,7 +120,7 @@ describe('move to another parent', () => {
     const t = sample();
     const { state, host } = setup(t.roots);
     host.answer(null);
-    await state._moveToOtherParent(t.a2);
+    await state.moveToOtherParent(t.a2);
     const dialog = host.dialogs[0]!.dialog as { title: string; options: { label: string; value: MoveTarget }[] };
     expect(dialog.title).toBe('移動先を選択');
     expect(dialog.options.map((o) => [o.label, o.value.depth, o.value.node?.id ?? null])).toEqual([
@@ -141,8 +141,8 @@ describe('move to another parent', () => {
     const t = sample();
     const { state, host, saver } = setup(t.roots);
     const node = t[who] as QuorvelNode;
-    host.answer(pick(state._moveCandidates(node)));
-    await state._moveToOtherParent(node);
+    host.answer(pick(state.moveCandidates(node)));
+    await state.moveToOtherParent(node);
     expect(shape(t.roots)).toBe(after);
     expect(saver.saved).toEqual([after]);
   });
@@ -151,7 +151,7 @@ describe('move to another parent', () => {
     const t = sample();
     const { state, host, saver } = setup(t.roots);
     host.answer(null);
-    await state._moveToOtherParent(t.b);
+    await state.moveToOtherParent(t.b);
     expect(saver.saved).toEqual([]);
   });
 });
@@ -161,19 +161,19 @@ describe('dialogs', () => {
     const t = sample();
     const { state, host, saver } = setup(t.roots);
     host.answer('  New  ', 'Kid');
-    await state._addRootNode();
-    await state._addChildNode(t.b);
+    await state.addRootNode();
+    await state.addChildNode(t.b);
     expect(shape(t.roots)).toBe('A(A1,A2(A2a)),B(Kid),C(C1),New');
     expect(saver.saved).toEqual(['A(A1,A2(A2a)),B,C(C1),New', 'A(A1,A2(A2a)),B(Kid),C(C1),New']);
     expect(saver.busyDuringSave).toEqual([true, true]);
-    expect(state._saving).toBe(false);
+    expect(state.saving).toBe(false);
     expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノードを追加', label: 'タイトル', okText: '追加', cancelText: 'キャンセル' });
   });
 
   it.each([null, '', '   '])('adds nothing for the answer %j', async (answer) => {
     const { state, host, saver, project } = setup([]);
     host.answer(answer);
-    await state._addRootNode();
+    await state.addRootNode();
     expect(project.rootNodes).toEqual([]);
     expect(saver.saved).toEqual([]);
   });
@@ -181,7 +181,7 @@ describe('dialogs', () => {
   it('adds nothing when the screen closed while the dialog was open', async () => {
     const { state, host, saver, project } = setup([]);
     host.answer('Late');
-    const pending = state._addRootNode();
+    const pending = state.addRootNode();
     state.dispose();
     await pending;
     expect(project.rootNodes).toEqual([]);
@@ -199,7 +199,7 @@ describe('dialogs', () => {
     const node = new QuorvelNode('x', title);
     const { state, host, saver } = setup([node]);
     host.answer(answer);
-    await state._renameNode(node);
+    await state.renameNode(node);
     expect(node.title).toBe(result);
     expect(saver.saved).toHaveLength(saves);
     expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノード名を変更', initialValue: title, okText: '変更' });
@@ -209,9 +209,9 @@ describe('dialogs', () => {
     const t = sample();
     const { state, host, saver } = setup(t.roots);
     host.answer(false, true);
-    await state._deleteNode(t.a);
+    await state.deleteNode(t.a);
     expect(saver.saved).toEqual([]);
-    await state._deleteNode(t.a);
+    await state.deleteNode(t.a);
     expect(shape(t.roots)).toBe('B,C(C1)');
     expect(host.dialogs[0]!.dialog).toMatchObject({
       title: '削除確認',
@@ -226,9 +226,9 @@ describe('save', () => {
   it('does nothing for a read-only project, and no operation changes one', async () => {
     const t = sample();
     const { state, host, saver, rebuilds } = setup(t.roots, true);
-    await state._save();
-    await state._moveNodeDown(t.a);
-    await state._addRootNode();
+    await state.save();
+    await state.moveNodeDown(t.a);
+    await state.addRootNode();
     expect(shape(t.roots)).toBe('A(A1,A2(A2a)),B,C(C1)');
     expect(host.dialogs).toEqual([]);
     expect(saver.saved).toEqual([]);
@@ -240,8 +240,8 @@ describe('save', () => {
     const state = new NodeListScreenState(new ScriptedHost(), project, new WorkspaceInfo('w', 'a', 'b'), {
       saveProject: () => Promise.reject(new Error('disk full')),
     });
-    await expect(state._moveNodeDown(project.rootNodes[0]!)).rejects.toThrow('disk full');
-    expect(state._saving).toBe(false);
+    await expect(state.moveNodeDown(project.rootNodes[0]!)).rejects.toThrow('disk full');
+    expect(state.saving).toBe(false);
   });
 });
 
@@ -250,13 +250,13 @@ describe('opening a node', () => {
     const t = sample();
     const { state, host, project } = setup(t.roots);
     host.pushResults.push(undefined);
-    const opening = state._openNode(t.a);
+    const opening = state.openNode(t.a);
     project.lastSelectedNodeId = 'B';
     await opening;
     expect(host.navigation[0]!.route).toMatchObject({
       screen: 'nodeEditor',
-      params: { project, node: t.a, onSave: state._save, startInPreview: false },
+      params: { project, node: t.a, onSave: state.save, startInPreview: false },
     });
-    expect(state._highlightedNodeId).toBe('B');
+    expect(state.highlightedNodeId).toBe('B');
   });
 });

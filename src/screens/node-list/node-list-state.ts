@@ -22,8 +22,8 @@ export interface ProjectSaver {
  * change nothing and save nothing.
  */
 export class NodeListScreenState extends ScreenState {
-  _saving = false;
-  _highlightedNodeId: string | null = null;
+  saving = false;
+  highlightedNodeId: string | null = null;
 
   constructor(
     host: ScreenHost,
@@ -43,7 +43,7 @@ export class NodeListScreenState extends ScreenState {
     return this.project.isReadOnly;
   }
 
-  async _showAddNodeDialog(): Promise<QuorvelNode | null> {
+  async showAddNodeDialog(): Promise<QuorvelNode | null> {
     const answer = await this.host.prompt({
       title: 'ノードを追加',
       label: 'タイトル',
@@ -55,23 +55,23 @@ export class NodeListScreenState extends ScreenState {
     return title === '' ? null : QuorvelNode.create(title);
   }
 
-  async _addRootNode(): Promise<void> {
+  async addRootNode(): Promise<void> {
     if (this._locked) return;
-    const node = await this._showAddNodeDialog();
+    const node = await this.showAddNodeDialog();
     if (!this.mounted || !node) return;
     this.setState(() => this._rootNodes.push(node));
-    await this._save();
+    await this.save();
   }
 
-  async _addChildNode(parent: QuorvelNode): Promise<void> {
+  async addChildNode(parent: QuorvelNode): Promise<void> {
     if (this._locked) return;
-    const node = await this._showAddNodeDialog();
+    const node = await this.showAddNodeDialog();
     if (!this.mounted || !node) return;
     this.setState(() => parent.children.push(node));
-    await this._save();
+    await this.save();
   }
 
-  async _renameNode(node: QuorvelNode): Promise<void> {
+  async renameNode(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
     const answer = await this.host.prompt({
       title: 'ノード名を変更',
@@ -83,10 +83,10 @@ export class NodeListScreenState extends ScreenState {
     const title = answer?.trim() ?? '';
     if (title === '' || title === node.title) return;
     this.setState(() => (node.title = title));
-    await this._save();
+    await this.save();
   }
 
-  async _deleteNode(node: QuorvelNode): Promise<void> {
+  async deleteNode(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
     const yes = await this.host.confirm({
       title: '削除確認',
@@ -97,14 +97,14 @@ export class NodeListScreenState extends ScreenState {
     });
     if (yes !== true) return;
     this.setState(() => removeNodeFromTree(this._rootNodes, node));
-    await this._save();
+    await this.save();
   }
 
-  async _moveNodeUp(node: QuorvelNode): Promise<void> {
+  async moveNodeUp(node: QuorvelNode): Promise<void> {
     await this._moveAmongSiblings(node, -1);
   }
 
-  async _moveNodeDown(node: QuorvelNode): Promise<void> {
+  async moveNodeDown(node: QuorvelNode): Promise<void> {
     await this._moveAmongSiblings(node, 1);
   }
 
@@ -119,10 +119,10 @@ export class NodeListScreenState extends ScreenState {
       siblings.splice(i, 1);
       siblings.splice(j, 0, node);
     });
-    await this._save();
+    await this.save();
   }
 
-  async _indentNode(node: QuorvelNode): Promise<void> {
+  async indentNode(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
     const siblings = findSiblings(this._rootNodes, node);
     if (!siblings) return;
@@ -133,10 +133,10 @@ export class NodeListScreenState extends ScreenState {
       siblings.splice(i, 1);
       newParent.children.push(node);
     });
-    await this._save();
+    await this.save();
   }
 
-  async _outdentNode(node: QuorvelNode): Promise<void> {
+  async outdentNode(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
     if (this._rootNodes.some((n) => n.id === node.id)) return;
     const parent = findParent(this._rootNodes, node);
@@ -150,19 +150,19 @@ export class NodeListScreenState extends ScreenState {
       }
       parentSiblings.splice(k + 1, 0, node);
     });
-    await this._save();
+    await this.save();
   }
 
   /** The picker's entries: the top level first, then every node except the moving subtree. */
-  _moveCandidates(node: QuorvelNode): MoveTarget[] {
+  moveCandidates(node: QuorvelNode): MoveTarget[] {
     const list = [new MoveTarget(ROOT_TARGET_LABEL, null, 0)];
     collectMoveCandidates(this._rootNodes, list, node, 0);
     return list;
   }
 
-  async _moveToOtherParent(node: QuorvelNode): Promise<void> {
+  async moveToOtherParent(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
-    const candidates = this._moveCandidates(node);
+    const candidates = this.moveCandidates(node);
     const target = await this.host.choose<MoveTarget>({
       title: '移動先を選択',
       options: candidates.map((c) => ({ label: c.label, value: c })),
@@ -173,27 +173,27 @@ export class NodeListScreenState extends ScreenState {
       removeNodeFromTree(this._rootNodes, node);
       (target.node ? target.node.children : this._rootNodes).push(node);
     });
-    await this._save();
+    await this.save();
   }
 
   /** Saves the whole project; also the editor's save. An arrow so it can be handed over as is. */
-  _save = async (): Promise<void> => {
+  save = async (): Promise<void> => {
     if (this.project.isReadOnly) return;
-    this.setState(() => (this._saving = true));
+    this.setState(() => (this.saving = true));
     try {
       await this._syncService.saveProject(this.workspace, this.project);
     } finally {
       // Cleared even when the cache write throws, or the busy mark would stay for good.
-      this.setState(() => (this._saving = false));
+      this.setState(() => (this.saving = false));
     }
   };
 
-  async _openNode(node: QuorvelNode): Promise<void> {
+  async openNode(node: QuorvelNode): Promise<void> {
     await this.host.push({
       screen: 'nodeEditor',
-      params: { project: this.project, node, onSave: this._save, startInPreview: false, workspace: this.workspace },
+      params: { project: this.project, node, onSave: this.save, startInPreview: false, workspace: this.workspace },
     });
     if (!this.mounted) return;
-    this.setState(() => (this._highlightedNodeId = this.project.lastSelectedNodeId));
+    this.setState(() => (this.highlightedNodeId = this.project.lastSelectedNodeId));
   }
 }

@@ -34,7 +34,7 @@ export class SettingsScreenState extends ScreenState {
     return this.auth.displayName;
   }
 
-  async _loadSettings(): Promise<void> {
+  async loadSettings(): Promise<void> {
     const key = await this.gemini.getApiKey();
     const model = await this.gemini.getModel();
     this.setState(() => {
@@ -59,13 +59,13 @@ export class SettingsScreenState extends ScreenState {
     this.host.showSnackBar(MODELS_DOC_ADDRESS, { durationMs: 4000 });
   }
 
-  async _save(savedText: string): Promise<void> {
+  async save(savedText: string): Promise<void> {
     await this.gemini.setApiKey(this.apiKey.trim());
     await this.gemini.setModel(this.model.trim());
     if (this.mounted) this.host.showSnackBar(savedText);
   }
 
-  async _signOut(): Promise<void> {
+  async signOut(): Promise<void> {
     await this.auth.signOut();
     if (this.mounted) this.host.clearTo({ screen: 'login' });
   }

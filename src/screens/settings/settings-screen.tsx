@@ -21,7 +21,7 @@ export function SettingsScreen() {
   const host = useScreenHost();
   const state = useScreenState(
     (host) => new SettingsScreenState(host),
-    (s) => s._loadSettings(),
+    (s) => s.loadSettings(),
   );
   return (
     <IonPage>
@@ -38,7 +38,7 @@ export function SettingsScreen() {
               <p className="account__email">{state.email}</p>
             </div>
           </div>
-          <IonButton fill="outline" onClick={() => run(state._signOut())}>
+          <IonButton fill="outline" onClick={() => run(state.signOut())}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             {t.signOut}
           </IonButton>
@@ -129,7 +129,7 @@ export function SettingsScreen() {
           )}
           <p className="settings-note">{t.apiKeyHint}</p>
           <div className="settings-actions">
-            <IonButton onClick={() => run(state._save(t.settingsSaved))}>{t.save}</IonButton>
+            <IonButton onClick={() => run(state.save(t.settingsSaved))}>{t.save}</IonButton>
           </div>
         </section>
       </IonContent>

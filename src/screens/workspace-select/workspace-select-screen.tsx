@@ -8,7 +8,7 @@ import { WorkspaceSelectState } from './workspace-select-state';
 export function WorkspaceSelectScreen() {
   const state = useScreenState(
     (host) => new WorkspaceSelectState(host),
-    (s) => s._load(),
+    (s) => s.load(),
   );
   const { workspaces } = state;
   return (
@@ -36,7 +36,7 @@ export function WorkspaceSelectScreen() {
           <div className="center-fill empty-state">
             <IonIcon icon={folderOff} className="empty-state__icon empty-state__icon--large" aria-hidden="true" />
             <p className="empty-state__text">ワークスペースがありません</p>
-            <IonButton onClick={() => run(state._addWorkspace())}>
+            <IonButton onClick={() => run(state.addWorkspace())}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               追加する
             </IonButton>
@@ -48,9 +48,9 @@ export function WorkspaceSelectScreen() {
                 key={`${i}:${w.name}:${w.windowsFolderId}`}
                 leading={<IonIcon icon={albumsOutline} aria-hidden="true" />}
                 title={w.name}
-                onClick={() => run(state._openWorkspace(w))}
+                onClick={() => run(state.openWorkspace(w))}
                 trailing={
-                  <IonButton fill="clear" color="medium" aria-label={`「${w.name}」を削除`} title="削除" onClick={() => run(state._removeWorkspace(i))}>
+                  <IonButton fill="clear" color="medium" aria-label={`「${w.name}」を削除`} title="削除" onClick={() => run(state.removeWorkspace(i))}>
                     <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
                 }
@@ -60,7 +60,7 @@ export function WorkspaceSelectScreen() {
         )}
         {!state.loading && state.loadError === null && workspaces.length > 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <ExtendedFab icon={add} label="追加" onClick={() => run(state._addWorkspace())} />
+            <ExtendedFab icon={add} label="追加" onClick={() => run(state.addWorkspace())} />
           </IonFab>
         )}
       </IonContent>

@@ -12,7 +12,7 @@ async function screen(stored: WorkspaceInfo[] = []) {
   for (const w of stored) await service.addWorkspace(w);
   const host = new ScriptedHost();
   const state = new WorkspaceSelectState(host, service);
-  await state._load();
+  await state.load();
   return { host, state, service };
 }
 const stored = async () => (await new WorkspaceService().getWorkspaces()).map((w) => w.toJson());
@@ -23,13 +23,13 @@ describe('WorkspaceSelectState', () => {
     expect(state.loading).toBe(true);
     await new WorkspaceService().addWorkspace(ws('B', 1));
     await new WorkspaceService().addWorkspace(ws('A', 2));
-    await state._load();
+    await state.load();
     expect([state.loading, state.workspaces.map((w) => w.name)]).toEqual([false, ['B', 'A']]);
   });
 
   it('records the workspace as the last one before it replaces itself by the home screen', async () => {
     const { host, state } = await screen([ws('Docs', 1)]);
-    await state._openWorkspace(state.workspaces[0]!);
+    await state.openWorkspace(state.workspaces[0]!);
     expect(await defaultPreferences().get('last_workspace')).toBe('Docs');
     expect(host.navigation).toEqual([{ action: 'replace', route: { screen: 'home', params: { workspace: state.workspaces[0] } } }]);
   });
@@ -40,7 +40,7 @@ describe('WorkspaceSelectState', () => {
   ])('removal answered %s leaves %j, taking only the tapped one of two equal names', async (yes, left) => {
     const { host, state } = await screen([ws('Docs', 1), ws('Docs', 2)]);
     host.answer(yes);
-    await state._removeWorkspace(0);
+    await state.removeWorkspace(0);
     expect(host.dialogs[0]!.dialog).toMatchObject({
       title: '削除確認',
       message: '「Docs」を削除しますか？\n（Google Drive 上のデータは削除されません）',
@@ -54,9 +54,9 @@ describe('WorkspaceSelectState', () => {
   it('adds what the add-workspace dialog answers, and nothing when it is dismissed', async () => {
     const { host, state } = await screen();
     host.answer(null, ws('New', 3));
-    await state._addWorkspace();
+    await state.addWorkspace();
     expect(state.workspaces).toEqual([]);
-    await state._addWorkspace();
+    await state.addWorkspace();
     expect(state.workspaces.map((w) => w.name)).toEqual(['New']);
     expect(await stored()).toEqual([{ name: 'New', windowsFolderId: 'win3', androidFolderId: 'and3' }]);
   });
@@ -64,7 +64,7 @@ describe('WorkspaceSelectState', () => {
   it('an unreadable stored list ends loading with the reason', async () => {
     await defaultPreferences().set('workspaces', '{broken');
     const state = new WorkspaceSelectState(new ScriptedHost());
-    await state._load();
+    await state.load();
     expect(state.loading).toBe(false);
     expect(state.loadError).toMatch(/cannot be read/);
   });

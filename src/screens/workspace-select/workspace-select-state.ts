@@ -16,7 +16,7 @@ export class WorkspaceSelectState extends ScreenState {
     super(host);
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     try {
       const list = await this.workspaceService.getWorkspaces();
       this.setState(() => {
@@ -32,13 +32,13 @@ export class WorkspaceSelectState extends ScreenState {
     }
   }
 
-  async _openWorkspace(workspace: WorkspaceInfo): Promise<void> {
+  async openWorkspace(workspace: WorkspaceInfo): Promise<void> {
     await this.workspaceService.setLastWorkspaceName(workspace.name);
     if (!this.mounted) return;
     this.host.replace({ screen: 'home', params: { workspace } });
   }
 
-  async _removeWorkspace(index: number): Promise<void> {
+  async removeWorkspace(index: number): Promise<void> {
     const workspace = this.workspaces[index];
     if (!workspace) return;
     const yes = await this.host.confirm({
@@ -50,18 +50,18 @@ export class WorkspaceSelectState extends ScreenState {
     });
     if (yes !== true) return;
     await this.workspaceService.removeWorkspace(index);
-    await this._load();
+    await this.load();
   }
 
-  _addWorkspace(): Promise<void> {
-    return this._addWorkspaceAndroid();
+  addWorkspace(): Promise<void> {
+    return this.addWorkspaceAndroid();
   }
 
-  async _addWorkspaceAndroid(): Promise<void> {
+  async addWorkspaceAndroid(): Promise<void> {
     const workspace = await this.host.showDialog({ dialog: 'addWorkspace' });
     if (!workspace) return;
     await this.workspaceService.addWorkspace(workspace);
-    await this._load();
+    await this.load();
   }
 
   openSettings(): void {
