@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeFileName, encodeFileName, workspaceFolderName } from './cache-names';
+import { decodeFileName, encodeFileName, MAX_NAME_BYTES, sha256Hex, workspaceFolderName } from './cache-names';
+
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
 describe('cache names', () => {
   const awkward = ['', '.', '..', '...', 'a/b', 'a\\b', '../x', 'x/../y', 'a..b', 'tab\there', 'nl\n', 'a%2Fb', '%', 'a:b', 'a.b'];
@@ -17,8 +20,57 @@ describe('cache names', () => {
   });
 
   it('never maps two names to one file name', () => {
-    const names = [...awkward, 'a%252Fb', '%2E%2E', 'a%3Ab'];
+    const names = [...awkward, 'a%252Fb', '%2E%2E', 'a%3Ab', '\ud800', '\udc00', '\ufffd', '%uD800', 'a\udc00\ud800b'];
     expect(new Set(names.map(encodeFileName)).size).toBe(names.length);
+  });
+
+  it('encodes lone surrogates so that they decode back and stay out of the UTF-8 form', () => {
+    for (const name of ['\ud800', '\udc00', 'a\udbff', '\udfffz', 'a\udc00\ud800b', '😀\ud83d']) {
+      const enc = encodeFileName(name);
+      expect(enc).not.toMatch(/[\ud800-\udfff]/u);
+      expect(decodeFileName(enc)).toBe(name);
+    }
+    // A well-formed pair is an ordinary character.
+    expect(encodeFileName('😀')).toBe('😀');
+  });
+
+  const long = {
+    'ASCII id': 'p'.repeat(250),
+    'id of slashes': '/'.repeat(84),
+    'multi-byte id': '日本語'.repeat(60),
+    'astral id': '😀'.repeat(70),
+    'lone surrogates': '\ud800'.repeat(60),
+    'image name': 'photo_'.repeat(50) + '.png',
+    'dotted id': '.'.repeat(300),
+  };
+
+  it.each(Object.entries(long))('caps a long %s to a distinct name that is found again', (_what, name) => {
+    const enc = encodeFileName(name);
+    expect(bytes(enc)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(enc).toMatch(/%~[0-9a-f]{32}$/);
+    expect(enc).not.toMatch(/[/\\\u0000-\u001f\ud800-\udfff]/u);
+    expect(enc).not.toContain('..');
+    expect(encodeFileName(name)).toBe(enc);
+    expect(decodeFileName(enc)).toBeUndefined();
+    // Ids differing only at the end, past the readable start, still get names of their own.
+    expect(encodeFileName(name + 'x')).not.toBe(enc);
+    expect(encodeFileName(name.slice(0, -1))).not.toBe(enc);
+  });
+
+  it('caps names at the byte limit, not before, and never mistakes a capped name for another', () => {
+    const atLimit = 'a'.repeat(MAX_NAME_BYTES);
+    expect(encodeFileName(atLimit)).toBe(atLimit);
+    expect(encodeFileName('a'.repeat(MAX_NAME_BYTES - 2) + '日')).toMatch(/%~/);
+    // A short name that looks like a capped one is encoded, so it cannot meet a capped name.
+    const lookAlike = 'a%~' + '0'.repeat(32);
+    expect(encodeFileName(lookAlike)).not.toContain('%~');
+    expect(decodeFileName(encodeFileName(lookAlike))).toBe(lookAlike);
+  });
+
+  it('hashes like SHA-256', () => {
+    for (const text of ['', 'abc', 'a'.repeat(55), 'a'.repeat(56), 'b'.repeat(64), '日本語😀'.repeat(40)]) {
+      expect(sha256Hex(text)).toBe(createHash('sha256').update(text).digest('hex'));
+    }
   });
 
   it('gives workspaces a folder of their own, found again when re-added', () => {

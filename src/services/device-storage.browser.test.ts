@@ -24,13 +24,16 @@ describe('device storage in the browser', () => {
     const p = new QuorvelProject('p1', '日本語', { sortOrder: 9007199254740993n });
     p.rootNodes.push(new QuorvelNode('n', 't', { imagePath: 'images/a.png' }));
     p.isDirty = true;
-    await cache.saveAllProjects(ws, 'android', [p, new QuorvelProject('../q', 'q')]);
+    const long = '長い'.repeat(100);
+    const odd = ['../q', long, '\ud800', '\udc00'];
+    await cache.saveAllProjects(ws, 'android', [p, ...odd.map((id) => new QuorvelProject(id, 'q'))]);
     await cache.saveProject(ws, 'android', p);
     const folder = `quorvel_cache/${workspaceFolderName(ws)}/android`;
     await Filesystem.writeFile({ path: `${folder}/bad.json`, data: '{oops', directory: Directory.Data, encoding: Encoding.UTF8 });
 
     const loaded = await new LocalCacheService().loadProjects(ws, 'android');
-    expect(loaded.map((x) => x.id).sort()).toEqual(['../q', 'p1']);
+    expect(loaded.map((x) => x.id).sort()).toEqual([...odd, 'p1'].sort());
+    expect((await cache.loadProject(ws, 'android', long))?.id).toBe(long);
     const back = loaded.find((x) => x.id === 'p1')!;
     expect(back).toMatchObject({ name: '日本語', sortOrder: 9007199254740993n, isDirty: true });
     expect((await cache.getDirtyProjects(ws, 'android')).map((x) => x.id)).toEqual(['p1']);

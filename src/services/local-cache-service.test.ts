@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuorvelProject } from '../models/quorvel-project';
 import { WorkspaceInfo } from '../models/workspace-info';
+import { MemoryFileSystem } from '../platform/memory-file-system';
 import { NodeFileSystem } from '../platform/node-file-system';
 import { workspaceFolderName } from './cache-names';
 import { LocalCacheService } from './local-cache-service';
@@ -78,7 +79,156 @@ describe('LocalCacheService', () => {
     await writeFile(join(folder, 'Q.json.json'), '{}');
     await writeFile(join(folder, 'x.json.json'), '{}');
     await cache.saveAllProjects(ws, 'windows', [project('P'), project('Q')]);
-    expect((await readdir(folder)).sort()).toEqual(['P.json', 'Q.json', 'Q.json.json', 'notes.txt']);
+    expect((await readdir(folder)).sort()).toEqual(['P.json', 'Q.json', 'notes.txt']);
+  });
+
+  it('tells a ".json" inside an id from the file suffix when pruning', async () => {
+    await cache.saveAllProjects(ws, 'android', [project('x'), project('x.json'), project('y.json.json')]);
+    await cache.saveAllProjects(ws, 'android', [project('x'), project('y.json')]);
+    expect((await cache.loadProjects(ws, 'android')).map((p) => p.id).sort()).toEqual(['x', 'y.json']);
+    await cache.saveAllProjects(ws, 'android', [project('x.json')]);
+    expect((await cache.loadProjects(ws, 'android')).map((p) => p.id)).toEqual(['x.json']);
+  });
+
+  it('keeps ids made of different lone surrogates apart', async () => {
+    const ids = ['\ud800', '\udc00', '\ufffd', 'a\udbff'];
+    await cache.saveAllProjects(ws, 'android', ids.map((id) => project(id, JSON.stringify(id))));
+    const loaded = await cache.loadProjects(ws, 'android');
+    expect(loaded.map((p) => [p.id, p.name]).sort()).toEqual(ids.map((id) => [id, JSON.stringify(id)]).sort());
+    expect((await cache.loadProject(ws, 'android', '\udc00'))?.name).toBe('"\\udc00"');
+    await cache.saveAllProjects(ws, 'android', [project('\udc00')]);
+    expect((await cache.loadProjects(ws, 'android')).map((p) => p.id)).toEqual(['\udc00']);
+  });
+
+  describe('long names', () => {
+    const long = [
+      'p'.repeat(250),
+      'p'.repeat(250) + 'q',
+      '/'.repeat(84),
+      '/'.repeat(84) + 'a',
+      '日本語'.repeat(30),
+      '😀'.repeat(64),
+      '\udc00'.repeat(50),
+    ];
+    // Room for the longest write-aside suffix of the file systems: ".<pid>.<counter>.~tmp".
+    const ASIDE_ROOM = '.4194304.9007199254740991.~tmp'.length;
+
+    it('caches, finds, prunes and deletes projects whose ids are too long for a file name', async () => {
+      await cache.saveAllProjects(ws, 'android', [...long, 'short'].map((id) => project(id)));
+      const folder = sourceDir(ws, 'android');
+      for (const name of await readdir(folder)) expect(Buffer.byteLength(name) + ASIDE_ROOM).toBeLessThanOrEqual(255);
+      expect((await cache.loadProjects(ws, 'android')).map((p) => p.id).sort()).toEqual([...long, 'short'].sort());
+      for (const id of long) expect((await cache.loadProject(ws, 'android', id))?.id).toBe(id);
+
+      // A later pull of the same folder keeps working and prunes by the same names.
+      const kept = [long[1], long[2], long[5]];
+      await cache.saveAllProjects(ws, 'android', kept.map((id) => project(id)));
+      expect((await cache.loadProjects(ws, 'android')).map((p) => p.id).sort()).toEqual([...kept].sort());
+      await cache.deleteProject(ws, long[1]);
+      expect((await cache.loadProjects(ws, 'android')).map((p) => p.id).sort()).toEqual([long[2], long[5]].sort());
+      expect(await cache.loadProject(ws, 'android', long[0])).toBeNull();
+    });
+
+    it('stores images with long names in the folders of projects with long ids', async () => {
+      const names = ['img_'.repeat(70) + '.png', '画像'.repeat(50) + '.jpg', '../'.repeat(40) + 'x.png'];
+      for (const [i, name] of names.entries()) {
+        await cache.saveImage(ws, 'android', long[i], name, new Uint8Array([i]));
+      }
+      for (const [i, name] of names.entries()) {
+        expect(await cache.hasImage(ws, 'android', long[i], name)).toBe(true);
+        expect(await cache.loadImage(ws, 'android', long[i], name)).toEqual(new Uint8Array([i]));
+        expect(await cache.hasImage(ws, 'android', long[i], name + 'x')).toBe(false);
+      }
+      for (const folder of await readdir(sourceDir(ws, 'android'))) {
+        expect(Buffer.byteLength(folder)).toBeLessThanOrEqual(255);
+        for (const name of await readdir(join(sourceDir(ws, 'android'), folder))) {
+          expect(Buffer.byteLength(name) + ASIDE_ROOM).toBeLessThanOrEqual(255);
+        }
+      }
+    });
+  });
+
+  describe('write-aside leftovers', () => {
+    async function plant() {
+      await cache.saveProject(ws, 'android', project('p'));
+      await cache.saveImage(ws, 'android', 'p', 'a.png', new Uint8Array([1]));
+      const folder = sourceDir(ws, 'android');
+      await writeFile(join(folder, 'p.json.4242.7.~tmp'), '{"id":"p","name":"half');
+      await writeFile(join(folder, 'q.json.3.~tmp'), '');
+      await writeFile(join(folder, 'images_p', 'a.png.4242.8.~tmp'), 'x');
+      return folder;
+    }
+
+    it('are removed from the source folder by the next load, even by two loads at once', async () => {
+      const folder = await plant();
+      const other = new LocalCacheService(fs);
+      const [mine, theirs] = await Promise.all([cache.loadProjects(ws, 'android'), other.loadProjects(ws, 'android')]);
+      expect([mine, theirs].map((list) => list.map((p) => p.id))).toEqual([['p'], ['p']]);
+      expect((await readdir(folder)).sort()).toEqual(['images_p', 'p.json']);
+    });
+
+    it('are removed from the source folder and the image folders by the next prune', async () => {
+      const folder = await plant();
+      await cache.saveAllProjects(ws, 'android', [project('p')]);
+      expect((await readdir(folder)).sort()).toEqual(['images_p', 'p.json']);
+      expect(await readdir(join(folder, 'images_p'))).toEqual(['a.png']);
+    });
+
+    // Writes aside and renames, as the device file systems do; one chosen write waits in between.
+    class SlowAside extends MemoryFileSystem {
+      private hold?: () => void;
+      release: () => void = () => {};
+      /** The next write stops after writing aside; resolves once it has. */
+      holdNext(): Promise<void> {
+        return new Promise((resolve) => (this.hold = resolve));
+      }
+      override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+        const aside = `${path}.1.~tmp`;
+        await super.writeBytes(aside, bytes);
+        const hold = this.hold;
+        this.hold = undefined;
+        if (hold) {
+          const released = new Promise<void>((resolve) => (this.release = resolve));
+          hold();
+          await released;
+        }
+        const written = await this.readBytes(aside);
+        await this.deleteFile(aside);
+        await super.writeBytes(path, written);
+      }
+    }
+    const folder = `quorvel_cache/${workspaceFolderName(ws)}/android`;
+
+    it.each([
+      [
+        'a project',
+        (c: LocalCacheService) => c.saveProject(ws, 'android', project('p', 'new')),
+        async (c: LocalCacheService) => expect((await c.loadProject(ws, 'android', 'p'))?.name).toBe('new'),
+      ],
+      [
+        'an image',
+        (c: LocalCacheService) => c.saveImage(ws, 'android', 'p', 'a.png', new Uint8Array([2])),
+        async (c: LocalCacheService) => expect(await c.loadImage(ws, 'android', 'p', 'a.png')).toEqual(new Uint8Array([2])),
+      ],
+      [
+        'the last-sync time',
+        (c: LocalCacheService) => c.saveLastSyncTime(ws, 'android'),
+        async (_c: LocalCacheService, slow: SlowAside) => expect(await slow.exists(`${folder}/_last_sync.txt`)).toBe(true),
+      ],
+    ])('are told from the file of %s being written', async (_what, save, check) => {
+      const slow = new SlowAside();
+      const writer = new LocalCacheService(slow);
+      const other = new LocalCacheService(slow);
+      const held = slow.holdNext();
+      const saving = save(writer);
+      await held;
+      await other.loadProjects(ws, 'android');
+      await other.saveAllProjects(ws, 'android', [project('q')]);
+      slow.release();
+      await saving;
+      await check(other, slow);
+      expect([...slow.files.keys()].filter((f) => f.endsWith('.~tmp'))).toEqual([]);
+    });
   });
 
   it('a project listed twice is kept once, as its last entry, with no stray files', async () => {

@@ -4,13 +4,42 @@ import { JsonTypeError } from '../models/quorvel-node';
 import { Timestamp } from '../models/timestamp';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import { defaultFileSystem } from '../platform/defaults';
-import { joinPath, type FileSystem } from '../platform/file-system';
+import { joinPath, parentOf, type DirEntry, type FileSystem } from '../platform/file-system';
 import { encodeFileName, workspaceFolderName } from './cache-names';
 
 export type Source = 'windows' | 'android';
 
 export const CACHE_ROOT = 'quorvel_cache';
 const JSON_EXT = '.json';
+const IMAGES_PREFIX = 'images_';
+/** How the file systems name the file a write goes to before it is renamed into place. */
+const ASIDE_EXT = '.~tmp';
+
+/**
+ * Paths being written by any cache instance of this app, with their count: a
+ * write-aside file of one of them is in use, not left over. Instances share it
+ * since the home screen and the sync each have their own.
+ */
+const writing = new Map<string, number>();
+
+async function tracked(path: string, write: () => Promise<void>): Promise<void> {
+  writing.set(path, (writing.get(path) ?? 0) + 1);
+  try {
+    await write();
+  } finally {
+    const n = (writing.get(path) ?? 1) - 1;
+    if (n === 0) writing.delete(path);
+    else writing.set(path, n);
+  }
+}
+
+/** Whether the write-aside file `name` in `folder` belongs to a write still under way. */
+function inUse(folder: string, name: string): boolean {
+  for (const path of writing.keys()) {
+    if (parentOf(path) === folder && name.startsWith(path.slice(folder.length + 1) + '.')) return true;
+  }
+  return false;
+}
 
 /** The device copy of every project and image of a workspace; it keeps no state of its own. */
 export class LocalCacheService {
@@ -24,7 +53,7 @@ export class LocalCacheService {
   }
 
   private async imageFolder(workspace: WorkspaceInfo, source: Source, projectId: string): Promise<string> {
-    const path = joinPath(await this.sourceFolder(workspace, source), 'images_' + encodeFileName(projectId));
+    const path = joinPath(await this.sourceFolder(workspace, source), IMAGES_PREFIX + encodeFileName(projectId));
     await this.fs.makeDir(path);
     return path;
   }
@@ -43,18 +72,43 @@ export class LocalCacheService {
       hasProjectFolder: project.hasProjectFolder,
       isDirty: project.isDirty,
     };
-    await this.fs.writeText(joinPath(folder, encodeFileName(project.id) + JSON_EXT), encodeJson(object));
+    const path = joinPath(folder, encodeFileName(project.id) + JSON_EXT);
+    const text = encodeJson(object);
+    await tracked(path, () => this.fs.writeText(path, text));
+  }
+
+  /**
+   * Deletes write-aside files that a write cut short left behind; they would
+   * pile up, since nothing else lists them. Best effort: another instance may
+   * be removing the same file, and a file that stays is harmless.
+   */
+  private async removeLeftovers(folder: string, names: string[]): Promise<void> {
+    for (const name of names) {
+      if (!name.endsWith(ASIDE_EXT) || inUse(folder, name)) continue;
+      try {
+        await this.fs.deleteFile(joinPath(folder, name));
+      } catch {
+        // Already gone, or not removable now; the next load or pull tries again.
+      }
+    }
   }
 
   /** Makes the source folder hold exactly these projects: prunes the others, then saves each. */
   async saveAllProjects(workspace: WorkspaceInfo, source: Source, projects: QuorvelProject[]): Promise<void> {
     const folder = await this.sourceFolder(workspace, source);
-    const keep = new Set(projects.map((p) => encodeFileName(p.id)));
-    for (const entry of await this.fs.list(folder)) {
-      if (entry.type !== 'file' || !entry.name.endsWith(JSON_EXT)) continue;
-      const exact = entry.name.slice(0, -JSON_EXT.length);
-      if (keep.has(exact) || keep.has(pruneBaseName(entry.name))) continue;
+    // A file is kept only under the exact name its project is written to, so the
+    // file of a project "x.json" ("x.json.json") goes when only "x" is kept.
+    const keep = new Set(projects.map((p) => encodeFileName(p.id) + JSON_EXT));
+    const entries = await this.fs.list(folder);
+    for (const entry of entries) {
+      if (entry.type !== 'file' || !entry.name.endsWith(JSON_EXT) || keep.has(entry.name)) continue;
       await this.fs.deleteFile(joinPath(folder, entry.name));
+    }
+    await this.removeLeftovers(folder, fileNames(entries));
+    for (const entry of entries) {
+      if (entry.type !== 'directory' || !entry.name.startsWith(IMAGES_PREFIX)) continue;
+      const images = joinPath(folder, entry.name);
+      await this.removeLeftovers(images, fileNames(await this.fs.list(images)));
     }
     // Files are independent, so they are written side by side; a project listed
     // twice is written once, as its last entry, as one write after another would leave it.
@@ -66,9 +120,9 @@ export class LocalCacheService {
   /** Every readable cached project of the source, in directory order; unreadable files are skipped. */
   async loadProjects(workspace: WorkspaceInfo, source: Source): Promise<QuorvelProject[]> {
     const folder = await this.sourceFolder(workspace, source);
-    const names = (await this.fs.list(folder))
-      .filter((e) => e.type === 'file' && e.name.endsWith(JSON_EXT))
-      .map((e) => e.name);
+    const files = fileNames(await this.fs.list(folder));
+    await this.removeLeftovers(folder, files);
+    const names = files.filter((name) => name.endsWith(JSON_EXT));
     const read = await Promise.all(names.map((name) => this.readCached(joinPath(folder, name))));
     return read.filter((p): p is QuorvelProject => p !== null);
   }
@@ -85,7 +139,9 @@ export class LocalCacheService {
   async loadProject(workspace: WorkspaceInfo, source: Source, projectId: string): Promise<QuorvelProject | null> {
     const path = joinPath(await this.sourceFolder(workspace, source), encodeFileName(projectId) + JSON_EXT);
     if (!(await this.fs.exists(path))) return null;
-    return this.readCached(path);
+    const project = await this.readCached(path);
+    // The file name is found from the id, not the other way round; the content decides.
+    return project?.id === projectId ? project : null;
   }
 
   async getDirtyProjects(workspace: WorkspaceInfo, source: Source): Promise<QuorvelProject[]> {
@@ -100,7 +156,9 @@ export class LocalCacheService {
 
   async saveLastSyncTime(workspace: WorkspaceInfo, source: Source): Promise<void> {
     const folder = await this.sourceFolder(workspace, source);
-    await this.fs.writeText(joinPath(folder, '_last_sync.txt'), Timestamp.now().toIsoString());
+    const path = joinPath(folder, '_last_sync.txt');
+    const text = Timestamp.now().toIsoString();
+    await tracked(path, () => this.fs.writeText(path, text));
   }
 
   async saveImage(
@@ -110,8 +168,8 @@ export class LocalCacheService {
     fileName: string,
     bytes: Uint8Array,
   ): Promise<void> {
-    const folder = await this.imageFolder(workspace, source, projectId);
-    await this.fs.writeBytes(joinPath(folder, encodeFileName(fileName)), bytes);
+    const path = joinPath(await this.imageFolder(workspace, source, projectId), encodeFileName(fileName));
+    await tracked(path, () => this.fs.writeBytes(path, bytes));
   }
 
   async loadImage(
@@ -131,10 +189,8 @@ export class LocalCacheService {
   }
 }
 
-/** Base name for pruning: after the last "/", every ".json" removed, after the last "\". */
-function pruneBaseName(path: string): string {
-  const afterSlash = path.slice(path.lastIndexOf('/') + 1).split(JSON_EXT).join('');
-  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
+function fileNames(entries: DirEntry[]): string[] {
+  return entries.filter((e) => e.type === 'file').map((e) => e.name);
 }
 
 /** A cached project file: the project object plus its "_cache" runtime fields. */
