@@ -5,6 +5,7 @@ import { DriveService } from '../services/drive-service';
 import { FolderPickerState, type PickedFolder } from './folder-picker-state';
 import { arrowBack, checkmark, chevronForward, folderAdd, folderOutline } from './icons';
 import { ListRow } from './list-row';
+import './folder-picker-dialog.css';
 
 /** Browses My Drive and answers the chosen folder's id and name. */
 export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folderPicker'>) {

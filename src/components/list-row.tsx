@@ -1,5 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import type { ReactNode } from 'react';
+import './list-row.css';
 
 /**
  * One list row: the row itself is a button, and its trailing control sits

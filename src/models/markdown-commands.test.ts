@@ -15,11 +15,10 @@ const tool = (tooltip: string) => {
 const v = (text: string, start = -1, end = start): TextEditValue => ({ text, start, end });
 
 describe('toolbar commands', () => {
-  it('offers the fourteen controls in order', () => {
-    expect(MARKDOWN_TOOLBAR.map((t) => t.tooltip)).toEqual([
-      'H1', 'H2', 'H3', '太字', '斜体', '取消線', '箇条書き', '番号付き', 'チェック', '引用', 'コード', 'コードブロック', 'リンク', '区切り線',
-    ]);
-    expect(MARKDOWN_TOOLBAR.filter((t) => t.label).map((t) => t.label)).toEqual(['H1', 'H2', 'H3']);
+  it('each control changes the text in a way of its own', () => {
+    const results = MARKDOWN_TOOLBAR.map((t) => applyMarkdownCommand(v('x', 1), t.command).text);
+    expect(results).not.toContain('x');
+    expect(new Set(results).size).toBe(MARKDOWN_TOOLBAR.length);
   });
 
   // [control, before, after text, selection start, selection end]

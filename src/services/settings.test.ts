@@ -38,8 +38,8 @@ describe('SecurityHelper', () => {
   });
 
   it('keeps a key stored by an earlier build readable', () => {
-    // Written once with the default key and vector; must decrypt in every later build.
-    expect(SecurityHelper.decrypt(nodeEncrypt('AIza-earlier-build-key'))).toBe('AIza-earlier-build-key');
+    // Written once by Node's own AES-256-CBC with the default key and vector; a change of key, vector or padding fails here.
+    expect(SecurityHelper.decrypt('EG2bCuE/hIPfICwxwBt8/qg6e2L1K/YcGmfPGMzMdJ4=')).toBe('AIza-earlier-build-key');
   });
 
   it.each([

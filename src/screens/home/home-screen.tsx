@@ -40,6 +40,7 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
+import './home-screen.css';
 
 const INDICATOR_ICONS: Record<Exclude<SyncIndicator['look'], 'syncing'>, string> = {
   synced: cloudDoneOutline,

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { documentTextOutline, logInOutline } from '../../components/icons';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import { LoginScreenState } from './login-screen-state';
+import './login-screen.css';
 
 export function LoginScreen() {
   const state = useScreenState((host) => new LoginScreenState(host));

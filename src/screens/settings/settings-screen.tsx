@@ -14,6 +14,7 @@ import { PageToolbar } from '../../components/page-toolbar';
 import { eyeOffOutline, eyeOutline, logOutOutline, personCircleOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DEFAULT_LOCAL_ENDPOINT, SettingsScreenState, type Provider } from './settings-screen-state';
+import './settings-screen.css';
 
 export function SettingsScreen() {
   const t = useAppLocalizations();

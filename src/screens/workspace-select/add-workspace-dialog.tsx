@@ -6,6 +6,7 @@ import { folderOutline } from '../../components/icons';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { DriveService } from '../../services/drive-service';
 import { AddWorkspaceDialogState } from './add-workspace-dialog-state';
+import './add-workspace-dialog.css';
 
 export function AddWorkspaceDialog({ close, titleId }: CustomDialogProps<'addWorkspace'>) {
   const state = useScreenState(
