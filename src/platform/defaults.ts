@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorHttpClient } from './capacitor-http-client';
 import type { FileSystem } from './file-system';
 import { FetchHttpClient, type HttpClient } from './http';
 import type { Connectivity } from './network';
@@ -22,7 +24,8 @@ const seams: PlatformSeams = {
   preferences: unset('preference store'),
   fileSystem: unset('file system'),
   connectivity: unset('connectivity'),
-  http: () => new FetchHttpClient(),
+  // On a device the native stack needs no CORS preflight; a browser has only fetch.
+  http: () => (Capacitor.isNativePlatform() ? new CapacitorHttpClient() : new FetchHttpClient()),
 };
 
 export function installPlatform(partial: Partial<PlatformSeams>): void {
@@ -41,7 +44,7 @@ export function defaultConnectivity(): Connectivity {
   return seams.connectivity();
 }
 
-/** The platform's fetch unless a test or benchmark installed another transport. */
+/** The device's native HTTP, or the browser's fetch, unless a test or benchmark installed another transport. */
 export function defaultHttpClient(): HttpClient {
   return seams.http();
 }

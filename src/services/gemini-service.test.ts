@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorBody, startFakeGemini, type FakeAnswer, type FakeErrorKind, type FakeGemini } from '../../tools/fake-gemini/server.mjs';
 import { config } from '../config';
 import { AppException } from '../models/app-exception';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import { GeminiService, SOURCES_SEPARATOR, TransportException } from './gemini-service';
 
 const KEY = 'AIza-test-key_0123';
@@ -72,6 +73,16 @@ describe('requests', () => {
   it('sends custom instruction first and keeps the two line feeds when the text is empty', async () => {
     await (await gemini()).custom('Summarise', '');
     expect((only().body as { contents: { parts: { text: string }[] }[] }).contents[0]!.parts[0]!.text).toBe('Summarise\n\n');
+  });
+
+  it('goes through the HTTP client it is given', async () => {
+    const sent: HttpRequest[] = [];
+    const inner = new FetchHttpClient();
+    const http: HttpClient = { send: (r) => (sent.push(r), inner.send(r)) };
+    const service = new GeminiService(undefined, fake.url, http);
+    await service.setApiKey(KEY);
+    expect(await service.generate('p')).toBe('fake answer');
+    expect(sent.map((r) => [r.method, String(r.url)])).toEqual([['POST', only().path.replace(/^\//, fake.url)]]);
   });
 
   it('sends nothing and answers nothing without a key', async () => {
@@ -184,6 +195,16 @@ describe('errors', () => {
     expect(text).not.toContain(KEY);
     expect(text).not.toContain(new URL(url).host);
   });
+});
+
+it('words any other failure of the client as a socket failure, never quoting it', async () => {
+  const http: HttpClient = { send: (r) => Promise.reject(new Error(`failed: ${String(r.url)} ${new Headers(r.headers).get('x-goog-api-key')}`)) };
+  const service = new GeminiService(undefined, fake.url, http);
+  await service.setApiKey(KEY);
+  const text = String(await failure(service.generate('p')));
+  expect(text).toMatch(/^SocketException: /);
+  expect(text).not.toContain(KEY);
+  expect(text).not.toContain(new URL(fake.url).host);
 });
 
 async function closedPortUrl(): Promise<string> {

@@ -1,6 +1,8 @@
 import { config } from '../config';
 import { AppException } from '../models/app-exception';
-import { defaultPreferences } from '../platform/defaults';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-text';
+import { defaultHttpClient, defaultPreferences } from '../platform/defaults';
+import { HttpTransportError, type HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import { SecurityHelper } from './security-helper';
 
@@ -25,8 +27,8 @@ export class TransportException extends Error {
   }
 }
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonMap = { [key: string]: Json };
+/** The model thinks before the first byte comes back; an image takes a while. */
+const ANSWER_WAIT_MS = 180_000;
 
 /**
  * The Gemini REST client. It keeps nothing between calls: key and model are
@@ -38,6 +40,7 @@ export class GeminiService {
   constructor(
     protected readonly prefs: PreferenceStore = defaultPreferences(),
     apiBase: string = config.geminiApiBase,
+    private readonly http: HttpClient = defaultHttpClient(),
   ) {
     this.apiBase = apiBase.endsWith('/') ? apiBase : apiBase + '/';
   }
@@ -132,72 +135,73 @@ export class GeminiService {
   }
 
   /** One POST; the body text of a 200 answer, else an AppException "HTTP <status>: <body>". */
-  private async _post(model: string, key: string, request: JsonMap): Promise<string> {
+  private async _post(model: string, key: string, request: JsonObject): Promise<string> {
     // The key travels in a header, so it must be a plain token; also keeps it out of fetch's own errors.
     if (!/^[\x21-\x7e]+$/.test(key)) {
       throw new AppException('API_KEY_INVALID: the stored API key holds characters that cannot be sent');
     }
     // The model name is user input: one escaped path segment cannot reach another endpoint.
     const url = `${this.apiBase}v1beta/models/${encodeURIComponent(model)}:generateContent`;
-    let status: number;
-    let bytes: Uint8Array;
-    let contentType: string | null;
+    let response;
     try {
-      const response = await fetch(url, {
+      response = await this.http.send({
         method: 'POST',
+        url,
         headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
         body: JSON.stringify(request),
+        headersTimeoutMs: ANSWER_WAIT_MS,
       });
-      status = response.status;
-      contentType = response.headers.get('content-type');
-      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (e) {
       throw transportException(e);
     }
+    const { status, body: bytes } = response;
+    const contentType = response.headers.get('content-type');
     const text = decodeBodyText(bytes, contentType);
     if (status !== 200) throw new AppException(`HTTP ${status}: ${text.split(key).join('***')}`);
     return text;
   }
 }
 
-function userContents(prompt: string): Json[] {
+function userContents(prompt: string): JsonValue[] {
   return [{ role: 'user', parts: [{ text: prompt }] }];
 }
 
-function parseAnswer(body: string): JsonMap {
-  const value = JSON.parse(body) as Json;
+function parseAnswer(body: string): JsonObject {
+  const value = JSON.parse(body) as JsonValue;
   const map = asMap(value);
   if (!map) throw new AppException('The Gemini answer is not a JSON object');
   return map;
 }
 
-function firstCandidate(answer: JsonMap): JsonMap | null {
+function firstCandidate(answer: JsonObject): JsonObject | null {
   const candidates = asArray(answer['candidates']);
   return candidates && candidates.length > 0 ? asMap(candidates[0]) : null;
 }
 
-function candidateParts(answer: JsonMap): Json[] | null {
+function candidateParts(answer: JsonObject): JsonValue[] | null {
   const parts = asArray(asMap(firstCandidate(answer)?.['content'])?.['parts']);
   return parts && parts.length > 0 ? parts : null;
 }
 
-function asMap(v: Json | undefined): JsonMap | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : null;
+function asMap(v: JsonValue | undefined): JsonObject | null {
+  return isJsonObject(v) ? v : null;
 }
 
-function asArray(v: Json | undefined): Json[] | null {
+function asArray(v: JsonValue | undefined): JsonValue[] | null {
   return Array.isArray(v) ? v : null;
 }
 
-function asString(v: Json | undefined): string | null {
+function asString(v: JsonValue | undefined): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/** The operating system's words for the transport's failure codes. */
 const SOCKET_FAILURES: Record<string, string> = {
   ECONNREFUSED: 'Connection refused',
   ECONNRESET: 'Connection reset by peer',
   EPIPE: 'Broken pipe',
   ETIMEDOUT: 'Connection timed out',
+  TIMEOUT: 'Connection timed out',
   ENOTFOUND: 'Failed host lookup',
   EAI_AGAIN: 'Failed host lookup',
   ENETUNREACH: 'Network is unreachable',
@@ -206,15 +210,11 @@ const SOCKET_FAILURES: Record<string, string> = {
   UND_ERR_CONNECT_TIMEOUT: 'Connection timed out',
 };
 
-/** fetch's own messages may quote the address or header values, so only the failure's kind is kept. */
+/** Only the seam's failure code is kept: any other error text might quote the address or the key. */
 function transportException(e: unknown): TransportException {
-  let cause: unknown = e;
-  for (let depth = 0; depth < 4 && cause instanceof Error; depth++) {
-    const code = (cause as { code?: unknown }).code;
-    if (typeof code === 'string' && code in SOCKET_FAILURES) return new TransportException(SOCKET_FAILURES[code]!);
-    cause = cause.cause;
-  }
-  return new TransportException('network request failed (connection could not be made or was broken)');
+  const code = e instanceof HttpTransportError ? e.code : undefined;
+  const known = code !== undefined ? SOCKET_FAILURES[code] : undefined;
+  return new TransportException(known ?? 'network request failed (connection could not be made or was broken)');
 }
 
 const LATIN1_LABELS = new Set([
