@@ -109,7 +109,7 @@ describe('LocalCacheService', () => {
       '日本語'.repeat(30),
       '😀'.repeat(64),
       '\udc00'.repeat(50),
-    ];
+    ] as const;
     // Room for the longest write-aside suffix of the file systems: ".<pid>.<counter>.~tmp".
     const ASIDE_ROOM = '.4194304.9007199254740991.~tmp'.length;
 
@@ -132,12 +132,12 @@ describe('LocalCacheService', () => {
     it('stores images with long names in the folders of projects with long ids', async () => {
       const names = ['img_'.repeat(70) + '.png', '画像'.repeat(50) + '.jpg', '../'.repeat(40) + 'x.png'];
       for (const [i, name] of names.entries()) {
-        await cache.saveImage(ws, 'android', long[i], name, new Uint8Array([i]));
+        await cache.saveImage(ws, 'android', long[i]!, name, new Uint8Array([i]));
       }
       for (const [i, name] of names.entries()) {
-        expect(await cache.hasImage(ws, 'android', long[i], name)).toBe(true);
-        expect(await cache.loadImage(ws, 'android', long[i], name)).toEqual(new Uint8Array([i]));
-        expect(await cache.hasImage(ws, 'android', long[i], name + 'x')).toBe(false);
+        expect(await cache.hasImage(ws, 'android', long[i]!, name)).toBe(true);
+        expect(await cache.loadImage(ws, 'android', long[i]!, name)).toEqual(new Uint8Array([i]));
+        expect(await cache.hasImage(ws, 'android', long[i]!, name + 'x')).toBe(false);
       }
       for (const folder of await readdir(sourceDir(ws, 'android'))) {
         expect(Buffer.byteLength(folder)).toBeLessThanOrEqual(255);
