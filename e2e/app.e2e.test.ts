@@ -1,97 +1,18 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seedSample, SAMPLE_FOLDER, SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
-import { expectAccessible, phone, screenshots, startHarness, topPage, type Harness } from './support/harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_FOLDER, SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
+import { addSampleWorkspace, dialog, e2eSuite, openSampleWorkspace, openSettings, signIn, tab, visible } from './support/app-steps';
+import { expectAccessible, screenshots, topPage } from './support/harness';
 
 const { trip, minutes } = SAMPLE_PROJECTS;
-
-let h: Harness;
-let ids: Record<string, string>;
-let contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h?.close());
-beforeEach(async () => {
-  await h.drive.reset();
-  ids = await seedSample(h.drive);
-});
-afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts = [];
-});
-
-async function open(options?: Parameters<typeof phone>[1]): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await phone(h.browser, options);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(h.appUrl);
-  return { page, context };
-}
-
-const dialog = (page: Page) => page.locator('ion-modal.m3-dialog:not(.overlay-hidden)').last();
-const sampleFolderId = () => ids[SAMPLE_FOLDER]!;
-const androidFolders = () => h.drive.store.children(sampleFolderId()).filter((f) => f.name === '_android');
-
-/** The tab's own element takes the pointer, not the button inside it. */
-const tab = (page: Page, name: string) => topPage(page).locator('ion-segment-button', { hasText: name });
-
-async function visible(locator: ReturnType<Page['locator']>) {
-  await locator.first().waitFor({ state: 'visible' });
-}
-
-async function signIn(page: Page) {
-  await topPage(page).getByRole('button', { name: 'Googleでサインイン' }).click();
-  await visible(topPage(page).getByText('ワークスペース', { exact: true }));
-}
-
-/** Adds the sample folder as a workspace with only its Windows folder chosen. */
-async function addSampleWorkspace(page: Page, shoot = false) {
-  const add = topPage(page).getByRole('button', { name: /^追加/ });
-  await add.first().click();
-  const d = dialog(page);
-  await visible(d.getByText('ワークスペースを追加'));
-  await d.getByRole('button', { name: 'フォルダを選ぶ' }).first().click();
-  const picker = dialog(page);
-  await visible(picker.getByText(SAMPLE_FOLDER));
-  if (shoot) {
-    expect(await picker.getByRole('button', { name: '戻る' }).count()).toBe(0);
-    expect(await picker.getByRole('button', { name: '「マイドライブ」を選択' }).isDisabled()).toBe(true);
-    await screenshots(page, 'folder-picker');
-    await expectAccessible(page);
-    // The chevron opens the folder; its name becomes the title once listed.
-    await picker.getByRole('button', { name: `「${SAMPLE_FOLDER}」を開く` }).click();
-    await visible(picker.getByRole('heading', { name: SAMPLE_FOLDER }));
-    await visible(picker.getByText(trip.name));
-    expect(await picker.getByRole('button', { name: `「${SAMPLE_FOLDER}」を選択` }).isDisabled()).toBe(false);
-    await picker.getByRole('button', { name: '戻る' }).click();
-    await visible(picker.getByRole('heading', { name: 'マイドライブ' }));
-  }
-  await picker.getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
-  await visible(d.getByRole('button', { name: SAMPLE_FOLDER }));
-  await d.getByRole('button', { name: '追加', exact: true }).click();
-  await d.waitFor({ state: 'detached' });
-}
-
-async function openSampleWorkspace(page: Page) {
-  await signIn(page);
-  await addSampleWorkspace(page);
-  await topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
-  await visible(topPage(page).getByRole('button', { name: '同期済み' }));
-}
-
-async function driveProjectNamed(name: string) {
-  const android = androidFolders()[0]!;
-  for (const f of h.drive.store.children(android.id).filter((f) => f.name.endsWith('.json'))) {
-    if (JSON.parse((await h.drive.store.text(f.id))!).name === name) return f;
-  }
-  return undefined;
-}
+const app = e2eSuite();
+const open = app.open;
+const androidFolders = () => app.androidFolders();
+const driveProjectNamed = (name: string) => app.driveProjectNamed(name);
 
 describe('start-up and sign-in', () => {
   it('first start shows progress, then the sign-in screen; signing in opens the empty workspace list', async () => {
-    const context = await phone(h.browser);
-    contexts.push(context);
+    const context = await app.context();
     await context.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
@@ -102,7 +23,7 @@ describe('start-up and sign-in', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
-    await page.goto(h.appUrl);
+    await page.goto(app.h.appUrl);
     await visible(topPage(page).getByRole('button', { name: 'Googleでサインイン' }));
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['progress', 'sign-in']);
     expect(await page.title()).toBe('Quorvel Light');
@@ -256,12 +177,6 @@ describe('offline start', () => {
     expect(manifest!.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   });
 });
-
-async function openSettings(page: Page) {
-  await topPage(page).getByRole('button', { name: '設定' }).click();
-  await visible(topPage(page).locator('ion-title'));
-  return topPage(page).locator('ion-title').innerText();
-}
 
 describe('language', () => {
   it('the language switch applies at once and survives a reload', async () => {

@@ -1,0 +1,116 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { seedSample, SAMPLE_FOLDER, SAMPLE_PROJECTS } from '../../tools/sample-drive.mjs';
+import { expectAccessible, phone, screenshots, startHarness, topPage, type Harness } from './harness';
+
+/** The topmost dialog of the app's own. */
+export const dialog = (page: Page) => page.locator('ion-modal.m3-dialog:not(.overlay-hidden)').last();
+
+/** The tab's own element takes the pointer, not the button inside it. */
+export const tab = (page: Page, name: string) => topPage(page).locator('ion-segment-button', { hasText: name });
+
+export async function visible(locator: Locator) {
+  await locator.first().waitFor({ state: 'visible' });
+}
+
+export async function signIn(page: Page) {
+  await topPage(page).getByRole('button', { name: 'Googleでサインイン' }).click();
+  await visible(topPage(page).getByText('ワークスペース', { exact: true }));
+}
+
+/** Adds the sample folder as a workspace with only its Windows folder chosen. */
+export async function addSampleWorkspace(page: Page, shoot = false) {
+  const add = topPage(page).getByRole('button', { name: /^追加/ });
+  await add.first().click();
+  const d = dialog(page);
+  await visible(d.getByText('ワークスペースを追加'));
+  await d.getByRole('button', { name: 'フォルダを選ぶ' }).first().click();
+  const picker = dialog(page);
+  await visible(picker.getByText(SAMPLE_FOLDER));
+  if (shoot) {
+    expect(await picker.getByRole('button', { name: '戻る' }).count()).toBe(0);
+    expect(await picker.getByRole('button', { name: '「マイドライブ」を選択' }).isDisabled()).toBe(true);
+    await screenshots(page, 'folder-picker');
+    await expectAccessible(page);
+    // The chevron opens the folder; its name becomes the title once listed.
+    await picker.getByRole('button', { name: `「${SAMPLE_FOLDER}」を開く` }).click();
+    await visible(picker.getByRole('heading', { name: SAMPLE_FOLDER }));
+    await visible(picker.getByText(SAMPLE_PROJECTS.trip.name));
+    expect(await picker.getByRole('button', { name: `「${SAMPLE_FOLDER}」を選択` }).isDisabled()).toBe(false);
+    await picker.getByRole('button', { name: '戻る' }).click();
+    await visible(picker.getByRole('heading', { name: 'マイドライブ' }));
+  }
+  await picker.getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
+  await visible(d.getByRole('button', { name: SAMPLE_FOLDER }));
+  await d.getByRole('button', { name: '追加', exact: true }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+/** Signs in, adds the sample workspace and opens it on its Windows tab. */
+export async function openSampleWorkspace(page: Page) {
+  await signIn(page);
+  await addSampleWorkspace(page);
+  await topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
+  await visible(topPage(page).getByRole('button', { name: '同期済み' }));
+}
+
+export async function openSettings(page: Page) {
+  await topPage(page).getByRole('button', { name: '設定' }).click();
+  await visible(topPage(page).locator('ion-title'));
+  return topPage(page).locator('ion-title').innerText();
+}
+
+/**
+ * One e2e file's world: the harness for the whole file, the sample drive
+ * seeded afresh before each test, and phones closed after it.
+ */
+export function e2eSuite() {
+  let h: Harness;
+  let ids: Record<string, string>;
+  let contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h?.close());
+  beforeEach(async () => {
+    await h.drive.reset();
+    ids = await seedSample(h.drive);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    contexts = [];
+  });
+
+  const suite = {
+    get h() {
+      return h;
+    },
+    /** Drive ids of the sample's files and folders, by name. */
+    get ids() {
+      return ids;
+    },
+    /** A new phone with the app open. */
+    async open(options?: Parameters<typeof phone>[1]): Promise<{ page: Page; context: BrowserContext }> {
+      const context = await suite.context(options);
+      const page = await context.newPage();
+      await page.goto(h.appUrl);
+      return { page, context };
+    },
+    /** A new phone, closed after the test. */
+    async context(options?: Parameters<typeof phone>[1]): Promise<BrowserContext> {
+      const context = await phone(h.browser, options);
+      contexts.push(context);
+      return context;
+    },
+    androidFolders: () => h.drive.store.children(ids[SAMPLE_FOLDER]!).filter((f) => f.name === '_android'),
+    /** The project file of that name in the workspace's Android folder. */
+    async driveProjectNamed(name: string) {
+      const android = suite.androidFolders()[0]!;
+      for (const f of h.drive.store.children(android.id).filter((f) => f.name.endsWith('.json'))) {
+        if (JSON.parse((await h.drive.store.text(f.id))!).name === name) return f;
+      }
+      return undefined;
+    },
+  };
+  return suite;
+}
