@@ -87,6 +87,71 @@ describe('CORS', () => {
   });
 });
 
+describe('CORS origins', () => {
+  const preflight = (d: LocalDrive, origin: string, extra: Record<string, string> = {}) =>
+    fetch(`${d.url}drive/v3/files`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization', ...extra },
+    });
+
+  it.each([
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:5173', true],
+    ['http://localhost:5174', false],
+    ['https://evil.example', false],
+    ['null', false],
+  ])('answers %s only when allowed (%s)', async (origin, allowed) => {
+    const pre = await preflight(drive, origin, { 'Access-Control-Request-Private-Network': 'true' });
+    expect(pre.status).toBe(allowed ? 204 : 403);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(pre.headers.get('access-control-allow-private-network')).toBe(allowed ? 'true' : null);
+
+    const created = await call(drive, 'POST', 'drive/v3/files', { json: { name: 'x' }, headers: { Origin: origin } });
+    expect(created.status).toBe(allowed ? 200 : 403);
+    expect(created.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (!allowed) expect(created.json.error.errors[0].reason).toBe('originNotAllowed');
+    expect(drive.store.items()).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('takes the allowed origins from the options, in the form browsers send', async () => {
+    const own = await startLocalDrive({ allowOrigins: ['http://127.0.0.1:4000/', 'HTTP://Example.TEST'] });
+    try {
+      for (const [origin, allowed] of [
+        ['http://127.0.0.1:4000', true],
+        ['http://example.test', true],
+        ['http://localhost:5173', false],
+      ] as const) {
+        expect((await preflight(own, origin)).status, origin).toBe(allowed ? 204 : 403);
+        const r = await call(own, 'GET', 'oauth2/v3/userinfo', { headers: { Origin: origin } });
+        expect(r.status, origin).toBe(allowed ? 200 : 403);
+      }
+      // Clients without an Origin (Node, curl, the Google client) are not browsers: no CORS involved.
+      expect((await call(own, 'GET', 'oauth2/v3/userinfo')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each(['localhost:5173', 'http://localhost:5173/app', 'ftp://localhost', '*'])('refuses %s as an allowed origin', async (origin) => {
+    await expect(startLocalDrive({ allowOrigins: [origin] })).rejects.toThrow(/not an origin/);
+  });
+
+  it('holds a preflight for the latency, like any round trip', async () => {
+    drive.setLatency(300);
+    const done: string[] = [];
+    try {
+      const get = call(drive, 'GET', 'drive/v3/files').then(() => done.push('request'));
+      while (drive.log.length === 0) await new Promise((r) => setImmediate(r));
+      // Sent after the request arrived: without its own latency it would be answered first.
+      await preflight(drive, 'http://localhost:5173').then(() => done.push('preflight'));
+      await get;
+    } finally {
+      drive.setLatency(0);
+    }
+    expect(done).toEqual(['request', 'preflight']);
+  });
+});
+
 describe('every request gets an answer', () => {
   it('answers an internal error with 500 and Drive\'s body', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -204,7 +269,7 @@ describe('metadata', () => {
     ['a second parent', {}, { addParents: 'OTHER' }, 403, 'cannotAddParent'],
     ['moving a folder into itself', {}, { addParents: 'SELF', removeParents: 'root' }, 400, 'badRequest'],
     ['an unknown parameter', {}, { pagesize: '3' }, 400, 'invalid'],
-    ['a __proto__ parameter', {}, JSON.parse('{"__proto__":"x"}'), 400, 'invalid'],
+    ['a __proto__ parameter', {}, JSON.parse('{"__proto__":"x"}') as Record<string, string>, 400, 'invalid'],
   ])('refuses a PATCH with %s', async (_, json, query, status, reason) => {
     const id = await drive.seed.folder('F');
     const other = await drive.seed.folder('G');

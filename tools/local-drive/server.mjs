@@ -78,7 +78,7 @@ const DEFAULT_ALLOWED_HEADERS =
   'Authorization, Content-Type, Content-Length, Range, If-Match, If-None-Match, X-Goog-Api-Client, X-Goog-Upload-Protocol, X-Upload-Content-Type, X-Upload-Content-Length';
 
 /** The app's own development server; other pages get no CORS answer. */
-export const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+export const DEFAULT_ALLOWED_ORIGINS = Object.freeze(['http://127.0.0.1:5173', 'http://localhost:5173']);
 
 /** `http://host:port` as a browser sends it in `Origin`; a path, query or credentials are a mistake. */
 export function normalizeOrigin(text) {
