@@ -15,6 +15,6 @@ const values = parseCommandLine(usage, {
 
 const gemini = await startFakeGemini({ port: values.port, host: values.host, apiKey: values['api-key'] });
 if (values.text !== undefined) gemini.setDefaultAnswer({ parts: [{ text: values.text }] });
-console.log(`Fake Gemini listening on ${gemini.url}`);
-
+// Before the address is printed: whoever reads it may stop the server at once.
 closeOnSignals(gemini);
+console.log(`Fake Gemini listening on ${gemini.url}`);

@@ -48,8 +48,8 @@ const drive = await startLocalDrive({
   name: values.name,
 });
 
+// Before the address is printed: whoever reads it may stop the server at once.
+closeOnSignals(drive);
 console.log(`Local Drive listening on ${drive.url}`);
 console.log(`  data: ${values.data ?? '(in memory)'}   token: ${drive.token}   root: ${drive.rootId}`);
 console.log(`  pages allowed: ${values['allow-origin'].join(' ')}`);
-
-closeOnSignals(drive);
