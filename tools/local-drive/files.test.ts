@@ -137,12 +137,14 @@ describe('CORS origins', () => {
   });
 
   it('holds a preflight for the latency, like any round trip', async () => {
-    drive.setLatency(300);
+    // A request takes its latency on arrival; the preflight after it gets a longer one.
+    drive.setLatency(150);
     const done: string[] = [];
     try {
       const get = call(drive, 'GET', 'drive/v3/files').then(() => done.push('request'));
       while (drive.log.length === 0) await new Promise((r) => setImmediate(r));
-      // Sent after the request arrived: without its own latency it would be answered first.
+      drive.setLatency(400);
+      // Without a latency of its own the preflight would be answered well before the request.
       await preflight(drive, 'http://localhost:5173').then(() => done.push('preflight'));
       await get;
     } finally {
