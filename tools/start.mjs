@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startLocalDrive } from './local-drive/server.mjs';
+import { dataDirToken } from './local-drive/token.mjs';
 import { seedSample, SAMPLE_FOLDER } from './sample-drive.mjs';
 
 const HOST = '127.0.0.1';
@@ -12,7 +13,15 @@ const APP_PORT = 5173;
 const dataDir = resolve('.local-drive');
 
 const firstStart = !existsSync(dataDir);
-const drive = await startLocalDrive({ host: HOST, port: DRIVE_PORT, dataDir });
+const drive = await startLocalDrive({
+  host: HOST,
+  port: DRIVE_PORT,
+  dataDir,
+  // Kept in the data folder, so a restart keeps an open tab signed in.
+  token: await dataDirToken(dataDir),
+  // Only the app's own pages may call it from a browser.
+  allowOrigins: [`http://${HOST}:${APP_PORT}`, `http://localhost:${APP_PORT}`],
+});
 if (firstStart) await seedSample(drive);
 
 process.env.VITE_GOOGLE_APIS_ROOT = drive.url;

@@ -32,8 +32,10 @@ export interface Harness {
 
 /** The local Drive server the build points at, a preview of the build, and Chromium. */
 export async function startHarness(): Promise<Harness> {
-  const drive = await startLocalDrive({ port: inject('drivePort'), token: E2E_TOKEN });
   const port = await freePort();
+  const appUrl = `http://127.0.0.1:${port}/`;
+  // The app's page is the one origin the Drive server answers CORS for.
+  const drive = await startLocalDrive({ port: inject('drivePort'), token: E2E_TOKEN, allowOrigins: [new URL(appUrl).origin] });
   const preview = spawn(
     process.execPath,
     [
@@ -50,7 +52,6 @@ export async function startHarness(): Promise<Harness> {
     ],
     { cwd: ROOT, stdio: 'ignore' },
   );
-  const appUrl = `http://127.0.0.1:${port}/`;
   try {
     await waitForHttp(appUrl, preview);
   } catch (e) {

@@ -1,69 +1,55 @@
 #!/usr/bin/env node
-// node tools/local-drive/cli.mjs --port 8787 --data .local-drive [--token T] [--latency-ms N] [--host H]
+// node tools/local-drive/cli.mjs --port P --data DIR [--token T] [--latency-ms N] [--allow-origin O]...
 
-import { parseArgs } from 'node:util';
-import { startLocalDrive } from './server.mjs';
+import { closeOnSignals, parseCommandLine } from '../cli-args.mjs';
+import { DEFAULT_ALLOWED_ORIGINS, normalizeOrigin, startLocalDrive } from './server.mjs';
+import { dataDirToken, randomToken } from './token.mjs';
 
 const usage =
-  'usage: node tools/local-drive/cli.mjs [--port 8787] [--data DIR] [--token T] [--latency-ms N] [--host H] [--email E] [--name N]';
+  'usage: node tools/local-drive/cli.mjs [--port 8787] [--data DIR] [--token T] [--latency-ms N] [--allow-origin O]... [--host H] [--email E] [--name N]';
 
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8787' },
-      data: { type: 'string' },
-      token: { type: 'string' },
-      'latency-ms': { type: 'string' },
-      host: { type: 'string' },
-      email: { type: 'string' },
-      name: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
+const values = parseCommandLine(
+  usage,
+  {
+    port: { type: 'integer', default: 8787 },
+    data: { type: 'string' },
+    token: { type: 'string' },
+    'latency-ms': { type: 'integer' },
+    'allow-origin': { type: 'string', multiple: true },
+    host: { type: 'string' },
+    email: { type: 'string' },
+    name: { type: 'string' },
+  },
+  {
+    check(v) {
+      v['allow-origin'] = (v['allow-origin'] ?? DEFAULT_ALLOWED_ORIGINS).map((o) => {
+        try {
+          return normalizeOrigin(o);
+        } catch {
+          throw new Error(`--allow-origin ${o} is not an origin such as http://127.0.0.1:5173`);
+        }
+      });
+      if (v.token !== undefined && !/^\S+$/.test(v.token)) throw new Error('--token must be one word');
     },
-    strict: true,
-  }));
-} catch (e) {
-  console.error(`${e.message}\n${usage}`);
-  process.exit(2);
-}
-if (values.help) {
-  console.log(usage);
-  process.exit(0);
-}
+  },
+);
 
-const int = (flag, text) => {
-  if (text === undefined) return undefined;
-  if (!/^\d+$/.test(text)) {
-    console.error(`--${flag} must be a non-negative integer\n${usage}`);
-    process.exit(2);
-  }
-  return Number(text);
-};
+// Never a well-known default: any local process or page would know it.
+const token = values.token ?? (values.data !== undefined ? await dataDirToken(values.data) : randomToken());
 
 const drive = await startLocalDrive({
-  port: int('port', values.port),
+  port: values.port,
   host: values.host,
   dataDir: values.data,
-  token: values.token,
-  latencyMs: int('latency-ms', values['latency-ms']),
+  token,
+  latencyMs: values['latency-ms'],
+  allowOrigins: values['allow-origin'],
   email: values.email,
   name: values.name,
 });
 
+// Before the address is printed: whoever reads it may stop the server at once.
+closeOnSignals(drive);
 console.log(`Local Drive listening on ${drive.url}`);
 console.log(`  data: ${values.data ?? '(in memory)'}   token: ${drive.token}   root: ${drive.rootId}`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    drive.close().then(
-      () => process.exit(0),
-      (e) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  });
-}
+console.log(`  pages allowed: ${values['allow-origin'].join(' ')}`);

@@ -58,6 +58,9 @@ export const fieldNotWritable = () =>
 
 export const cannotAddParent = () => forbidden('cannotAddParent', 'Increasing the number of parents is not allowed');
 
+export const originNotAllowed = (origin) =>
+  forbidden('originNotAllowed', `Requests from ${origin ?? 'a page without an Origin'} are not allowed.`);
+
 export const tooLarge = () => new DriveError(413, body(413, 'Request Entity Too Large', { reason: 'uploadTooLarge' }));
 
 const WWW_AUTH = 'Bearer realm="https://accounts.google.com/"';

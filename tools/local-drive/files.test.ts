@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalDrive, type LocalDrive } from './server.mjs';
 import { FOLDER, call, fileNotFound, invalidValue, multipart } from './test-client';
 
@@ -44,6 +44,8 @@ describe('auth', () => {
       if (reason === 'required') expect(r.json).toEqual(missing);
     }
     expect(drive.store.items()).toEqual([]);
+    // Refused before the body was read.
+    expect(drive.log.map((e) => e.body)).toEqual([null, null, null]);
   });
 
   it('serves userinfo and follows token changes', async () => {
@@ -82,6 +84,118 @@ describe('CORS', () => {
       expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
       expect(r.headers.get('access-control-expose-headers')).toContain('WWW-Authenticate');
     }
+  });
+});
+
+describe('CORS origins', () => {
+  const preflight = (d: LocalDrive, origin: string, extra: Record<string, string> = {}) =>
+    fetch(`${d.url}drive/v3/files`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization', ...extra },
+    });
+
+  it.each([
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:5173', true],
+    ['http://localhost:5174', false],
+    ['https://evil.example', false],
+    ['null', false],
+  ])('answers %s only when allowed (%s)', async (origin, allowed) => {
+    const pre = await preflight(drive, origin, { 'Access-Control-Request-Private-Network': 'true' });
+    expect(pre.status).toBe(allowed ? 204 : 403);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(pre.headers.get('access-control-allow-private-network')).toBe(allowed ? 'true' : null);
+
+    const created = await call(drive, 'POST', 'drive/v3/files', { json: { name: 'x' }, headers: { Origin: origin } });
+    expect(created.status).toBe(allowed ? 200 : 403);
+    expect(created.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (!allowed) expect(created.json.error.errors[0].reason).toBe('originNotAllowed');
+    expect(drive.store.items()).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('takes the allowed origins from the options, in the form browsers send', async () => {
+    const own = await startLocalDrive({ allowOrigins: ['http://127.0.0.1:4000/', 'HTTP://Example.TEST'] });
+    try {
+      for (const [origin, allowed] of [
+        ['http://127.0.0.1:4000', true],
+        ['http://example.test', true],
+        ['http://localhost:5173', false],
+      ] as const) {
+        expect((await preflight(own, origin)).status, origin).toBe(allowed ? 204 : 403);
+        const r = await call(own, 'GET', 'oauth2/v3/userinfo', { headers: { Origin: origin } });
+        expect(r.status, origin).toBe(allowed ? 200 : 403);
+      }
+      // Clients without an Origin (Node, curl, the Google client) are not browsers: no CORS involved.
+      expect((await call(own, 'GET', 'oauth2/v3/userinfo')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each(['localhost:5173', 'http://localhost:5173/app', 'ftp://localhost', '*'])('refuses %s as an allowed origin', async (origin) => {
+    await expect(startLocalDrive({ allowOrigins: [origin] })).rejects.toThrow(/not an origin/);
+  });
+
+  it('holds a preflight for the latency, like any round trip', async () => {
+    // A request takes its latency on arrival; the preflight after it gets a longer one.
+    drive.setLatency(150);
+    const done: string[] = [];
+    try {
+      const get = call(drive, 'GET', 'drive/v3/files').then(() => done.push('request'));
+      while (drive.log.length === 0) await new Promise((r) => setImmediate(r));
+      drive.setLatency(400);
+      // Without a latency of its own the preflight would be answered well before the request.
+      await preflight(drive, 'http://localhost:5173').then(() => done.push('preflight'));
+      await get;
+    } finally {
+      drive.setLatency(0);
+    }
+    expect(done).toEqual(['request', 'preflight']);
+  });
+});
+
+describe('every request gets an answer', () => {
+  it('answers an internal error with 500 and Drive\'s body', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // Deep enough to overflow the parser's stack, short enough for Node's header limit.
+      // Parentheses stay unescaped in the path, so the URL stays short.
+      const q = `${'('.repeat(5000)}trashed=false${')'.repeat(5000)}`;
+      const r = await call(drive, 'GET', `drive/v3/files?q=${q}`);
+      expect(r.status).toBe(500);
+      expect(r.json).toEqual({
+        error: { code: 500, message: 'Internal Error', errors: [{ message: 'Internal Error', domain: 'global', reason: 'internalError' }] },
+      });
+      expect(drive.log.map((e) => e.status)).toEqual([500]);
+      expect(quiet).toHaveBeenCalled();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
+
+describe('parameters', () => {
+  it.each([
+    ['a list', 'GET', 'drive/v3/files', '__proto__'],
+    ['an upload', 'POST', 'upload/drive/v3/files', '__proto__'],
+    ['a content update', 'PATCH', 'upload/drive/v3/files/ID', 'constructor'],
+    ['userinfo', 'GET', 'oauth2/v3/userinfo', 'alt2'],
+  ])('refuses an unknown parameter on %s before reading the body', async (_, method, path, name) => {
+    const id = await drive.seed.file('a.txt', 'root', 'kept');
+    const mp = multipart({ name: 'b.txt' }, 'new', 'text/plain');
+    const url = `${path.replace('ID', id)}?${path.startsWith('upload') ? 'uploadType=multipart&' : ''}${name}=x`;
+    const r = await call(drive, method, url, method === 'GET' ? {} : { body: mp.body, contentType: mp.contentType });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({
+      error: {
+        code: 400,
+        message: `Invalid parameter: ${name}`,
+        errors: [{ message: `Invalid parameter: ${name}`, domain: 'global', reason: 'invalid', location: name, locationType: 'parameter' }],
+      },
+    });
+    expect(drive.log.map((e) => e.body)).toEqual([null]);
+    expect(drive.store.items().map((f) => f.name)).toEqual(['a.txt']);
+    expect(await drive.store.text(id)).toBe('kept');
   });
 });
 
@@ -157,6 +271,7 @@ describe('metadata', () => {
     ['a second parent', {}, { addParents: 'OTHER' }, 403, 'cannotAddParent'],
     ['moving a folder into itself', {}, { addParents: 'SELF', removeParents: 'root' }, 400, 'badRequest'],
     ['an unknown parameter', {}, { pagesize: '3' }, 400, 'invalid'],
+    ['a __proto__ parameter', {}, JSON.parse('{"__proto__":"x"}') as Record<string, string>, 400, 'invalid'],
   ])('refuses a PATCH with %s', async (_, json, query, status, reason) => {
     const id = await drive.seed.folder('F');
     const other = await drive.seed.folder('G');
@@ -292,6 +407,21 @@ describe('orderBy and paging', () => {
     const r = await call(drive, 'GET', 'drive/v3/files', { query: q });
     expect(r.status).toBe(400);
     expect(r.json).toEqual(invalidValue(location));
+  });
+
+  it.each<[string, unknown]>([
+    ['a number for a name', [1, 2]],
+    ['a short cursor', ['a']],
+    ['a fractional sequence', ['a', 1.5]],
+    ['no cursor', null],
+  ])('refuses a page token whose cursor was altered (%s)', async (_, key) => {
+    await seedMixed();
+    const first = await call(drive, 'GET', 'drive/v3/files', { query: { pageSize: 1, orderBy: 'name' } });
+    const token = JSON.parse(Buffer.from(first.json.nextPageToken, 'base64url').toString('utf8'));
+    const forged = Buffer.from(JSON.stringify({ ...token, k: key })).toString('base64url');
+    const r = await call(drive, 'GET', 'drive/v3/files', { query: { pageSize: 1, orderBy: 'name', pageToken: forged } });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual(invalidValue('pageToken'));
   });
 
   it('clamps pageSize above 1000', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -82,7 +82,58 @@ describe('persistence', () => {
   });
 });
 
+/** Starts the command line, hands `serve` its URL and token as printed, then stops it. */
+async function withCli(args: string[], serve: (url: string, token: string) => Promise<void>) {
+  const cli = fileURLToPath(new URL('./cli.mjs', import.meta.url));
+  const child = spawn(process.execPath, [cli, '--port', '0', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  try {
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const url = /http:\/\/\S+\//.exec((await lines.next()).value)?.[0] ?? '';
+    const token = /token: (\S+)/.exec((await lines.next()).value)?.[1] ?? '';
+    await serve(url, token);
+  } finally {
+    child.kill('SIGTERM');
+  }
+  expect(await exited).toBe(0);
+}
+
 describe('cli', () => {
+  it('keeps a random token in the data directory when none is given', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await withCli(['--data', dataDir], async (url, token) => {
+        tokens.push(token);
+        const me = (t: string) => fetch(`${url}oauth2/v3/userinfo`, { headers: { Authorization: `Bearer ${t}` } });
+        expect((await me(token)).status).toBe(200);
+        expect((await me('local-dev-token')).status).toBe(401);
+      });
+    }
+    expect(tokens[0]).toMatch(/^\S{24,}$/);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect((await readFile(join(dataDir, 'token'), 'utf8')).trim()).toBe(tokens[0]);
+    if (process.platform !== 'win32') expect((await stat(join(dataDir, 'token'))).mode & 0o077).toBe(0);
+    // An explicit token still wins, and the kept one is left alone.
+    await withCli(['--data', dataDir, '--token', 'given'], async (_url, token) => expect(token).toBe('given'));
+    expect((await readFile(join(dataDir, 'token'), 'utf8')).trim()).toBe(tokens[0]);
+  });
+
+  it('answers CORS for the origins given with --allow-origin only', async () => {
+    await withCli(
+      ['--token', 't', '--allow-origin', 'http://127.0.0.1:4173', '--allow-origin', 'http://phone.test:8100'],
+      async (url) => {
+        for (const [origin, allowed] of [
+          ['http://127.0.0.1:4173', true],
+          ['http://phone.test:8100', true],
+          ['http://127.0.0.1:5173', false],
+        ] as const) {
+          const r = await fetch(`${url}oauth2/v3/userinfo`, { headers: { Authorization: 'Bearer t', Origin: origin } });
+          expect([r.status, r.headers.get('access-control-allow-origin')], origin).toEqual(allowed ? [200, origin] : [403, null]);
+        }
+      },
+    );
+  });
+
   it('serves the data directory with the given token and stops on SIGTERM', async () => {
     const cli = fileURLToPath(new URL('./cli.mjs', import.meta.url));
     const child = spawn(process.execPath, [cli, '--port', '0', '--data', dataDir, '--token', 'cli-token'], {

@@ -307,10 +307,16 @@ export function parseOrderBy(src) {
     for (const part of src.split(',')) {
       const m = /^\s*([A-Za-z_]+)(?:\s+(desc))?\s*$/.exec(part);
       if (!m || !Object.hasOwn(SORT_KEYS, m[1])) throw invalidParam('orderBy');
-      keys.push({ get: SORT_KEYS[m[1]], desc: m[2] === 'desc' });
+      keys.push({ get: SORT_KEYS[m[1]], desc: m[2] === 'desc', text: m[1].startsWith('name') });
     }
   }
   const sortKey = (item) => [...keys.map((k) => k.get(item)), item.seq];
+  // A page token comes back from the client: its key must have the shape sortKey gives.
+  const isKey = (key) =>
+    Array.isArray(key) &&
+    key.length === keys.length + 1 &&
+    keys.every((k, i) => (k.text ? typeof key[i] === 'string' : Number.isFinite(key[i]))) &&
+    Number.isInteger(key.at(-1));
   const compare = (a, b) => {
     for (let i = 0; i < a.length; i++) {
       let c = compareValues(a[i], b[i]);
@@ -319,7 +325,7 @@ export function parseOrderBy(src) {
     }
     return 0;
   };
-  return { sortKey, compare };
+  return { sortKey, compare, isKey };
 }
 
 function compareValues(a, b) {

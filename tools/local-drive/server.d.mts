@@ -12,8 +12,13 @@ export interface LocalDriveOptions {
   dataDir?: string;
   /** Accepted bearer token. Default `local-dev-token`. */
   token?: string;
-  /** Delay added to every request. Default 0. */
+  /** Delay added to every round trip, CORS preflights included. Default 0. */
   latencyMs?: number;
+  /**
+   * Origins of the pages that may call the server from a browser (`http://host:port`). Others get
+   * no CORS headers and a 403. Default `http://127.0.0.1:5173` and `http://localhost:5173`.
+   */
+  allowOrigins?: string[];
   /** Reported by oauth2/v3/userinfo. Default `local@example.com`. */
   email?: string;
   /** Reported by oauth2/v3/userinfo. Default `Local User`. */
@@ -66,7 +71,7 @@ export interface LogEntry {
   query: Record<string, string>;
   /** null when no response was sent (dropped, hanging, or client gone). */
   status: number | null;
-  /** null for an empty body (and for requests dropped before their body was read). */
+  /** null for an empty body, and for requests answered or dropped before their body was read. */
   body: LogBody | null;
   /** Set when an injected fault applied to this request; `delay` for delay-only rules. */
   fault?: FaultOutcome | 'delay';
@@ -170,5 +175,11 @@ export interface LocalDrive {
   store: LocalDriveStore;
   close(): Promise<void>;
 }
+
+/** The app's development server, the origins allowed when none are given. */
+export declare const DEFAULT_ALLOWED_ORIGINS: readonly string[];
+
+/** `http://host:port` as browsers send it in `Origin`; throws a TypeError for anything else. */
+export declare function normalizeOrigin(text: string): string;
 
 export declare function startLocalDrive(options?: LocalDriveOptions): Promise<LocalDrive>;

@@ -14,6 +14,7 @@ import {
   invalidParam,
   methodNotAllowed,
   missingCredentials,
+  originNotAllowed,
   parseError,
   routeNotFound,
   tooLarge,
@@ -76,6 +77,23 @@ const EXPOSED_HEADERS = 'Content-Length, Content-Type, Content-Disposition, Date
 const DEFAULT_ALLOWED_HEADERS =
   'Authorization, Content-Type, Content-Length, Range, If-Match, If-None-Match, X-Goog-Api-Client, X-Goog-Upload-Protocol, X-Upload-Content-Type, X-Upload-Content-Length';
 
+/** The app's own development server; other pages get no CORS answer. */
+export const DEFAULT_ALLOWED_ORIGINS = Object.freeze(['http://127.0.0.1:5173', 'http://localhost:5173']);
+
+/** `http://host:port` as a browser sends it in `Origin`; a path, query or credentials are a mistake. */
+export function normalizeOrigin(text) {
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new TypeError(`not an origin: ${text}`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw new TypeError(`not an origin: ${text}`);
+  }
+  return url.origin;
+}
+
 const MIME_BY_EXTENSION = {
   json: 'application/json',
   md: 'text/markdown',
@@ -126,15 +144,18 @@ function encodePageToken(key, q, orderBy) {
   return Buffer.from(JSON.stringify({ k: key, s: tokenSignature(q, orderBy) })).toString('base64url');
 }
 
-function decodePageToken(token, q, orderBy) {
+function decodePageToken(token, q, orderBy, order) {
   try {
     const parsed = JSON.parse(Buffer.from(token, 'base64url').toString('utf8'));
-    if (parsed.s === tokenSignature(q, orderBy) && Array.isArray(parsed.k)) return parsed.k;
+    if (parsed.s === tokenSignature(q, orderBy) && order.isKey(parsed.k)) return parsed.k;
   } catch {
     // fall through
   }
   throw invalidParam('pageToken');
 }
+
+/** The client went away before its request was read: there is no one to answer. */
+class ClientGone extends Error {}
 
 function readBody(req, limit) {
   return new Promise((resolve, reject) => {
@@ -146,9 +167,9 @@ function readBody(req, limit) {
       if (length <= limit) chunks.push(chunk);
     });
     req.on('end', () => (length > limit ? reject(tooLarge()) : resolve(Buffer.concat(chunks))));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientGone()));
     req.on('close', () => {
-      if (!req.complete) reject(new Error('request aborted'));
+      if (!req.complete) reject(new ClientGone());
     });
   });
 }
@@ -223,6 +244,7 @@ export async function startLocalDrive(options = {}) {
   const now = options.now ?? Date.now;
   let token = options.token ?? 'local-dev-token';
   let latencyMs = options.latencyMs ?? 0;
+  const allowedOrigins = new Set((options.allowOrigins ?? DEFAULT_ALLOWED_ORIGINS).map(normalizeOrigin));
   // Bounded so a long `npm start` session does not grow without limit.
   const logLimit = options.logLimit ?? 10_000;
 
@@ -377,7 +399,7 @@ export async function startLocalDrive(options = {}) {
       .map((item) => ({ item, key: order.sortKey(item) }))
       .sort((a, b) => order.compare(a.key, b.key));
     if (query.pageToken !== undefined) {
-      const after = decodePageToken(query.pageToken, q, query.orderBy);
+      const after = decodePageToken(query.pageToken, q, query.orderBy, order);
       rows = rows.filter((r) => order.compare(r.key, after) > 0);
     }
     const page = rows.slice(0, pageSize);
@@ -431,10 +453,11 @@ export async function startLocalDrive(options = {}) {
     return fileResult(updated, selection);
   }
 
-  async function route(req, url, query, dup, raw) {
+  async function route(req, url, query, dup, body) {
     const path = url.pathname;
     const method = req.method;
-    const jsonBody = () => {
+    const jsonBody = async () => {
+      const raw = await body();
       if (raw.length === 0) return undefined;
       if (parseContentType(req.headers['content-type'])?.type !== 'application/json') {
         throw badRequest('Request body must be application/json.', 'badContent');
@@ -466,7 +489,7 @@ export async function startLocalDrive(options = {}) {
       if (method === 'POST') {
         checkParams(query, dup, 'create');
         if (query.uploadType !== undefined) throw invalidParam('uploadType');
-        return createFile(query, jsonBody(), undefined, 'application/octet-stream');
+        return createFile(query, await jsonBody(), undefined, 'application/octet-stream');
       }
       throw methodNotAllowed(['GET', 'POST']);
     }
@@ -474,7 +497,7 @@ export async function startLocalDrive(options = {}) {
     if (path === '/upload/drive/v3/files') {
       if (method !== 'POST') throw methodNotAllowed(['POST']);
       checkParams(query, dup, 'create');
-      const { meta, media, mediaType } = readUpload(req, query, raw);
+      const { meta, media, mediaType } = readUpload(req, query, await body());
       return createFile(query, meta, media, mediaType);
     }
 
@@ -482,7 +505,7 @@ export async function startLocalDrive(options = {}) {
     if (uploadId !== undefined) {
       if (method !== 'PATCH') throw methodNotAllowed(['PATCH']);
       checkParams(query, dup, 'update');
-      const { meta, media, mediaType } = readUpload(req, query, raw);
+      const { meta, media, mediaType } = readUpload(req, query, await body());
       return updateFile(uploadId, query, meta, media, mediaType);
     }
 
@@ -495,7 +518,7 @@ export async function startLocalDrive(options = {}) {
       if (method === 'PATCH') {
         checkParams(query, dup, 'update');
         if (query.uploadType !== undefined) throw invalidParam('uploadType');
-        return updateFile(id, query, jsonBody(), undefined);
+        return updateFile(id, query, await jsonBody(), undefined);
       }
       if (method === 'DELETE') {
         checkParams(query, dup, 'delete');
@@ -514,9 +537,11 @@ export async function startLocalDrive(options = {}) {
 
   // ------------------------------------------------------------ HTTP
 
-  function corsHeaders(req) {
+  /** CORS headers for an allowed origin; none for any other, so a foreign page cannot read answers. */
+  function corsHeaders(origin) {
+    if (origin === undefined || !allowedOrigins.has(origin)) return { Vary: 'Origin' };
     return {
-      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+      'Access-Control-Allow-Origin': origin,
       'Access-Control-Expose-Headers': EXPOSED_HEADERS,
       Vary: 'Origin',
     };
@@ -567,31 +592,41 @@ export async function startLocalDrive(options = {}) {
 
   const hanging = new Set();
 
-  async function onRequest(req, res) {
-    const arrived = performance.now();
-    // Concatenate rather than resolve, so a path starting with `//` is not read as a host.
-    const url = new URL(`http://local${req.url ?? '/'}`);
-    const cors = corsHeaders(req);
-    if (req.method === 'OPTIONS') {
-      const headers = {
-        ...cors,
-        'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS,
-        'Access-Control-Max-Age': '3600',
-      };
-      if (req.headers['access-control-request-private-network'] === 'true') {
-        headers['Access-Control-Allow-Private-Network'] = 'true';
-      }
-      res.writeHead(204, headers);
-      res.end();
+  async function preflight(req, res, origin, arrived) {
+    // A preflight is a round trip of its own: a browser pays the latency twice per request.
+    if (latencyMs > 0) await sleepUntil(arrived + latencyMs);
+    if (res.destroyed) return;
+    if (origin === undefined || !allowedOrigins.has(origin)) {
+      send(res, { Vary: 'Origin' }, errorResult(originNotAllowed(origin)));
       return;
     }
+    const headers = {
+      ...corsHeaders(origin),
+      'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? DEFAULT_ALLOWED_HEADERS,
+      'Access-Control-Max-Age': '3600',
+    };
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      headers['Access-Control-Allow-Private-Network'] = 'true';
+    }
+    res.writeHead(204, headers);
+    res.end();
+  }
+
+  async function onRequest(req, res) {
+    const arrived = performance.now();
+    const origin = req.headers.origin;
+    const cors = corsHeaders(origin);
+    // Concatenate rather than resolve, so a path starting with `//` is not read as a host.
+    const url = new URL(`http://local${req.url ?? '/'}`);
+    if (req.method === 'OPTIONS') return preflight(req, res, origin, arrived);
 
     const query = {};
     let dup;
     for (const [k, v] of url.searchParams) {
       if (Object.hasOwn(query, k)) dup ??= k;
-      query[k] = v;
+      // defineProperty keeps `__proto__` an ordinary (and so refusable) parameter.
+      Object.defineProperty(query, k, { value: v, enumerable: true, writable: true, configurable: true });
     }
     const method = req.method ?? 'GET';
     const entry = { seq: ++logSeq, method, path: url.pathname, query, status: null, body: null };
@@ -610,24 +645,33 @@ export async function startLocalDrive(options = {}) {
     };
     if ((outcome === 'drop' || outcome === 'hang') && !fault.rule.afterApply) return cut();
 
+    /** @type {Promise<Buffer> | undefined} */
+    let reading;
+    const body = () =>
+      (reading ??= readBody(req, maxUploadBytes).then((raw) => {
+        entry.body = summarizeBody(raw, req.headers['content-type']);
+        return raw;
+      }));
+    // Half the latency on the way in, half on the way back, like a network.
+    const delay = latencyMs + (fault?.rule.delayMs ?? 0);
     let result;
     try {
-      const raw = await readBody(req, maxUploadBytes);
-      entry.body = summarizeBody(raw, req.headers['content-type']);
-      // Half the latency on the way in, half on the way back, like a network.
-      const delay = latencyMs + (fault?.rule.delayMs ?? 0);
-      if (delay > 0) await sleepUntil(arrived + delay / 2);
+      if (origin !== undefined && !allowedOrigins.has(origin)) throw originNotAllowed(origin);
       if (typeof outcome === 'number' && !fault.rule.afterApply) {
+        await body();
+        if (delay > 0) await sleepUntil(arrived + delay / 2);
         result = faultResult(fault);
       } else {
+        // The token is checked before a byte of the body is read or buffered.
         authenticate(req);
-        result = await route(req, url, query, dup, raw);
+        if (delay > 0) await sleepUntil(arrived + delay / 2);
+        result = await route(req, url, query, dup, body);
       }
-      if (delay > 0) await sleepUntil(arrived + delay);
     } catch (e) {
-      if (req.destroyed && !(e instanceof DriveError)) return; // client went away mid-body
+      if (e instanceof ClientGone) return;
       result = errorResult(e);
     }
+    if (delay > 0) await sleepUntil(arrived + delay);
     if (fault?.rule.afterApply) {
       if (outcome === 'drop' || outcome === 'hang') return cut();
       if (typeof outcome === 'number') result = faultResult(fault);
@@ -647,8 +691,10 @@ export async function startLocalDrive(options = {}) {
 
   const server = createServer((req, res) => {
     onRequest(req, res).catch((e) => {
+      // Whatever went wrong, the client gets an answer rather than a silent socket.
       console.error('[local-drive]', e);
-      if (!res.headersSent) res.destroy();
+      if (!res.headersSent && !res.destroyed) send(res, corsHeaders(req.headers.origin), errorResult(e));
+      else res.destroy();
     });
   });
 
