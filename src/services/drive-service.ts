@@ -246,8 +246,10 @@ export class DriveService {
   getOrCreateSubFolder(name: string, parentId: string): Promise<DriveResult<string>> {
     const q = `${inParents(parentId)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
     return this.run(async (api) => {
-      const found = (await api.list(q, 'files(id)'))[0]?.id;
-      return driveOk(found ?? (await api.createFolder(folderMetadata(name, parentId))));
+      const found = await api.list(q, 'files(id)');
+      if (found.length === 0) return driveOk(await api.createFolder(folderMetadata(name, parentId)));
+      // A folder is there: never make a twin, even when Drive left out its id.
+      return found[0]!.id === undefined ? driveFailed(new AppException('Drive listed a folder without id')) : driveOk(found[0]!.id);
     });
   }
 
