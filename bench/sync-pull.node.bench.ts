@@ -103,7 +103,7 @@ async function firstPull(transport: HttpClient, dataDir: string, folder: string)
     const t0 = performance.now();
     const pulled = await sync.pullProjects(ws, folder, 'android');
     const wall = performance.now() - t0;
-    expect(pulled).toHaveLength(PROJECTS);
+    expect(pulled.kind === 'ok' && pulled.value).toHaveLength(PROJECTS);
     const sent = [...timed.sent];
     const pages = sent.filter((r) => new URL(r.url).searchParams.has('pageToken')).length;
     // The same requests again, one after another, with nothing in between: what the transport alone costs.

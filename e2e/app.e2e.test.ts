@@ -124,22 +124,23 @@ describe('home screen', () => {
     expect(await page.locator('.nav-page').count()).toBe(1);
   });
 
-  it('offline: shows "オフライン", a new project appears at once with its dot and count, and is uploaded when the network returns', async () => {
+  it('offline: shows "オフライン" at once, a new project appears at once with its dot, and is uploaded when the network returns', async () => {
     const { page, context } = await open();
     await openSampleWorkspace(page);
     const home = topPage(page);
     await tab(page, 'Android').click();
     await context.setOffline(true);
+    // The connectivity report alone changes the indicator, without a tap.
+    await visible(home.getByRole('button', { name: 'オフライン' }));
 
     await home.getByRole('button', { name: '作成する' }).click();
     await dialog(page).locator('ion-input input').fill('電車で書いたメモ');
     await dialog(page).getByRole('button', { name: '作成' }).click();
     await visible(home.getByRole('button', { name: '電車で書いたメモ' }));
     await visible(home.getByRole('img', { name: '未同期' }));
-    await visible(home.getByRole('button', { name: '未同期: 1件' }));
     await screenshots(page, 'home-android-pending');
 
-    await home.getByRole('button', { name: '未同期: 1件' }).click();
+    await home.getByRole('button', { name: 'オフライン' }).click();
     await visible(home.getByRole('button', { name: 'オフライン' }));
     await expectAccessible(page);
 

@@ -47,12 +47,9 @@ export class FolderPickerState extends ScreenState {
     // Only the listing asked for last may become the current folder.
     const ticket = ++this.listing;
     this.setState(() => (this.loading = true));
-    let folders: FolderRecord[] = [];
-    try {
-      folders = (await this.drive.listFolders(folderId ?? undefined)) ?? [];
-    } catch {
-      folders = [];
-    }
+    // A listing that failed shows the folder without sub-folders.
+    const listed = await this.drive.listFolders(folderId ?? undefined);
+    const folders: FolderRecord[] = listed.kind === 'ok' ? listed.value : [];
     if (ticket !== this.listing) return;
     this.setState(() => {
       this.currentFolderId = folderId;
@@ -82,13 +79,8 @@ export class FolderPickerState extends ScreenState {
     });
     const name = answer?.trim() ?? '';
     if (name === '') return;
-    let id: string | null | undefined;
-    try {
-      id = await this.drive.createFolder(name, this.currentFolderId ?? undefined);
-    } catch {
-      id = undefined;
-    }
-    if (id == null || !this.mounted) return;
+    const made = await this.drive.createFolder(name, this.currentFolderId ?? undefined);
+    if (made.kind !== 'ok' || !this.mounted) return;
     await this.loadFolders(this.currentFolderId, this.currentFolderName);
   }
 

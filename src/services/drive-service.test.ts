@@ -2,9 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalDrive, type LocalDrive, type LogEntry, type SeedTree } from '../../tools/local-drive/server.mjs';
 import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
+import { HttpTransportError } from '../platform/http';
 import { LocalSignIn } from '../platform/sign-in';
 import type { SignInFacility } from '../platform/sign-in';
 import { AccessDeniedError, AuthService } from './auth-service';
+import { DRIVE_ABSENT, DRIVE_SIGNED_OUT, type DriveResult } from './drive-result';
 import { DriveRequestError, DriveService, FOLDER_MIME_TYPE, quoteQueryText, type ProjectFileInfo } from './drive-service';
 
 const FOLDER = FOLDER_MIME_TYPE;
@@ -24,6 +26,12 @@ beforeEach(async () => {
   drive.clearLog();
   service = new DriveService(new AuthService(), drive.url);
 });
+
+/** The value of an answer that must be ok. */
+function ok<T>(result: DriveResult<T>): T {
+  if (result.kind !== 'ok') throw new Error(`expected ok, got ${JSON.stringify(result)}`);
+  return result.value;
+}
 
 /** The log without what the server adds (sequence, status); bodies only when sent. */
 function requests(): Array<Partial<LogEntry>> {
@@ -145,10 +153,28 @@ describe('listProjectFiles', () => {
     const ids = await drive.seed.tree(f, tree);
     drive.clearLog();
 
-    const result = await service.listProjectFiles(f);
+    const result = ok(await service.listProjectFiles(f));
 
     expect(shape(result, ids, f)).toEqual(entries);
     expect(requests()).toEqual([filesOf(f), foldersOf(f), ...subFolders.map((s) => filesOfSubFolder(ids[s]!))]);
+  });
+
+  it('leaves the excluded folder out: neither searched nor paired', async () => {
+    const f = await drive.seed.folder('F');
+    const ids = await drive.seed.tree(f, {
+      '_android.json': project('x'),
+      _android: { 'mine.json': project('mine') },
+      other: { 'o.json': project('o') },
+    });
+    drive.clearLog();
+
+    const result = ok(await service.listProjectFiles(f, ids._android));
+
+    expect(shape(result, ids, f)).toEqual([
+      ['_android.json', 'F', false],
+      ['other/o.json', 'other', true],
+    ]);
+    expect(requests()).toEqual([filesOf(f), foldersOf(f), filesOfSubFolder(ids.other!)]);
   });
 
   it('pairs a file with the later of two folders of its name', async () => {
@@ -157,9 +183,9 @@ describe('listProjectFiles', () => {
     await drive.seed.folder('a', f);
     const later = await drive.seed.folder('a', f);
 
-    const result = await service.listProjectFiles(f);
+    const result = ok(await service.listProjectFiles(f));
 
-    expect(result?.map((e) => [e.file.name, e.folderId, e.hasProjectFolder])).toEqual([['a.json', later, true]]);
+    expect(result.map((e) => [e.file.name, e.folderId, e.hasProjectFolder])).toEqual([['a.json', later, true]]);
   });
 
   it.each([2, 3])('reports a failure, not an empty folder, when request %i fails', async (nth) => {
@@ -168,7 +194,7 @@ describe('listProjectFiles', () => {
     drive.clearLog();
     drive.injectFault({ nth, status: 503 });
 
-    expect(await service.listProjectFiles(f)).toBeNull();
+    expect(await service.listProjectFiles(f)).toMatchObject({ kind: 'failed', error: { status: 503 } });
     expect(requests()).toEqual([filesOf(f), foldersOf(f), filesOfSubFolder(ids.b!)].slice(0, nth));
     expect(drive.log.map((e) => e.status)).toEqual([200, 200, 503].slice(3 - nth));
   });
@@ -181,9 +207,9 @@ describe('listProjectFiles', () => {
     for (const name of names) await drive.seed.file(`s-${name}`, sub, '{}');
     drive.clearLog();
 
-    const result = await service.listProjectFiles(f);
+    const result = ok(await service.listProjectFiles(f));
 
-    expect(result?.map((e) => e.file.name)).toEqual([...names, ...names.map((n) => `s-${n}`)]);
+    expect(result.map((e) => e.file.name)).toEqual([...names, ...names.map((n) => `s-${n}`)]);
     const nextPage = (entry: Partial<LogEntry>) => ({ ...entry, query: { ...entry.query, pageToken: expect.any(String) } });
     expect(requests()).toEqual([
       filesOf(f),
@@ -205,14 +231,14 @@ describe('readProject', () => {
       'list.json': '[{"id":"x"}]',
       'text.json': '"hello"',
     });
-    const listed = (await service.listProjectFiles(f))!;
+    const listed = ok(await service.listProjectFiles(f));
     drive.clearLog();
 
     const read = [];
     for (const e of listed) read.push(await service.readProject(e.file, e.folderId, e.hasProjectFolder, true));
 
-    expect(read.map((p) => p?.name ?? null)).toEqual([null, 'Good', null, null]);
-    const p = read[1]!;
+    expect(read.map((r) => (r.kind === 'ok' ? r.value.name : r.kind))).toEqual(['absent', 'Good', 'absent', 'absent']);
+    const p = ok(read[1]!);
     expect([p.id, p.driveFileId, p.driveFolderId, p.hasProjectFolder, p.isReadOnly]).toEqual([good.id, ids['good.json'], f, false, true]);
     expect(requests()).toEqual(
       ['bad.json', 'good.json', 'list.json', 'text.json'].map((n) => ({
@@ -223,9 +249,22 @@ describe('readProject', () => {
     );
   });
 
-  it('gives none for a record without id, unasked', async () => {
-    expect(await service.readProject({ name: 'a.json' }, 'F', false, false)).toBeNull();
+  it('gives absent for a record without id, unasked', async () => {
+    expect(await service.readProject({ name: 'a.json' }, 'F', false, false)).toEqual(DRIVE_ABSENT);
     expect(drive.log).toEqual([]);
+  });
+
+  it.each([
+    { title: 'a 503', fault: { status: 503 } as const },
+    { title: 'a dropped connection', fault: { status: 'drop' } as const },
+    { title: 'a file gone since the listing', fault: { status: 404 } as const },
+  ])('tells a download that failed with $title apart from a file that holds no project', async ({ fault }) => {
+    const f = await drive.seed.folder('F');
+    await drive.seed.file('a.json', f, project('5b0c1f9e-2d3a-4c1b-9f7e-1a2b3c4d5e6f'));
+    const [entry] = ok(await service.listProjectFiles(f));
+    drive.injectFault({ ...fault, nth: 1 });
+
+    expect((await service.readProject(entry!.file, f, false, false)).kind).toBe('failed');
   });
 });
 
@@ -236,7 +275,7 @@ describe('createProject', () => {
     const stamp = p.lastModifiedAt;
     drive.clearLog();
 
-    const fileId = await service.createProject(p, android);
+    const fileId = ok(await service.createProject(p, android));
 
     const bytes = projectToBytes(p);
     const folder = drive.store.children(android).find((i) => i.mimeType === FOLDER)!;
@@ -246,7 +285,7 @@ describe('createProject', () => {
       ['output', FOLDER, [folder.id]],
       [`${p.id}.json`, 'application/json', [android]],
     ]);
-    expect(await drive.store.content(fileId!)).toEqual(bytes);
+    expect(await drive.store.content(fileId)).toEqual(bytes);
     expect([p.driveFolderId, p.hasProjectFolder, p.lastModifiedAt]).toEqual([folder.id, true, stamp]);
     expect(requests()).toEqual([
       folderCreation(p.id, android),
@@ -255,16 +294,17 @@ describe('createProject', () => {
       upload('POST', '/upload/drive/v3/files', { name: `${p.id}.json`, mimeType: 'application/json', parents: [android] }, bytes.length),
     ]);
 
-    const listed = await service.listProjectFiles(android);
-    expect(listed?.map((e) => [e.file.id, e.folderId, e.hasProjectFolder])).toEqual([[fileId, folder.id, true]]);
+    const listed = ok(await service.listProjectFiles(android));
+    expect(listed.map((e) => [e.file.id, e.folderId, e.hasProjectFolder])).toEqual([[fileId, folder.id, true]]);
   });
 
-  it('passes a failed request on and keeps what it made before', async () => {
+  it('answers a failed request as failed and keeps what it made before', async () => {
     const android = await drive.seed.folder('_android');
     const p = QuorvelProject.create('New');
     drive.injectFault({ nth: 2, status: 500 });
 
-    await expect(service.createProject(p, android)).rejects.toBeInstanceOf(DriveRequestError);
+    const answer = await service.createProject(p, android);
+    expect(answer.kind === 'failed' && answer.error).toBeInstanceOf(DriveRequestError);
     expect(drive.store.children(android).map((i) => i.name)).toEqual([p.id]);
     expect(p.driveFolderId).toBeUndefined();
   });
@@ -274,16 +314,17 @@ describe('updateProject', () => {
   const earlier = Timestamp.fromMicros(Date.UTC(2020, 0, 1) * 1000);
 
   it.each([
-    { title: 'replaces the content and renames the file to the id', stored: 'old-name.json', fault: false, result: true },
-    { title: 'answers false when the upload fails, stamped all the same', stored: 'x.json', fault: true, result: false },
-  ])('$title', async ({ stored, fault, result }) => {
+    { title: 'replaces the content and renames the file to the id', stored: 'old-name.json', fault: false, result: 'ok' },
+    { title: 'answers failed when the upload fails, stamped all the same', stored: 'x.json', fault: true, result: 'failed' },
+  ])('$title', async ({ stored, fault, result: kind }) => {
+    const result = kind === 'ok';
     const android = await drive.seed.folder('_android');
     const p = new QuorvelProject('0f0e0d0c-0b0a-4908-8706-050403020100', 'P', { lastModifiedAt: earlier });
     p.driveFileId = await drive.seed.file(stored, android, '{}', 'application/json');
     drive.clearLog();
     if (fault) drive.injectFault({ nth: 1, status: 503 });
 
-    expect(await service.updateProject(p)).toBe(result);
+    expect((await service.updateProject(p)).kind).toBe(kind);
 
     expect(p.lastModifiedAt.compareTo(earlier)).toBe(1);
     const bytes = projectToBytes(p);
@@ -293,9 +334,15 @@ describe('updateProject', () => {
     expect(await drive.store.content(p.driveFileId)).toEqual(result ? bytes : new TextEncoder().encode('{}'));
   });
 
-  it('answers false without a file id, unstamped and unasked', async () => {
+  it('answers absent for a file gone from Drive, so that the caller can put it back', async () => {
     const p = new QuorvelProject('0f0e0d0c-0b0a-4908-8706-050403020100', 'P', { lastModifiedAt: earlier });
-    expect(await service.updateProject(p)).toBe(false);
+    p.driveFileId = 'deleted-elsewhere';
+    expect(await service.updateProject(p)).toEqual(DRIVE_ABSENT);
+  });
+
+  it('answers absent without a file id, unstamped and unasked', async () => {
+    const p = new QuorvelProject('0f0e0d0c-0b0a-4908-8706-050403020100', 'P', { lastModifiedAt: earlier });
+    expect(await service.updateProject(p)).toEqual(DRIVE_ABSENT);
     expect(p.lastModifiedAt).toBe(earlier);
     expect(drive.log).toEqual([]);
   });
@@ -310,8 +357,8 @@ describe('folders', () => {
     await drive.seed.folder('x', b);
     drive.clearLog();
 
-    expect((await service.listFolders()).map((f) => f.name)).toEqual(['a', 'b']);
-    expect((await service.listFolders(b)).map((f) => f.name)).toEqual(['x', 'y']);
+    expect(ok(await service.listFolders()).map((f) => f.name)).toEqual(['a', 'b']);
+    expect(ok(await service.listFolders(b)).map((f) => f.name)).toEqual(['x', 'y']);
     expect(requests()).toEqual([
       listing(`mimeType = '${FOLDER}' and 'root' in parents and trashed = false`, 'files(id, name)', 'name'),
       listing(`'${b}' in parents and mimeType = '${FOLDER}' and trashed = false`, 'files(id, name)', 'name'),
@@ -325,9 +372,9 @@ describe('folders', () => {
     const p = parent ? await drive.seed.folder('P') : undefined;
     drive.clearLog();
 
-    const id = await service.createFolder('New', p);
+    const id = ok(await service.createFolder('New', p));
 
-    expect(drive.store.get(id!)).toMatchObject({ name: 'New', mimeType: FOLDER, parents: [p ?? drive.rootId] });
+    expect(drive.store.get(id)).toMatchObject({ name: 'New', mimeType: FOLDER, parents: [p ?? drive.rootId] });
     expect(requests()).toEqual([folderCreation('New', p)]);
   });
 
@@ -339,7 +386,7 @@ describe('folders', () => {
     const existing = exists ? await drive.seed.folder('_android', w) : undefined;
     drive.clearLog();
 
-    const id = await service.getOrCreateAndroidFolder(w);
+    const id = ok(await service.getOrCreateAndroidFolder(w));
 
     expect(drive.store.children(w).map((i) => [i.id, i.name])).toEqual([[id, '_android']]);
     if (existing) expect(id).toBe(existing);
@@ -351,11 +398,11 @@ describe('folders', () => {
     const p = await drive.seed.folder('P');
     await drive.seed.file('images', p, 'x', 'text/plain');
 
-    const made = await service.getOrCreateSubFolder('images', p);
-    const found = await service.getOrCreateSubFolder('images', p);
+    const made = ok(await service.getOrCreateSubFolder('images', p));
+    const found = ok(await service.getOrCreateSubFolder('images', p));
 
     expect(found).toBe(made);
-    expect(drive.store.get(made!)).toMatchObject({ name: 'images', mimeType: FOLDER, parents: [p] });
+    expect(drive.store.get(made)).toMatchObject({ name: 'images', mimeType: FOLDER, parents: [p] });
     expect(drive.log.map((e) => e.method)).toEqual(['GET', 'POST', 'GET']);
   });
 });
@@ -381,21 +428,21 @@ describe('queries escape every text', () => {
     const id = await seed(p);
     drive.clearLog();
 
-    expect(await run(service, p)).toBe(id);
+    expect(ok(await run(service, p))).toBe(id);
     expect(requests()).toEqual([listing(q(p), 'files(id)')]);
   });
 
   it('escapes folder ids too', async () => {
-    expect(await service.listProjectFiles("x' or name contains 'a")).toEqual([]);
+    expect(ok(await service.listProjectFiles("x' or name contains 'a"))).toEqual([]);
     expect(drive.log[0]!.query.q).toBe(
       `'x\\' or name contains \\'a' in parents and name != 'workspace.settings.json' and ${JSON_FILES}`,
     );
     expect(quoteQueryText("\\'")).toBe("'\\\\\\''");
   });
 
-  it('findFileIdByName gives none when nothing matches', async () => {
+  it('findFileIdByName gives absent when nothing matches', async () => {
     const p = await drive.seed.folder('P');
-    expect(await service.findFileIdByName(p, 'missing.png')).toBeNull();
+    expect(await service.findFileIdByName(p, 'missing.png')).toEqual(DRIVE_ABSENT);
   });
 });
 
@@ -406,8 +453,8 @@ describe('file content', () => {
     const images = await drive.seed.folder('images');
     drive.clearLog();
 
-    const id = (await service.uploadImage(jpeg, 'img_1.png', images))!;
-    const back = await service.downloadFileBytes(id);
+    const id = ok(await service.uploadImage(jpeg, 'img_1.png', images));
+    const back = ok(await service.downloadFileBytes(id));
 
     expect(drive.store.get(id)).toMatchObject({ name: 'img_1.png', mimeType: 'image/png', parents: [images] });
     expect(back).toEqual(jpeg);
@@ -422,8 +469,8 @@ describe('file content', () => {
     const ids = await drive.seed.tree(android, { 'a.json': '{}', a: { images: { 'img_1.png': 'x' } } });
     drive.clearLog();
 
-    await service.deleteFile(ids['a.json']!);
-    await service.deleteFile('no-such-id');
+    expect((await service.deleteFile(ids['a.json']!)).kind).toBe('ok');
+    expect(await service.deleteFile('no-such-id')).toEqual(DRIVE_ABSENT);
 
     expect(drive.store.items().map((i) => i.name)).toEqual(['_android', 'a', 'images', 'img_1.png']);
     expect(drive.log.map((e) => [e.method, e.path, e.status])).toEqual([
@@ -433,61 +480,56 @@ describe('file content', () => {
   });
 
   it('escapes an id as one path segment', async () => {
-    expect(await service.downloadFileBytes('a/b?c')).toBeNull();
+    expect(await service.downloadFileBytes('a/b?c')).toEqual(DRIVE_ABSENT);
     expect(drive.log.map((e) => [e.path, e.query])).toEqual([['/drive/v3/files/a%2Fb%3Fc', { alt: 'media' }]]);
   });
 });
 
-describe('failures give empty results', () => {
-  const operations: Array<[string, (s: DriveService) => Promise<unknown>, unknown]> = [
-    ['listFolders', (s) => s.listFolders(), []],
-    ['createFolder', (s) => s.createFolder('n', 'p'), null],
-    ['getOrCreateAndroidFolder', (s) => s.getOrCreateAndroidFolder('w'), null],
-    ['getOrCreateSubFolder', (s) => s.getOrCreateSubFolder('images', 'p'), null],
-    ['findFileIdByName', (s) => s.findFileIdByName('p', 'a.png'), null],
-    ['listProjectFiles', (s) => s.listProjectFiles('f'), null],
-    ['readProject', (s) => s.readProject({ id: 'x' }, 'f', false, false), null],
-    ['createProject', (s) => s.createProject(QuorvelProject.create('n'), 'p'), null],
-    ['updateProject', (s) => s.updateProject(Object.assign(QuorvelProject.create('n'), { driveFileId: 'x' })), false],
-    ['deleteFile', (s) => s.deleteFile('x'), undefined],
-    ['uploadImage', (s) => s.uploadImage(Uint8Array.of(1), 'a.png', 'p'), null],
-    ['downloadFileBytes', (s) => s.downloadFileBytes('x'), null],
+describe('failures are answers, never thrown', () => {
+  const operations: Array<[string, (s: DriveService) => Promise<DriveResult<unknown>>]> = [
+    ['listFolders', (s) => s.listFolders()],
+    ['createFolder', (s) => s.createFolder('n', 'p')],
+    ['getOrCreateAndroidFolder', (s) => s.getOrCreateAndroidFolder('w')],
+    ['getOrCreateSubFolder', (s) => s.getOrCreateSubFolder('images', 'p')],
+    ['findFileIdByName', (s) => s.findFileIdByName('p', 'a.png')],
+    ['listProjectFiles', (s) => s.listProjectFiles('f')],
+    ['readProject', (s) => s.readProject({ id: 'x' }, 'f', false, false)],
+    ['createProject', (s) => s.createProject(QuorvelProject.create('n'), 'p')],
+    ['createOrReplaceProject', (s) => s.createOrReplaceProject(QuorvelProject.create('n'), 'p')],
+    ['updateProject', (s) => s.updateProject(Object.assign(QuorvelProject.create('n'), { driveFileId: 'x' }))],
+    ['deleteFile', (s) => s.deleteFile('x')],
+    ['uploadImage', (s) => s.uploadImage(Uint8Array.of(1), 'a.png', 'p')],
+    ['downloadFileBytes', (s) => s.downloadFileBytes('x')],
   ];
 
-  it.each(operations)('%s asks nothing with no account signed in', async (_, run, empty) => {
+  it.each(operations)('%s answers signedOut and asks nothing with no account signed in', async (_, run) => {
     await new AuthService().signOut();
     drive.clearLog();
 
-    expect(await run(service)).toEqual(empty);
+    expect(await run(service)).toEqual(DRIVE_SIGNED_OUT);
     expect(drive.log).toEqual([]);
   });
 
-  it.each(operations.filter(([name]) => name !== 'createProject'))(
-    '%s answers its empty result when access is denied',
-    async (_, run, empty) => {
-      const token = drive.token;
-      drive.setToken('another-token');
-      try {
-        expect(await run(service)).toEqual(empty);
-        expect(drive.log.length).toBeGreaterThan(0);
-        expect(drive.log.every((e) => e.status === 401)).toBe(true);
-      } finally {
-        drive.setToken(token);
-      }
-    },
-  );
-
-  it('createProject passes access denied on', async () => {
+  it.each(operations)('%s answers failed, with the error, when access is denied', async (_, run) => {
     const token = drive.token;
     drive.setToken('another-token');
     try {
-      await expect(service.createProject(QuorvelProject.create('n'), 'p')).rejects.toBeInstanceOf(AccessDeniedError);
+      const answer = await run(service);
+      expect(answer.kind === 'failed' && answer.error).toBeInstanceOf(AccessDeniedError);
+      expect(drive.log.length).toBeGreaterThan(0);
+      expect(drive.log.every((e) => e.status === 401)).toBe(true);
     } finally {
       drive.setToken(token);
     }
   });
 
-  it('passes on a failure to get the token', async () => {
+  it.each(operations)('%s answers failed when the connection drops', async (_, run) => {
+    drive.injectFault({ status: 'drop' });
+    const answer = await run(service);
+    expect(answer.kind === 'failed' && answer.error).toBeInstanceOf(HttpTransportError);
+  });
+
+  it.each(operations)('%s answers failed, unasked, when the token cannot be had', async (_, run) => {
     const broken: SignInFacility = {
       scopes: [],
       currentUser: { email: 'e', displayName: 'n', authentication: () => Promise.reject(new Error('token refused')) },
@@ -496,7 +538,8 @@ describe('failures give empty results', () => {
       signOut: async () => undefined,
     };
     AuthService.setFacility(broken);
-    await expect(service.listFolders()).rejects.toThrow('token refused');
+    const answer = await run(service);
+    expect(answer.kind === 'failed' && String(answer.error)).toContain('token refused');
     expect(drive.log).toEqual([]);
   });
 });

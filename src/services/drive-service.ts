@@ -5,6 +5,17 @@ import { Timestamp } from '../models/timestamp';
 import { uuidV4 } from '../models/uuid';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { AuthService } from './auth-service';
+import {
+  DRIVE_ABSENT,
+  DRIVE_SIGNED_OUT,
+  driveFailed,
+  driveOk,
+  type DriveAbsent,
+  type DriveFailed,
+  type DriveOk,
+  type DriveResult,
+  type DriveSignedOut,
+} from './drive-result';
 
 export const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
 const WORKSPACE_SETTINGS_FILE = 'workspace.settings.json';
@@ -190,90 +201,89 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 const inParents = (id: string) => `${quoteQueryText(id)} in parents`;
 const IS_FOLDER = `mimeType = '${FOLDER_MIME_TYPE}'`;
 
-/** Every Drive request of the app. Without a signed-in account each operation answers its empty result unasked. */
+/**
+ * Every Drive request of the app. Each operation answers a DriveResult (see
+ * drive-result.ts) and never throws; without a signed-in account it answers
+ * signedOut unasked.
+ */
 export class DriveService {
   constructor(
     private readonly auth: AuthService = new AuthService(),
     private readonly apiRoot: string = config.googleApisRoot,
   ) {}
 
-  /** Errors while obtaining the client are passed on. */
   private async _getApi(): Promise<DriveApi | null> {
     const client = await this.auth.getAuthClient();
     return client === null ? null : new DriveApi(client, this.apiRoot);
   }
 
+  /** Runs one operation on a fresh client; whatever it throws, the token fetch included, is a failed answer. */
+  private async run<R extends DriveResult<unknown>>(work: (api: DriveApi) => Promise<R>): Promise<R | DriveSignedOut | DriveFailed> {
+    try {
+      const api = await this._getApi();
+      return api === null ? DRIVE_SIGNED_OUT : await work(api);
+    } catch (e) {
+      return driveFailed(e);
+    }
+  }
+
   /** Sub-folders of the parent, or of the root of My Drive; ordered by name. */
-  async listFolders(parentId?: string | null): Promise<DriveFile[]> {
-    const api = await this._getApi();
-    if (api === null) return [];
+  listFolders(parentId?: string | null): Promise<DriveResult<DriveFile[]>> {
     const q = parentId
       ? `${inParents(parentId)} and ${IS_FOLDER} and trashed = false`
       : `${IS_FOLDER} and 'root' in parents and trashed = false`;
-    try {
-      return await api.list(q, 'files(id, name)', 'name');
-    } catch {
-      return [];
-    }
+    return this.run(async (api) => driveOk(await api.list(q, 'files(id, name)', 'name')));
   }
 
-  async createFolder(name: string, parentId?: string | null): Promise<string | null> {
-    const api = await this._getApi();
-    if (api === null) return null;
-    try {
-      return await api.createFolder(folderMetadata(name, parentId));
-    } catch {
-      return null;
-    }
+  createFolder(name: string, parentId?: string | null): Promise<DriveResult<string>> {
+    return this.run(async (api) => driveOk(await api.createFolder(folderMetadata(name, parentId))));
   }
 
-  async getOrCreateAndroidFolder(windowsFolderId: string): Promise<string | null> {
+  getOrCreateAndroidFolder(windowsFolderId: string): Promise<DriveResult<string>> {
     return this.getOrCreateSubFolder('_android', windowsFolderId);
   }
 
-  async getOrCreateSubFolder(name: string, parentId: string): Promise<string | null> {
-    const api = await this._getApi();
-    if (api === null) return null;
+  getOrCreateSubFolder(name: string, parentId: string): Promise<DriveResult<string>> {
     const q = `${inParents(parentId)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
-    try {
+    return this.run(async (api) => {
       const found = await api.list(q, 'files(id)');
-      if (found.length > 0) return found[0]!.id ?? null;
-      return await api.createFolder(folderMetadata(name, parentId));
-    } catch {
-      return null;
-    }
+      if (found.length === 0) return driveOk(await api.createFolder(folderMetadata(name, parentId)));
+      // A folder is there: never make a twin, even when Drive left out its id.
+      return found[0]!.id === undefined ? driveFailed(new AppException('Drive listed a folder without id')) : driveOk(found[0]!.id);
+    });
   }
 
-  /** A file of any type with that name directly in the folder. */
-  async findFileIdByName(folderId: string, fileName: string): Promise<string | null> {
-    const api = await this._getApi();
-    if (api === null) return null;
+  /** A file of any type with that name directly in the folder; absent when there is none. */
+  findFileIdByName(folderId: string, fileName: string): Promise<DriveResult<string>> {
     const q = `${inParents(folderId)} and name = ${quoteQueryText(fileName)} and trashed = false`;
-    try {
-      const found = await api.list(q, 'files(id)');
-      return found[0]?.id ?? null;
-    } catch {
-      return null;
-    }
+    return this.run(async (api) => {
+      const id = (await api.list(q, 'files(id)'))[0]?.id;
+      return id === undefined ? DRIVE_ABSENT : driveOk(id);
+    });
   }
 
   /**
    * The project files of a folder: JSON files directly in it (paired with a sibling folder of
-   * the same name), then JSON files one folder down. null means the listing failed; [] means
-   * there are none. The pull deletes cached projects a successful listing lacks, so a failure
-   * must never look like an empty folder.
+   * the same name), then JSON files one folder down. ok([]) means there are none; a listing is
+   * never absent. The pull deletes cached projects a successful listing lacks, so a failure
+   * must never look like an empty folder: any request failing fails the whole listing.
+   * `excludedFolderId` is a sub-folder left out altogether: the workspace's own Android
+   * folder inside its Windows folder, whose projects are listed on their own.
    */
-  async listProjectFiles(folderId: string): Promise<ProjectFileInfo[] | null> {
-    const api = await this._getApi();
-    if (api === null) return null;
+  listProjectFiles(
+    folderId: string,
+    excludedFolderId?: string,
+  ): Promise<DriveOk<ProjectFileInfo[]> | DriveSignedOut | DriveFailed> {
     const isJson = "name contains '.json' and trashed = false";
-    try {
+    return this.run(async (api) => {
       const files = await api.list(
         `${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`,
         'files(id, name, modifiedTime)',
         'name',
       );
-      const folders = await api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)');
+      const folders = (await api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)')).filter(
+        (f) => excludedFolderId === undefined || f.id !== excludedFolderId,
+      );
       const folderByName = new Map<string, string>();
       for (const f of folders) if (f.id !== undefined && f.name !== undefined) folderByName.set(f.name, f.id);
 
@@ -292,49 +302,51 @@ export class DriveService {
           names.add(file.name);
         }
       }
-      return result;
-    } catch {
-      return null;
-    }
-  }
-
-  async readProject(
-    file: DriveFile,
-    folderId: string,
-    hasProjectFolder: boolean,
-    isReadOnly: boolean,
-  ): Promise<QuorvelProject | null> {
-    const api = await this._getApi();
-    if (api === null || !file.id) return null;
-    try {
-      const project = projectFromBytes(await api.download(file.id));
-      project.driveFileId = file.id;
-      project.driveFolderId = folderId;
-      project.hasProjectFolder = hasProjectFolder;
-      project.isReadOnly = isReadOnly;
-      return project;
-    } catch {
-      return null;
-    }
+      return driveOk(result);
+    });
   }
 
   /**
-   * Makes the project folder with "images" and "output" in it, and the project file beside it.
-   * Errors are passed on; folders made before a failure stay.
+   * The project in a listed file. absent only when the file came down and holds no
+   * project (or the record has no id, unasked); a download that did not complete,
+   * a 404 included, is failed, so that the pull keeps the cached copy.
    */
-  async createProject(project: QuorvelProject, parentFolderId: string): Promise<string | null> {
-    const api = await this._getApi();
-    if (api === null) return null;
-    const projectFolderId = await api.createFolder(folderMetadata(project.id, parentFolderId));
-    await api.createFolder(folderMetadata('images', projectFolderId));
-    await api.createFolder(folderMetadata('output', projectFolderId));
-    const fileId = await api.createWithContent(
-      { name: `${project.id}.json`, mimeType: 'application/json', parents: [parentFolderId] },
-      projectToBytes(project),
-    );
-    project.driveFolderId = projectFolderId;
-    project.hasProjectFolder = true;
-    return fileId;
+  readProject(file: DriveFile, folderId: string, hasProjectFolder: boolean, isReadOnly: boolean): Promise<DriveResult<QuorvelProject>> {
+    const fileId = file.id;
+    if (!fileId) return Promise.resolve(DRIVE_ABSENT);
+    return this.run(async (api) => {
+      const bytes = await api.download(fileId);
+      let project: QuorvelProject;
+      try {
+        project = projectFromBytes(bytes);
+      } catch {
+        return DRIVE_ABSENT;
+      }
+      project.driveFileId = fileId;
+      project.driveFolderId = folderId;
+      project.hasProjectFolder = hasProjectFolder;
+      project.isReadOnly = isReadOnly;
+      return driveOk(project);
+    });
+  }
+
+  /**
+   * Makes the project folder with "images" and "output" in it, and the project file beside it;
+   * answers the file's id. Folders made before a failure stay.
+   */
+  createProject(project: QuorvelProject, parentFolderId: string): Promise<DriveResult<string>> {
+    return this.run(async (api) => {
+      const projectFolderId = await api.createFolder(folderMetadata(project.id, parentFolderId));
+      await api.createFolder(folderMetadata('images', projectFolderId));
+      await api.createFolder(folderMetadata('output', projectFolderId));
+      const fileId = await api.createWithContent(
+        { name: `${project.id}.json`, mimeType: 'application/json', parents: [parentFolderId] },
+        projectToBytes(project),
+      );
+      project.driveFolderId = projectFolderId;
+      project.hasProjectFolder = true;
+      return driveOk(fileId);
+    });
   }
 
   /**
@@ -342,87 +354,72 @@ export class DriveService {
    * own id: what an earlier attempt made (its folders, its file) is found and
    * reused, so repeating this after a failure or a lost answer never makes a
    * second file or twin folders. A file that is there already is replaced and
-   * restamped, as updateProject does. Errors, of the lookups too, are passed on.
+   * restamped, as updateProject does.
    */
-  async createOrReplaceProject(project: QuorvelProject, parentFolderId: string): Promise<string | null> {
-    const api = await this._getApi();
-    if (api === null) return null;
-    const folder = async (name: string, parent: string) => {
-      const q = `${inParents(parent)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
-      return (await api.list(q, 'files(id)'))[0]?.id ?? (await api.createFolder(folderMetadata(name, parent)));
-    };
-    const fileName = `${project.id}.json`;
-    const existing = (
-      await api.list(`${inParents(parentFolderId)} and name = ${quoteQueryText(fileName)} and trashed = false`, 'files(id)')
-    )[0]?.id;
-    const projectFolderId = await folder(project.id, parentFolderId);
-    await folder('images', projectFolderId);
-    await folder('output', projectFolderId);
-    project.driveFolderId = projectFolderId;
-    project.hasProjectFolder = true;
-    if (existing !== undefined) {
-      project.lastModifiedAt = Timestamp.now();
-      await api.replaceContent(existing, { name: fileName }, projectToBytes(project));
-      return existing;
-    }
-    return api.createWithContent(
-      { name: fileName, mimeType: 'application/json', parents: [parentFolderId] },
-      projectToBytes(project),
-    );
-  }
-
-  /** Replaces the project file's content; lastModifiedAt is stamped first and stays even when the upload fails. */
-  async updateProject(project: QuorvelProject): Promise<boolean> {
-    return (await this.replaceProject(project)) === 'updated';
+  createOrReplaceProject(project: QuorvelProject, parentFolderId: string): Promise<DriveResult<string>> {
+    return this.run(async (api) => {
+      const folder = async (name: string, parent: string) => {
+        const q = `${inParents(parent)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
+        return (await api.list(q, 'files(id)'))[0]?.id ?? (await api.createFolder(folderMetadata(name, parent)));
+      };
+      const fileName = `${project.id}.json`;
+      const existing = (
+        await api.list(`${inParents(parentFolderId)} and name = ${quoteQueryText(fileName)} and trashed = false`, 'files(id)')
+      )[0]?.id;
+      const projectFolderId = await folder(project.id, parentFolderId);
+      await folder('images', projectFolderId);
+      await folder('output', projectFolderId);
+      project.driveFolderId = projectFolderId;
+      project.hasProjectFolder = true;
+      if (existing !== undefined) {
+        project.lastModifiedAt = Timestamp.now();
+        await api.replaceContent(existing, { name: fileName }, projectToBytes(project));
+        return driveOk(existing);
+      }
+      return driveOk(
+        await api.createWithContent({ name: fileName, mimeType: 'application/json', parents: [parentFolderId] }, projectToBytes(project)),
+      );
+    });
   }
 
   /**
-   * updateProject, telling a file that is gone from Drive (404: deleted, or no
-   * longer reachable by this account) apart from a failure worth retrying.
+   * Replaces the project file's content. absent when the file is gone from Drive
+   * (404: deleted, or no longer reachable by this account) or the project has no
+   * file id, so the caller can put it back; failed is worth retrying. Once a
+   * request is made, lastModifiedAt is stamped first and stays even when the upload fails.
    */
-  async replaceProject(project: QuorvelProject): Promise<'updated' | 'missing' | 'failed'> {
-    const api = await this._getApi();
+  updateProject(project: QuorvelProject): Promise<DriveResult<void>> {
     const fileId = project.driveFileId;
-    if (api === null || !fileId) return 'failed';
-    project.lastModifiedAt = Timestamp.now();
-    try {
-      await api.replaceContent(fileId, { name: `${project.id}.json` }, projectToBytes(project));
-      return 'updated';
-    } catch (e) {
-      return e instanceof DriveRequestError && e.status === 404 ? 'missing' : 'failed';
-    }
+    if (!fileId) return Promise.resolve(DRIVE_ABSENT);
+    return this.run(async (api) => {
+      project.lastModifiedAt = Timestamp.now();
+      return absentIfMissing(() => api.replaceContent(fileId, { name: `${project.id}.json` }, projectToBytes(project)));
+    });
   }
 
-  /** Permanent; a project folder is not removed with its file. */
-  async deleteFile(fileId: string): Promise<void> {
-    const api = await this._getApi();
-    if (api === null) return;
-    try {
-      await api.delete(fileId);
-    } catch {
-      // Ignored: the caller has already dropped the project.
-    }
+  /** Permanent; a project folder is not removed with its file. absent when Drive has no such file. */
+  deleteFile(fileId: string): Promise<DriveResult<void>> {
+    return this.run((api) => absentIfMissing(() => api.delete(fileId)));
   }
 
   /** Always stored as "image/png", whatever the bytes are. */
-  async uploadImage(bytes: Uint8Array, name: string, folderId: string): Promise<string | null> {
-    const api = await this._getApi();
-    if (api === null) return null;
-    try {
-      return await api.createWithContent({ name, mimeType: 'image/png', parents: [folderId] }, bytes);
-    } catch {
-      return null;
-    }
+  uploadImage(bytes: Uint8Array, name: string, folderId: string): Promise<DriveResult<string>> {
+    return this.run(async (api) => driveOk(await api.createWithContent({ name, mimeType: 'image/png', parents: [folderId] }, bytes)));
   }
 
-  async downloadFileBytes(fileId: string): Promise<Uint8Array | null> {
-    const api = await this._getApi();
-    if (api === null) return null;
-    try {
-      return await api.download(fileId);
-    } catch {
-      return null;
-    }
+  /** absent when Drive has no such file. */
+  downloadFileBytes(fileId: string): Promise<DriveResult<Uint8Array>> {
+    return this.run((api) => absentIfMissing(() => api.download(fileId)));
+  }
+}
+
+/** The request's answer, absent for a 404; any other error is thrown on. */
+async function absentIfMissing<T>(request: () => Promise<T>): Promise<DriveOk<T> | DriveAbsent> {
+  try {
+    return driveOk(await request());
+  } catch (e) {
+    if (e instanceof DriveRequestError && e.status === 404) return DRIVE_ABSENT;
+    throw e;
   }
 }
 

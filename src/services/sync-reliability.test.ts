@@ -86,9 +86,13 @@ async function runSchedule(steps: Step[]): Promise<void> {
     const sync = new SyncService(env.drive, cache, net);
     let offlineRule: { remove(): void } | undefined;
 
-    expect(await sync.pullProjects(ws, andId, 'android')).toHaveLength(2);
-    // The Windows listing also finds the projects one folder down, in "_android".
-    expect(await sync.pullProjects(ws, winId, 'windows')).toHaveLength(4);
+    const listed = async (folder: string, source: 'windows' | 'android') => {
+      const answer = await sync.pullProjects(ws, folder, source);
+      return answer.kind === 'ok' ? answer.value : answer;
+    };
+    expect(await listed(andId, 'android')).toHaveLength(2);
+    // The Windows listing finds the projects one folder down, but not those of the workspace's "_android".
+    expect(await listed(winId, 'windows')).toHaveLength(2);
     let screen = await cache.loadProjects(ws, 'android');
     const lastSaved = new Map(screen.map((p) => [p.id, essence(p)]));
     const pending: Promise<unknown>[] = [];
@@ -151,7 +155,7 @@ async function runSchedule(steps: Step[]): Promise<void> {
           await settle();
           const before = [...fs.files.entries()].filter(([k]) => k.includes(`/${s.source}/`) && k.endsWith('.json'));
           const answer = await sync.pullProjects(ws, folder, s.source);
-          if (answer === undefined) {
+          if (answer.kind !== 'ok') {
             const after = [...fs.files.entries()].filter(([k]) => k.includes(`/${s.source}/`) && k.endsWith('.json'));
             if (JSON.stringify(after) !== JSON.stringify(before)) violations.push('a failed pull changed the cache');
           }
@@ -191,8 +195,8 @@ async function runSchedule(steps: Step[]): Promise<void> {
     offlineRule = undefined;
     net.setOnline(true);
     await sync.pushDirtyProjects(ws);
-    expect(await sync.pullProjects(ws, winId, 'windows')).toBeDefined();
-    expect(await sync.pullProjects(ws, andId, 'android')).toBeDefined();
+    expect(await sync.pullProjects(ws, winId, 'windows')).toMatchObject({ kind: 'ok', missed: 0 });
+    expect(await sync.pullProjects(ws, andId, 'android')).toMatchObject({ kind: 'ok', missed: 0 });
 
     expect(violations).toEqual([]);
     const cached = new Map((await cache.loadProjects(ws, 'android')).map((p) => [p.id, p]));

@@ -7,7 +7,7 @@ import { MemoryFileSystem } from '../platform/memory-file-system';
 import { MemoryConnectivity } from '../platform/network';
 import { startSignedInDrive, type DriveSession } from '../test-support/signed-in-drive';
 import { LocalCacheService } from './local-cache-service';
-import { SyncService } from './sync-service';
+import { SyncService, type PullResult } from './sync-service';
 
 let env: DriveSession;
 let cache: LocalCacheService;
@@ -26,6 +26,21 @@ function project(id: string, name: string, modified: string, nodes: QuorvelNode[
 async function seedProject(p: QuorvelProject, folderId: string, withFolder = false): Promise<string> {
   if (withFolder) await env.server.seed.folder(p.id, folderId);
   return env.server.seed.file(`${p.id}.json`, folderId, projectToBytes(p), 'application/json');
+}
+
+async function overwrite(fileId: string, content: string): Promise<void> {
+  const res = await fetch(`${env.server.url}upload/drive/v3/files/${fileId}?uploadType=media`, {
+    method: 'PATCH',
+    headers: { Authorization: `Bearer ${env.server.token}` },
+    body: content,
+  });
+  if (!res.ok) throw new Error(`overwrite: HTTP ${res.status}`);
+}
+
+/** The list of a pull that must have been complete. */
+function pulledList(result: PullResult): QuorvelProject[] {
+  if (result.kind !== 'ok' || result.missed !== 0) throw new Error(`expected a complete pull, got ${JSON.stringify(result)}`);
+  return result.value;
 }
 
 async function driveProject(fileId: string): Promise<QuorvelProject> {
@@ -54,12 +69,12 @@ describe('pull', () => {
     local.isDirty = true;
     await cache.saveProject(ws, 'android', local);
 
-    const [pulled] = (await sync.pullProjects(ws, andId, 'android'))!;
+    const [pulled] = pulledList(await sync.pullProjects(ws, andId, 'android'));
     expect(pulled).toMatchObject({ name: 'local edit', isDirty: true, driveFileId: fileId, hasProjectFolder: true });
     expect(pulled!.driveFolderId).toBe(env.server.store.children(andId).find((f) => f.name === 'p')!.id);
     expect((await cache.getDirtyProjects(ws, 'android'))[0]!.driveFileId).toBe(fileId);
 
-    expect(await sync.pushDirtyProjects(ws)).toBe(1);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
     expect((await driveProject(fileId)).name).toBe('local edit');
     expect(await cache.getDirtyProjects(ws, 'android')).toEqual([]);
   });
@@ -69,7 +84,7 @@ describe('pull', () => {
     const local = project('p', 'local', '2025-01-01T10:00:00');
     local.isDirty = true;
     await cache.saveProject(ws, 'android', local);
-    const [pulled] = (await sync.pullProjects(ws, andId, 'android'))!;
+    const [pulled] = pulledList(await sync.pullProjects(ws, andId, 'android'));
     expect(pulled).toMatchObject({ name: 'drive', isDirty: false });
   });
 
@@ -83,11 +98,11 @@ describe('pull', () => {
     offline.isDirty = true;
     for (const p of [clean, edited, offline]) await cache.saveProject(ws, 'android', p);
 
-    const pulled = (await sync.pullProjects(ws, andId, 'android'))!;
+    const pulled = pulledList(await sync.pullProjects(ws, andId, 'android'));
     expect(pulled.map((p) => p.id).sort()).toEqual(['edited', 'offline']);
     expect((await cache.loadProjects(ws, 'android')).map((p) => p.id).sort()).toEqual(['edited', 'offline']);
 
-    expect(await sync.pushDirtyProjects(ws)).toBe(2);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 2, failed: 0 });
     const files = env.server.store.children(andId).filter((f) => f.name.endsWith('.json'));
     expect(files.map((f) => f.name).sort()).toEqual(['edited.json', 'offline.json']);
     const cached = await cache.loadProjects(ws, 'android');
@@ -96,7 +111,7 @@ describe('pull', () => {
 
   it('marks Windows projects read-only and never writes the Windows folder', async () => {
     await seedProject(project('w', 'desk', '2025-01-01T10:00:00'), winId);
-    const pulled = (await sync.pullProjects(ws, winId, 'windows'))!;
+    const pulled = pulledList(await sync.pullProjects(ws, winId, 'windows'));
     expect(pulled).toMatchObject([{ id: 'w', isReadOnly: true, hasProjectFolder: false }]);
     expect(env.server.log.filter((e) => e.method !== 'GET')).toEqual([]);
   });
@@ -106,8 +121,46 @@ describe('pull', () => {
     const cached = project('b', 'cached', '2025-01-01T10:00:00');
     await cache.saveProject(ws, 'android', cached);
     env.server.injectFault({ nth: 2, status: 500 });
-    expect(await sync.pullProjects(ws, andId, 'android')).toBeUndefined();
+    expect(await sync.pullProjects(ws, andId, 'android')).toMatchObject({ kind: 'failed', error: { status: 500 } });
     expect((await cache.loadProjects(ws, 'android')).map((p) => p.name)).toEqual(['cached']);
+  });
+
+  it.each([
+    { title: 'a 503', fault: { status: 503 } as const, kept: true },
+    { title: 'a dropped connection', fault: { status: 'drop' } as const, kept: true },
+    { title: 'content that is no project', fault: null, kept: false },
+  ])('a download that fails with $title keeps the cached copy; only a file that is no project goes', async ({ fault, kept }) => {
+    const a = await seedProject(project('a', 'a', '2025-01-01T10:00:00'), andId);
+    await seedProject(project('b', 'b', '2025-01-01T10:00:00'), andId);
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    const before = (await cache.loadProjects(ws, 'android')).find((p) => p.id === 'a')!;
+    if (fault) env.server.injectFault({ ...fault, path: `/drive/v3/files/${a}` });
+    // Another device writes a file this app cannot read.
+    else await overwrite(a, '{"id":');
+
+    const answer = await sync.pullProjects(ws, andId, 'android');
+
+    const cachedA = (await cache.loadProjects(ws, 'android')).find((p) => p.id === 'a');
+    if (kept) {
+      expect(answer).toMatchObject({ kind: 'ok', missed: 1 });
+      expect(answer.kind === 'ok' && answer.value.map((p) => p.id)).toEqual(['a', 'b']);
+      expect(cachedA).toEqual(before);
+    } else {
+      expect(answer).toMatchObject({ kind: 'ok', missed: 0 });
+      expect(answer.kind === 'ok' && answer.value.map((p) => p.id)).toEqual(['b']);
+      expect(cachedA).toBeUndefined();
+    }
+  });
+
+  it('leaves the workspace\'s Android folder out of the Windows pull, and only that folder', async () => {
+    await seedProject(project('w', 'desk', '2025-01-01T10:00:00'), winId);
+    await seedProject(project('mine', 'mine', '2025-01-01T10:00:00'), andId, true);
+    const other = await env.server.seed.folder('elsewhere', winId);
+    await seedProject(project('deep', 'deep', '2025-01-01T10:00:00'), other);
+
+    expect(pulledList(await sync.pullProjects(ws, winId, 'windows')).map((p) => p.id)).toEqual(['w', 'deep']);
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.id)).toEqual(['mine']);
+    expect((await cache.loadProjects(ws, 'windows')).map((p) => p.id).sort()).toEqual(['deep', 'w']);
   });
 
   it('answers absent offline or signed out, without a request and without touching the cache', async () => {
@@ -118,14 +171,15 @@ describe('pull', () => {
     await cache.saveProject(ws, 'android', dirty);
 
     net.setOnline(false);
-    expect(await sync.pullProjects(ws, andId, 'android')).toBeUndefined();
-    expect(await sync.pushDirtyProjects(ws)).toBe(0);
+    expect(await sync.pullProjects(ws, andId, 'android')).toEqual({ kind: 'offline' });
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect(await sync.saveProject(ws, dirty)).toBe(false);
 
     net.setOnline(true);
     await env.signOut();
-    expect(await sync.pullProjects(ws, andId, 'android')).toBeUndefined();
-    expect(await sync.pushDirtyProjects(ws)).toBe(0);
+    expect(await sync.pullProjects(ws, andId, 'android')).toEqual({ kind: 'signedOut' });
+    // The dirty project cannot go up: the push says so.
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
     expect(env.server.log).toEqual([]);
     expect((await cache.loadProjects(ws, 'android')).map((p) => [p.id, p.isDirty]).sort()).toEqual([['c', false], ['d', true]]);
   });
@@ -160,7 +214,7 @@ describe('images', () => {
   it('creates the project and images folders beside a lone project file, and skips a missing image', async () => {
     const p = project('lone', 'lone', '2025-01-01T10:00:00', [new QuorvelNode('1', 'a', { imagePath: 'images/none.png' })]);
     await seedProject(p, andId);
-    const pulled = await sync.pullProjects(ws, andId, 'android');
+    const pulled = pulledList(await sync.pullProjects(ws, andId, 'android'));
     expect(pulled).toHaveLength(1);
     const folder = env.server.store.children(andId).find((f) => f.name === 'lone')!;
     expect(env.server.store.children(folder.id).map((f) => f.name)).toEqual(['images']);
@@ -171,7 +225,7 @@ describe('images', () => {
 describe('save and push', () => {
   it('uploads at once when online and clears the dirty flag', async () => {
     const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
-    const [p] = (await sync.pullProjects(ws, andId, 'android'))!;
+    const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
     p!.name = 'v2';
     expect(await sync.saveProject(ws, p!)).toBe(true);
     expect(p!.isDirty).toBe(false);
@@ -183,7 +237,7 @@ describe('save and push', () => {
 
   it('leaves the project dirty with its new time when the upload fails or the device is offline', async () => {
     await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
-    const [p] = (await sync.pullProjects(ws, andId, 'android'))!;
+    const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
     env.server.injectFault({ method: 'PATCH', status: 503 });
     p!.name = 'v2';
     expect(await sync.saveProject(ws, p!)).toBe(false);
@@ -201,8 +255,8 @@ describe('save and push', () => {
     p.isDirty = true;
     await cache.saveProject(ws, 'android', p);
     env.server.injectFault({ method: 'POST', path: /upload/, status: 'drop', afterApply: true });
-    expect(await sync.pushDirtyProjects(ws)).toBe(0);
-    expect(await sync.pushDirtyProjects(ws)).toBe(1);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
     expect(env.server.store.children(andId).filter((f) => f.name === 'new.json')).toHaveLength(1);
   });
 
@@ -211,8 +265,8 @@ describe('save and push', () => {
     p.isDirty = true;
     await cache.saveProject(ws, 'android', p);
     env.server.injectFault({ method: 'POST', path: /upload/, status: 500, times: 1 });
-    expect(await sync.pushDirtyProjects(ws)).toBe(0);
-    expect(await sync.pushDirtyProjects(ws)).toBe(1);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
     const folders = env.server.store.children(andId).filter((f) => f.name === 'new');
     expect(folders).toHaveLength(1);
     expect(env.server.store.children(folders[0]!.id).map((f) => f.name).sort()).toEqual(['images', 'output']);
@@ -222,7 +276,7 @@ describe('save and push', () => {
     const p = project('new', 'v1', '2025-01-01T10:00:00');
     p.isDirty = true;
     await cache.saveProject(ws, 'android', p);
-    expect(await sync.pushDirtyProjects(ws)).toBe(1);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
     expect(p.driveFileId).toBeUndefined(); // the screen's object never heard of the upload
     env.server.injectFault({ method: 'GET', status: 500, times: 1 });
     p.name = 'v2';
@@ -240,7 +294,7 @@ describe('save and push', () => {
     ['the first upload reaching Drive with its answer lost', { method: 'PATCH', nth: 1, status: 'drop', afterApply: true }],
   ] as const)('keeps an edit saved while an older copy is being uploaded, with %s', async (_what, fault) => {
     const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
-    const [p] = (await sync.pullProjects(ws, andId, 'android'))!;
+    const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
     env.server.setLatency(10);
     if (fault) env.server.injectFault({ ...fault });
     p!.name = 'v2';

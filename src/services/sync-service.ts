@@ -7,6 +7,7 @@ import { defaultConnectivity } from '../platform/defaults';
 import type { Connectivity } from '../platform/network';
 import { workspaceFolderName } from './cache-names';
 import { DriveService, type ProjectFileInfo } from './drive-service';
+import { driveFailed, okValue, type DriveFailed, type DriveSignedOut } from './drive-result';
 import { cachedProjectFromText, LocalCacheService, type Source } from './local-cache-service';
 
 export { SyncStatus } from './sync-status';
@@ -16,12 +17,33 @@ export type SyncDrive = Pick<
   DriveService,
   | 'listProjectFiles'
   | 'readProject'
-  | 'replaceProject'
+  | 'updateProject'
   | 'createOrReplaceProject'
   | 'getOrCreateSubFolder'
   | 'findFileIdByName'
   | 'downloadFileBytes'
 >;
+
+/**
+ * What a pull answers. ok: the list it wrote to the cache; `missed` counts the
+ * listed files whose download failed, whose cached copies stand in for them
+ * unchanged. Otherwise nothing changed: offline (no request made), signedOut,
+ * or failed (the listing or the cache failed).
+ */
+export type PullResult = { kind: 'ok'; value: QuorvelProject[]; missed: number } | { kind: 'offline' } | DriveSignedOut | DriveFailed;
+
+/** What a push did: uploads that reached Drive, and those that did not (left dirty for the next push). */
+export interface PushResult {
+  uploaded: number;
+  failed: number;
+}
+
+type UploadOutcome = 'uploaded' | 'failed' | 'gone';
+
+/** One position of the remote list: the project read, or the id of a file whose download failed. */
+type Slot = QuorvelProject | { unreadFileId: string };
+
+const isUnread = (slot: Slot): slot is { unreadFileId: string } => 'unreadFileId' in slot;
 
 /**
  * Critical sections by key. A pull's merge and every write-back of an upload
@@ -85,30 +107,33 @@ export class SyncService {
 
   /**
    * Brings the cache of `source` in line with the Drive folder and answers the
-   * resulting list; undefined when offline or when the pull failed.
+   * resulting list, or why there is none (see PullResult).
    */
-  async pullProjects(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<QuorvelProject[] | undefined> {
-    if (!(await this.isOnline())) return undefined;
+  async pullProjects(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<PullResult> {
+    if (!(await this.isOnline())) return { kind: 'offline' };
     // One pull of a source at a time, and never beside an upload into it: a pull
     // that listed Drive before an upload could otherwise write back the older copy.
-    return withLock(driveKey(workspace, source), async () => {
+    return withLock(driveKey(workspace, source), async (): Promise<PullResult> => {
       try {
         const readOnly = source === 'windows';
-        const listing = await this.drive.listProjectFiles(folderId);
-        if (listing == null) return undefined;
-        const remote: QuorvelProject[] = [];
-        for (const entry of listing) {
-          const p = await this.drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
-          if (p != null) remote.push(p);
+        // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
+        const listing = await this.drive.listProjectFiles(folderId, readOnly ? workspace.androidFolderId : undefined);
+        if (listing.kind !== 'ok') return listing;
+        const slots: Slot[] = [];
+        for (const entry of listing.value) {
+          const read = await this.drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
+          if (read.kind === 'ok') slots.push(read.value);
+          // A file that came down and is no project is left out; one that did not come down is not known to be gone.
+          else if (read.kind !== 'absent' && entry.file.id) slots.push({ unreadFileId: entry.file.id });
         }
         const merged = await withLock(folderKey(workspace, source), () =>
-          this.mergeIntoCache(workspace, source, remote, listing),
+          this.mergeIntoCache(workspace, source, slots, listing.value),
         );
         for (const p of merged) await this.cacheProjectImages(workspace, source, p);
         await this.cache.saveLastSyncTime(workspace, source);
-        return merged;
-      } catch {
-        return undefined;
+        return { kind: 'ok', value: merged, missed: slots.filter(isUnread).length };
+      } catch (e) {
+        return driveFailed(e);
       }
     });
   }
@@ -116,12 +141,30 @@ export class SyncService {
   private async mergeIntoCache(
     workspace: WorkspaceInfo,
     source: Source,
-    remote: QuorvelProject[],
+    slots: Slot[],
     listing: ProjectFileInfo[],
   ): Promise<QuorvelProject[]> {
+    // A file that could not be downloaded keeps its cached copy as it is, in its place.
+    const cached = slots.some(isUnread) ? await this.cache.loadProjects(workspace, source) : undefined;
+    const standIns = new Map<string, QuorvelProject>();
+    for (const p of cached ?? []) if (p.driveFileId !== undefined) standIns.set(p.driveFileId, p);
+    const kept = new Set<QuorvelProject>();
+    const remote: QuorvelProject[] = [];
+    for (const slot of slots) {
+      if (!isUnread(slot)) {
+        remote.push(slot);
+        continue;
+      }
+      const standIn = standIns.get(slot.unreadFileId);
+      if (standIn) {
+        remote.push(standIn);
+        kept.add(standIn);
+      }
+    }
     const dirty = new Map<string, QuorvelProject>();
-    for (const p of await this.cache.getDirtyProjects(workspace, source)) dirty.set(p.id, p);
+    for (const p of cached?.filter((c) => c.isDirty) ?? (await this.cache.getDirtyProjects(workspace, source))) dirty.set(p.id, p);
     const merged = remote.map((r) => {
+      if (kept.has(r)) return r;
       const local = dirty.get(r.id);
       if (local && r.lastModifiedAt.isBefore(local.lastModifiedAt)) {
         local.driveFileId = r.driveFileId;
@@ -149,15 +192,20 @@ export class SyncService {
     return merged;
   }
 
-  /** Uploads the dirty Android projects; answers how many reached Drive. */
-  async pushDirtyProjects(workspace: WorkspaceInfo): Promise<number> {
-    if (!(await this.isOnline())) return 0;
-    let count = 0;
+  /**
+   * Uploads the dirty Android projects; answers how many reached Drive and how
+   * many did not (nothing when offline). A failure of the cache is passed on.
+   */
+  async pushDirtyProjects(workspace: WorkspaceInfo): Promise<PushResult> {
+    const result: PushResult = { uploaded: 0, failed: 0 };
+    if (!(await this.isOnline())) return result;
     for (const project of await this.cache.getDirtyProjects(workspace, 'android')) {
-      if (await this.uploadLatest(workspace, project.id)) count++;
+      const outcome = await this.uploadLatest(workspace, project.id);
+      if (outcome === 'uploaded') result.uploaded++;
+      else if (outcome === 'failed') result.failed++;
     }
-    if (count > 0) await this.cache.saveLastSyncTime(workspace, 'android');
-    return count;
+    if (result.uploaded > 0) await this.cache.saveLastSyncTime(workspace, 'android');
+    return result;
   }
 
   /**
@@ -187,7 +235,7 @@ export class SyncService {
     });
     const saved = contentOf(snapshot);
     if (!(await this.isOnline())) return false;
-    const uploaded = await this.uploadLatest(workspace, project.id);
+    const uploaded = (await this.uploadLatest(workspace, project.id)) === 'uploaded';
     if (uploaded && contentOf(project) === saved) {
       const now = await this.cache.loadProject(workspace, 'android', project.id);
       if (now && !now.isDirty) {
@@ -207,27 +255,28 @@ export class SyncService {
    * never land on Drive after a newer one. The cache takes the clean copy back
    * only if no newer save arrived meanwhile; a newer save is then stamped later
    * than the upload, which may have reached Drive even when its answer was lost,
-   * so that the next pull keeps it. True when Drive holds the newest saved copy.
+   * so that the next pull keeps it. uploaded when Drive holds the newest saved
+   * copy; gone when the cache no longer holds the project.
    */
-  private uploadLatest(workspace: WorkspaceInfo, projectId: string): Promise<boolean> {
-    return withLock(driveKey(workspace, 'android'), async () => {
+  private uploadLatest(workspace: WorkspaceInfo, projectId: string): Promise<UploadOutcome> {
+    return withLock(driveKey(workspace, 'android'), async (): Promise<UploadOutcome> => {
       const project = await this.cache.loadProject(workspace, 'android', projectId);
-      if (!project) return false;
-      if (!project.isDirty) return true;
+      if (!project) return 'gone';
+      if (!project.isDirty) return 'uploaded';
       const saved = contentOf(project);
       let uploaded: boolean;
       if (project.driveFileId === undefined) {
         uploaded = await this.createOnDrive(workspace, project);
       } else {
-        const outcome = await this.drive.replaceProject(project);
+        const outcome = await this.drive.updateProject(project);
         // Removed from Drive elsewhere while edited here: put it back rather than lose the edit.
-        if (outcome === 'missing') {
+        if (outcome.kind === 'absent') {
           project.driveFileId = undefined;
           project.driveFolderId = undefined;
           project.hasProjectFolder = false;
           uploaded = await this.createOnDrive(workspace, project);
         } else {
-          uploaded = outcome === 'updated';
+          uploaded = outcome.kind === 'ok';
         }
       }
       await withLock(folderKey(workspace, 'android'), async () => {
@@ -245,21 +294,17 @@ export class SyncService {
           await this.cache.saveProject(workspace, 'android', project);
         }
       });
-      return uploaded;
+      return uploaded ? 'uploaded' : 'failed';
     });
   }
 
   /** A project Drive does not hold yet goes into the Android folder under its own id. */
   private async createOnDrive(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
     if (workspace.androidFolderId === '') return false;
-    try {
-      const fileId = await this.drive.createOrReplaceProject(project, workspace.androidFolderId);
-      if (fileId == null) return false;
-      project.driveFileId = fileId;
-      return true;
-    } catch {
-      return false;
-    }
+    const made = await this.drive.createOrReplaceProject(project, workspace.androidFolderId);
+    if (made.kind !== 'ok') return false;
+    project.driveFileId = made.value;
+    return true;
   }
 
   async cacheImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string, bytes: Uint8Array): Promise<void> {
@@ -281,15 +326,11 @@ export class SyncService {
   }
 
   async _downloadImage(project: QuorvelProject, path: string): Promise<Uint8Array | undefined> {
-    try {
-      const folderId = await imageFolderOf(this.drive, project);
-      if (folderId == null) return undefined;
-      const fileId = await this.drive.findFileIdByName(folderId, path.slice('images/'.length));
-      if (fileId == null) return undefined;
-      return (await this.drive.downloadFileBytes(fileId)) ?? undefined;
-    } catch {
-      return undefined;
-    }
+    const folderId = await imageFolderOf(this.drive, project);
+    if (folderId === undefined) return undefined;
+    const fileId = okValue(await this.drive.findFileIdByName(folderId, path.slice('images/'.length)));
+    if (fileId === undefined) return undefined;
+    return okValue(await this.drive.downloadFileBytes(fileId));
   }
 }
 
@@ -317,7 +358,7 @@ export async function imageFolderOf(
   if (project.driveFolderId === undefined) return undefined;
   let projectFolder = project.driveFolderId;
   if (!project.hasProjectFolder) {
-    projectFolder = (await drive.getOrCreateSubFolder(project.id, project.driveFolderId)) ?? project.driveFolderId;
+    projectFolder = okValue(await drive.getOrCreateSubFolder(project.id, project.driveFolderId)) ?? project.driveFolderId;
   }
-  return (await drive.getOrCreateSubFolder('images', projectFolder)) ?? undefined;
+  return okValue(await drive.getOrCreateSubFolder('images', projectFolder));
 }

@@ -6,6 +6,8 @@ import { WorkspaceInfo } from '../../models/workspace-info';
 import { defaultConnectivity, defaultFileSystem } from '../../platform/defaults';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
 import type { MemoryConnectivity } from '../../platform/network';
+import { AuthService } from '../../services/auth-service';
+import { DriveService } from '../../services/drive-service';
 import { LocalCacheService } from '../../services/local-cache-service';
 import { SyncService, SyncStatus } from '../../services/sync-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
@@ -72,11 +74,11 @@ describe('HomeScreenState: load and synchronise', () => {
     expect(seen).toEqual([
       'W[古い] A… idle',
       'W[古い] A… syncing',
-      // Files of the folder by name, then those in its sub-folders ("_android" lies in it too).
-      'W[メモ,企画書,議事録,自分用] A[自分用] idle',
+      // Files of the folder by name, then those in its sub-folders, but not in the workspace's "_android".
+      'W[メモ,企画書,議事録] A[自分用] idle',
     ]);
     expect(state.windowsProjects.every((p) => p.isReadOnly)).toBe(true);
-    expect(names(await cache().loadProjects(workspace, 'windows'))).toEqual(['メモ', '企画書', '自分用', '議事録']);
+    expect(names(await cache().loadProjects(workspace, 'windows'))).toEqual(['メモ', '企画書', '議事録']);
   });
 
   it('offline with an empty cache keeps both lists loading, and fills them when the network returns', async () => {
@@ -93,12 +95,16 @@ describe('HomeScreenState: load and synchronise', () => {
     expect([state.windowsLoading, names(state.androidProjects), state.syncStatus]).toEqual([false, ['自分用'], 'idle']);
   });
 
-  it('without an account the pulls give nothing: the lists stay and the status ends idle', async () => {
+  it('without an account the pulls give nothing: the lists stay and the indicator shows the error', async () => {
     await cache().saveProject(workspace, 'android', new QuorvelProject('c', 'キャッシュ'));
     await s.signOut();
     const { state } = home();
     await state.start();
-    expect([names(state.androidProjects), state.windowsLoading, state.syncStatus]).toEqual([['キャッシュ'], true, 'idle']);
+    expect([names(state.androidProjects), state.windowsLoading, state.syncIndicator]).toEqual([
+      ['キャッシュ'],
+      true,
+      { look: 'error', tooltip: '同期エラー' },
+    ]);
   });
 
   it('a failure that escapes the push shows the error and keeps the lists', async () => {
@@ -155,6 +161,52 @@ describe('HomeScreenState: load and synchronise', () => {
     state.dispose();
     await starting;
     expect([net().listenerCount, seen]).toEqual([0, []]);
+  });
+});
+
+describe('HomeScreenState: the indicator tells the truth', () => {
+  const closedPort = 'http://127.0.0.1:1/';
+  it.each([
+    { title: 'Drive answers 500 to everything', drive: () => s.drive, fault: { status: 500 } as const },
+    { title: 'every connection drops', drive: () => s.drive, fault: { status: 'drop' } as const },
+    { title: 'Drive refuses the connection', drive: () => new DriveService(new AuthService(), closedPort), fault: null },
+    { title: 'only the upload fails', drive: () => s.drive, fault: { method: 'PATCH', status: 503 } as const },
+  ])('$title: the error shows and the lists keep what they showed', async ({ drive, fault }) => {
+    const { state } = home();
+    await state.start();
+    const shown = [names(state.windowsProjects), names(state.androidProjects)];
+    state.androidProjects[0]!.name = '未送信';
+    await cache().saveProject(workspace, 'android', Object.assign(state.androidProjects[0]!, { isDirty: true }));
+    if (fault) s.server.injectFault(fault);
+    const failing = new HomeScreenState(new ScriptedHost(), workspace, { drive: drive(), sync: new SyncService(drive()) });
+    await failing.loadWithCacheFirst();
+    expect([failing.syncIndicator, names(failing.windowsProjects), failing.androidProjects.length]).toEqual([
+      { look: 'error', tooltip: '同期エラー' },
+      shown[0],
+      shown[1]!.length,
+    ]);
+  });
+
+  it('a project whose download fails stays listed and cached, and the error shows', async () => {
+    const { state } = home();
+    await state.start();
+    s.server.injectFault({ path: `/drive/v3/files/${ids['Desktop/_android/mine.json']}`, status: 503 });
+    await state.syncFromDrive();
+    expect([state.syncIndicator.look, names(state.androidProjects)]).toEqual(['error', ['自分用']]);
+    expect(names(await cache().loadProjects(workspace, 'android'))).toEqual(['自分用']);
+    s.server.clearFaults();
+    await state.syncFromDrive();
+    expect(state.syncIndicator.look).toBe('synced');
+  });
+
+  it('a report of no connection shows offline at once, and the network coming back synchronises', async () => {
+    const { state } = home();
+    await state.start();
+    net().setOnline(false);
+    expect(state.syncIndicator).toEqual({ look: 'offline', tooltip: 'オフライン' });
+    net().setOnline(true);
+    await state.syncFromDrive();
+    expect(state.syncIndicator.look).toBe('synced');
   });
 });
 
@@ -220,11 +272,12 @@ describe('HomeScreenState: projects', () => {
     await state.createProject();
     expect(s.server.log).toEqual([]);
     const made = state.androidProjects.at(-1)!;
-    expect([made.name, made.isDirty, made.driveFileId, state.syncIndicator.tooltip]).toEqual([
+    expect([made.name, made.isDirty, made.driveFileId, state.dirtyCount, state.syncIndicator.tooltip]).toEqual([
       'オフライン作成',
       true,
       undefined,
-      '未同期: 1件',
+      1,
+      'オフライン',
     ]);
     net().setOnline(true);
     await state.syncFromDrive();
@@ -261,7 +314,7 @@ describe('HomeScreenState: projects', () => {
     net().setOnline(false);
     host.answer('後で');
     await state.renameProject(state.androidProjects[0]!);
-    expect([state.androidProjects[0]!.isDirty, state.syncIndicator.tooltip]).toEqual([true, '未同期: 1件']);
+    expect([state.androidProjects[0]!.isDirty, state.dirtyCount, state.syncIndicator.tooltip]).toEqual([true, 1, 'オフライン']);
   });
 
   it.each([

@@ -68,6 +68,7 @@ export class HomeScreenState extends ScreenState {
   start(): Promise<void> {
     this.stopListening = this.connectivity.onChange((types) => {
       if (!types.includes('none')) void this.syncFromDrive();
+      else this.setState(() => (this.syncStatus = SyncStatus.offline));
     });
     return this.loadWithCacheFirst();
   }
@@ -157,27 +158,31 @@ export class HomeScreenState extends ScreenState {
       return;
     }
     this.setState(() => (this.syncStatus = SyncStatus.syncing));
-    let windows: QuorvelProject[] | undefined;
-    let android: QuorvelProject[] | undefined;
+    let push, windows, android;
     try {
-      await this.sync.pushDirtyProjects(this.workspace);
+      push = await this.sync.pushDirtyProjects(this.workspace);
       windows = await this.sync.pullProjects(this.workspace, this.workspace.windowsFolderId, 'windows');
       android = await this.sync.pullProjects(this.workspace, this.workspace.androidFolderId, 'android');
     } catch {
+      // Only a failure of the cache gets here; Drive's failures come back as answers.
       this.setState(() => (this.syncStatus = SyncStatus.error));
       return;
     }
+    const pulls = [windows, android];
+    const complete = push.failed === 0 && pulls.every((r) => r.kind === 'ok' && r.missed === 0);
+    // A run that lost the network on the way says so, not that Drive failed.
+    const offline = !complete && (pulls.some((r) => r.kind === 'offline') || !(await this.sync.isOnline()));
     if (!this.mounted) return;
     this.setState(() => {
-      if (windows) {
-        this.windowsProjects = windows;
+      if (windows.kind === 'ok') {
+        this.windowsProjects = windows.value;
         this.windowsLoading = false;
       }
-      if (android) {
-        this.androidProjects = android;
+      if (android.kind === 'ok') {
+        this.androidProjects = android.value;
         this.androidLoading = false;
       }
-      this.syncStatus = SyncStatus.idle;
+      this.syncStatus = complete ? SyncStatus.idle : offline ? SyncStatus.offline : SyncStatus.error;
     });
   }
 
@@ -200,14 +205,9 @@ export class HomeScreenState extends ScreenState {
     project.driveFolderId = this.workspace.androidFolderId;
 
     if (await this.sync.isOnline()) {
-      let fileId: string | null | undefined;
-      try {
-        fileId = await this.drive.createProject(project, this.workspace.androidFolderId);
-      } catch {
-        fileId = undefined;
-      }
-      if (!this.mounted || fileId == null) return;
-      project.driveFileId = fileId;
+      const made = await this.drive.createProject(project, this.workspace.androidFolderId);
+      if (!this.mounted || made.kind !== 'ok') return;
+      project.driveFileId = made.value;
       await this.cache.saveProject(this.workspace, 'android', project);
       void this.syncFromDrive();
       return;

@@ -43,13 +43,10 @@ export class AddWorkspaceDialogState extends ScreenState {
     const windows = this.windowsFolder;
     if (!windows || this.adding) return;
     this.setState(() => (this.adding = true));
-    let androidId: string | null | undefined = this.androidFolder?.id;
+    let androidId = this.androidFolder?.id;
     if (!androidId) {
-      try {
-        androidId = await this.drive.getOrCreateAndroidFolder(windows.id);
-      } catch {
-        androidId = undefined;
-      }
+      const found = await this.drive.getOrCreateAndroidFolder(windows.id);
+      androidId = found.kind === 'ok' ? found.value : undefined;
     }
     if (!this.mounted) return;
     this.setState(() => (this.adding = false));
