@@ -231,7 +231,7 @@ describe('metadata', () => {
     ['unknown delete', () => ['DELETE', 'drive/v3/files/nope'], 'nope'],
   ])('404 for %s', async (_, req, id) => {
     const [method, path] = req();
-    const r = await call(drive, method, path);
+    const r = await call(drive, method!, path!);
     expect(r.status).toBe(404);
     expect(r.json).toEqual(fileNotFound(id));
   });
@@ -257,11 +257,11 @@ describe('metadata', () => {
   it('renames, moves and trashes through metadata PATCH', async () => {
     const ids = await drive.seed.tree('root', { A: { 'n.md': 'x' }, B: {} });
     const r = await call(drive, 'PATCH', `drive/v3/files/${ids['A/n.md']}`, {
-      query: { addParents: ids.B, removeParents: ids.A, fields: 'name,parents,trashed,version' },
+      query: { addParents: ids.B!, removeParents: ids.A!, fields: 'name,parents,trashed,version' },
       json: { name: 'm.md', trashed: true },
     });
     expect(r.json).toEqual({ name: 'm.md', parents: [ids.B], trashed: true, version: '2' });
-    expect(await drive.store.text(ids['A/n.md'])).toBe('x');
+    expect(await drive.store.text(ids['A/n.md']!)).toBe('x');
   });
 
   it.each([
@@ -505,7 +505,7 @@ describe('content', () => {
   ])('refuses a multipart body with %s and stores nothing', async (_, contentType, body) => {
     const id = await drive.seed.file('keep.txt', 'root', 'original');
     for (const [method, path] of [['POST', 'upload/drive/v3/files'], ['PATCH', `upload/drive/v3/files/${id}`]]) {
-      const r = await call(drive, method, path, { query: { uploadType: 'multipart' }, body, contentType });
+      const r = await call(drive, method!, path!, { query: { uploadType: 'multipart' }, body, contentType });
       expect(r.status).toBe(400);
       expect(r.json.error.errors[0].reason).toBe('badContent');
     }
@@ -551,7 +551,7 @@ describe('delete', () => {
       const status = (await call(drive, 'GET', `drive/v3/files/${id}`)).status;
       expect([path, status]).toEqual([path, path.startsWith('Gone') ? 404 : 200]);
     }
-    expect(await drive.store.text(ids['Keep/k.md'])).toBe('k');
+    expect(await drive.store.text(ids['Keep/k.md']!)).toBe('k');
   });
 
   it('refuses to delete the root', async () => {

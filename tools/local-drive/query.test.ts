@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => drive.close());
 
-const withIds = (q: string) => q.replace(/\b([WS])\b(?=')/g, (id) => ids[id]);
+const withIds = (q: string) => q.replace(/\b([WS])\b(?=')/g, (id) => ids[id]!);
 
 describe('q', () => {
   // Queries exactly as the app builds them, then the rest of the supported grammar.

@@ -178,7 +178,7 @@ describe('HomeScreenState: the indicator tells the truth', () => {
     state.androidProjects[0]!.name = '未送信';
     await cache().saveProject(workspace, 'android', Object.assign(state.androidProjects[0]!, { isDirty: true }));
     if (fault) s.server.injectFault(fault);
-    const failing = new HomeScreenState(new ScriptedHost(), workspace, { drive: drive(), sync: new SyncService(drive()) });
+    const failing = new HomeScreenState(new ScriptedHost(), workspace, { connectivity: defaultConnectivity(), drive: drive(), sync: new SyncService(drive()) });
     await failing.loadWithCacheFirst();
     expect([failing.syncIndicator, names(failing.windowsProjects), failing.androidProjects.length]).toEqual([
       { look: 'error', tooltip: '同期エラー' },
