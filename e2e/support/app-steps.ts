@@ -74,6 +74,7 @@ export function e2eSuite() {
   afterAll(() => h?.close());
   beforeEach(async () => {
     await h.drive.reset();
+    h.gemini.reset();
     ids = await seedSample(h.drive);
   });
   afterEach(async () => {

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { findChromium } from '../../tools/find-chromium.mjs';
+import { startFakeGemini, type FakeGemini } from '../../tools/fake-gemini/server.mjs';
 import { startLocalDrive, type LocalDrive } from '../../tools/local-drive/server.mjs';
 import { E2E_TOKEN, freePort } from '../global-setup';
 
@@ -25,6 +26,8 @@ async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
 
 export interface Harness {
   drive: LocalDrive;
+  /** The Gemini double the build talks to. */
+  gemini: FakeGemini;
   appUrl: string;
   browser: Browser;
   close(): Promise<void>;
@@ -36,6 +39,7 @@ export async function startHarness(): Promise<Harness> {
   const appUrl = `http://127.0.0.1:${port}/`;
   // The app's page is the one origin the Drive server answers CORS for.
   const drive = await startLocalDrive({ port: inject('drivePort'), token: E2E_TOKEN, allowOrigins: [new URL(appUrl).origin] });
+  const gemini = await startFakeGemini({ port: inject('geminiPort') });
   const preview = spawn(
     process.execPath,
     [
@@ -56,19 +60,20 @@ export async function startHarness(): Promise<Harness> {
     await waitForHttp(appUrl, preview);
   } catch (e) {
     preview.kill();
-    await drive.close();
+    await Promise.all([drive.close(), gemini.close()]);
     throw e;
   }
   const browser = await chromium.launch({ executablePath: findChromium() });
   await mkdir(SCREENSHOTS, { recursive: true });
   return {
     drive,
+    gemini,
     appUrl,
     browser,
     async close() {
       await browser.close();
       preview.kill();
-      await drive.close();
+      await Promise.all([drive.close(), gemini.close()]);
     },
   };
 }
