@@ -36,7 +36,13 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/**
+ * Lets every traversal arrive, including those a traversal starts. Each hop is one
+ * zero timer, so a run of them keeps its order however late the timers fire.
+ */
+async function settle() {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
 /** Any names will do for the stack's own rules. */
 type AnyRoute = { screen: string };
 const screens = (s: NavigationStack<AnyRoute>) => s.pages.map((p) => p.route.screen);

@@ -4,7 +4,7 @@ import { errorBody, startFakeGemini, type FakeAnswer, type FakeErrorKind, type F
 import { config } from '../config';
 import { AppException } from '../models/app-exception';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
-import { GeminiService, SOURCES_SEPARATOR, TransportException } from './gemini-service';
+import { GeminiService, TransportException } from './gemini-service';
 
 const KEY = 'AIza-test-key_0123';
 let fake: FakeGemini;
@@ -124,20 +124,16 @@ describe('answers', () => {
     [
       'three chunks, the second without "uri"',
       { parts: [{ text: 'Answer' }], groundingChunks: [web('One', 'https://1'), web('Two', undefined), web('Three', 'https://3')] },
-      `Answer${SOURCES_SEPARATOR}1. [One](https://1)\n2. [Three](https://3)\n`,
+      `Answer\n\n---\n**検索ソース:**\n1. [One](https://1)\n2. [Three](https://3)\n`,
     ],
-    ['a chunk without title', { parts: [{ text: 'A' }], groundingChunks: [web(undefined, 'https://u')] }, `A${SOURCES_SEPARATOR}1. [](https://u)\n`],
-    ['a chunk without web', { parts: [{ text: 'A' }], groundingChunks: [{}] }, `A${SOURCES_SEPARATOR}`],
+    ['a chunk without title', { parts: [{ text: 'A' }], groundingChunks: [web(undefined, 'https://u')] }, `A\n\n---\n**検索ソース:**\n1. [](https://u)\n`],
+    ['a chunk without web', { parts: [{ text: 'A' }], groundingChunks: [{}] }, `A\n\n---\n**検索ソース:**\n`],
     ['an empty chunk list', { parts: [{ text: 'A' }], groundingChunks: [] }, 'A'],
     ['no grounding metadata', { parts: [{ text: 'A' }] }, 'A'],
     ['sources but no text', { parts: [{ text: '' }], groundingChunks: [web('One', 'https://1')] }, null],
   ])('grounded: %s', async (_name, answer, text) => {
     fake.enqueue(answer);
     expect(await (await gemini()).generateWithGrounding('p')).toBe(text);
-  });
-
-  it('uses the exact sources separator', () => {
-    expect(SOURCES_SEPARATOR).toBe('\n\n---\n**検索ソース:**\n');
   });
 
   it.each<[string, FakeAnswer, string | null]>([
