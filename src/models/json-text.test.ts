@@ -43,9 +43,8 @@ describe('exact JSON text', () => {
     ['"\\x"'],
     ['"open'],
     ['{"a":1}}'],
-  ])('refuses %j, by either reader', (text) => {
+  ])('refuses %j, also beside a number only the exact reader keeps', (text) => {
     expect(() => decodeJsonExact(text, [])).toThrow(SyntaxError);
-    // A fraction sends the text through the hand-written reader.
     expect(() => decodeJsonExact(`[1.50,${text}]`, [])).toThrow(SyntaxError);
   });
 

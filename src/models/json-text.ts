@@ -136,28 +136,84 @@ function encodeScalar(value: unknown): string {
  * "sort\u004frder" is sortOrder. Throws SyntaxError on malformed text.
  */
 export function decodeJsonExact(text: string, exactKeys: readonly string[]): JsonValue {
-  if (!parsesExactlyBuiltIn(text)) return new ExactParser(text, new Set(exactKeys)).parse();
-  // Fast path: every number is a short integer, so the built-in parser (which
-  // also copes with any depth) loses nothing.
+  // The built-in parser copes with any depth and is fast; its result is kept
+  // when it surely lost nothing, which is the common case of a project file.
   const value = JSON.parse(text) as JsonValue;
-  if (!isJsonObject(value)) return value;
-  for (const key of exactKeys) {
-    const v = value[key];
-    if (typeof v === 'number') value[key] = BigInt(v);
+  if (!text.includes('\\u') && holdsNoLossyNumber(value, exactKeys)) {
+    const exact = exactTopLevel(text, value, exactKeys);
+    if (exact) return value;
   }
-  return value;
+  return new ExactParser(text, new Set(exactKeys)).parse();
 }
 
-const STRING_LITERALS = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
-// Outside strings: a fraction or exponent, 16 digits or more, or minus zero.
-const LOSSY_NUMBER = /\d[.eE]|\d{16}|-0\b/;
-// An integer-like key, written plainly or with an escaped digit: plain objects reorder those.
-const INDEX_KEY = /"\d+"\s*:|\\u003\d/i;
+/**
+ * True when the decoded tree has no number but at the given top-level keys,
+ * and no integer-like key (which plain objects would move to the front).
+ */
+function holdsNoLossyNumber(value: JsonValue, exactKeys: readonly string[]): boolean {
+  if (typeof value === 'number') return false;
+  const pending: JsonValue[] = [value];
+  for (let v = pending.pop(); v !== undefined; v = pending.pop()) {
+    if (Array.isArray(v)) {
+      for (const item of v) {
+        if (typeof item === 'number') return false;
+        if (typeof item === 'object' && item !== null) pending.push(item);
+      }
+    } else if (isJsonObject(v)) {
+      for (const key in v) {
+        if (isDigit(key.charCodeAt(0)) && isArrayIndex(key)) return false;
+        const member = v[key]!;
+        if (typeof member === 'number') {
+          if (v !== value || !exactKeys.includes(key)) return false;
+        } else if (typeof member === 'object' && member !== null) {
+          pending.push(member);
+        }
+      }
+    }
+  }
+  return true;
+}
 
-/** True when JSON.parse gives exactly what the exact parser would. */
-function parsesExactlyBuiltIn(text: string): boolean {
-  if (INDEX_KEY.test(text)) return false;
-  return !LOSSY_NUMBER.test(text.replace(STRING_LITERALS, '""'));
+/**
+ * Turns the top-level exact keys into bigints from their source literals;
+ * false when a literal is not the plain integer the built-in parser read.
+ * With no escapes in the text and no other numbers in the tree, every
+ * `"key": number` in the text is such a member, and the last one counts.
+ */
+function exactTopLevel(text: string, value: JsonValue, exactKeys: readonly string[]): boolean {
+  if (!isJsonObject(value)) return true;
+  for (const key of exactKeys) {
+    const v = value[key];
+    if (typeof v !== 'number') continue;
+    const literal = lastNumberLiteral(text, key);
+    if (literal !== String(v)) return false;
+    value[key] = BigInt(literal);
+  }
+  return true;
+}
+
+function lastNumberLiteral(text: string, key: string): string | null {
+  const needle = JSON.stringify(key);
+  let last: string | null = null;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
+    let i = skipWsAhead(text, at + needle.length);
+    if (text.charCodeAt(i) !== 0x3a /* : */) continue;
+    i = skipWsAhead(text, i + 1);
+    const start = i;
+    while (i < text.length && '+-.0123456789eE'.includes(text[i]!)) i++;
+    if (i > start) last = text.slice(start, i);
+  }
+  return last;
+}
+
+function skipWsAhead(text: string, i: number): number {
+  let c = text.charCodeAt(i);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++i);
+  return i;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
 }
 
 interface OpenContainer {

@@ -224,8 +224,16 @@ describe('escaped keys', () => {
     expect(read(text)[field as keyof QuorvelProject]).toBe(expected);
   });
 
-  it('fails the read when an escaped sortOrder holds a fraction', () => {
-    expect(() => read('{"sortOrder":1,"sort\\u004frder":2.0}')).toThrow();
+  it.each([['{"sortOrder":1,"sort\\u004frder":2.0}'], ['{"sortOrder":2,"sort\\u004frder":2.0}']])(
+    'fails the read when the last, escaped sortOrder holds a fraction: %s',
+    (text) => {
+      expect(() => read(text)).toThrow();
+    },
+  );
+
+  it('takes the last of repeated sortOrder keys, as written', () => {
+    expect(read('{"sortOrder":2.5,"sortOrder":7}').sortOrder).toBe(7n);
+    expect(read('{"sortOrder":7, "sortOrder" : 9007199254740993}').sortOrder).toBe(9007199254740993n);
   });
 
   it('never keeps an escaped "_cache" of a Drive file, yet the cache reader sees it', () => {
