@@ -104,3 +104,39 @@ describe('depth-first order', () => {
     expect(stepInOrder(order, n(from), forward)?.id ?? null).toBe(to);
   });
 });
+
+describe('deep outlines', () => {
+  /** A chain root > c0 > c1 > … of `depth` nodes below the root. */
+  function chain(depth: number) {
+    const root = n('root');
+    let last = root;
+    let parentOfLast = root;
+    for (let i = 0; i < depth; i++) {
+      const c = n(`c${i}`);
+      last.children.push(c);
+      parentOfLast = last;
+      last = c;
+    }
+    return { roots: [root, n('after')], root, last, parentOfLast };
+  }
+
+  it('walks a chain 10,000 deep in every lookup', () => {
+    const t = chain(10_000);
+    expect(findParent(t.roots, t.last)).toBe(t.parentOfLast);
+    expect(findSiblings(t.roots, t.last)).toBe(t.parentOfLast.children);
+    expect(isDescendantOf(t.last, t.root)).toBe(true);
+    const order = flattenDepthFirst(t.roots);
+    expect(order.length).toBe(10_002);
+    expect(ids(order.slice(-2))).toEqual(['c9999', 'after']);
+
+    const out: MoveTarget[] = [];
+    collectMoveCandidates(t.roots, out, t.root.children[0]!, 0);
+    expect(out.map((c) => [c.label, c.depth])).toEqual([
+      ['root', 0],
+      ['after', 0],
+    ]);
+
+    expect(removeNodeFromTree(t.roots, t.last)).toBe(true);
+    expect(t.parentOfLast.children).toEqual([]);
+  });
+});

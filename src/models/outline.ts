@@ -1,6 +1,7 @@
 /**
  * Lookups over a project's node tree. There are no parent links, so every
  * answer comes from a depth-first scan, and nodes are matched by id only.
+ * The scans keep their own stack, so an outline of any depth is walked.
  */
 import type { QuorvelNode } from './quorvel-node';
 
@@ -17,22 +18,15 @@ export const ROOT_TARGET_LABEL = '（ルート）';
 
 /** The node whose children directly hold `node`, searched below `nodes`; null for an entry of `nodes` itself. */
 export function findParent(nodes: readonly QuorvelNode[], node: QuorvelNode): QuorvelNode | null {
-  for (const entry of nodes) {
+  for (const entry of preOrder(nodes)) {
     if (entry.children.some((c) => c.id === node.id)) return entry;
-    const below = findParent(entry.children, node);
-    if (below) return below;
   }
   return null;
 }
 
 /** The children list that directly holds `node`, searched below `nodes`. */
 export function findSiblingsIn(nodes: readonly QuorvelNode[], node: QuorvelNode): QuorvelNode[] | null {
-  for (const entry of nodes) {
-    if (entry.children.some((c) => c.id === node.id)) return entry.children;
-    const below = findSiblingsIn(entry.children, node);
-    if (below) return below;
-  }
-  return null;
+  return findParent(nodes, node)?.children ?? null;
 }
 
 /** The list that directly holds `node`: the root list itself for a top-level node. */
@@ -43,8 +37,8 @@ export function findSiblings(rootNodes: QuorvelNode[], node: QuorvelNode): Quorv
 
 /** True when a node with `target`'s id lies anywhere below `ancestor`. */
 export function isDescendantOf(target: QuorvelNode, ancestor: QuorvelNode): boolean {
-  for (const child of ancestor.children) {
-    if (child.id === target.id || isDescendantOf(target, child)) return true;
+  for (const n of preOrder(ancestor.children)) {
+    if (n.id === target.id) return true;
   }
   return false;
 }
@@ -56,33 +50,47 @@ export function collectMoveCandidates(
   moving: QuorvelNode,
   depth: number,
 ): void {
-  for (const n of nodes) {
-    if (n.id === moving.id) continue;
-    if (isDescendantOf(n, moving)) continue;
-    out.push(new MoveTarget(n.title, n, depth));
-    collectMoveCandidates(n.children, out, moving, depth + 1);
+  const pending: [QuorvelNode, number][] = [];
+  const pushAll = (list: readonly QuorvelNode[], d: number) => {
+    for (let i = list.length - 1; i >= 0; i--) pending.push([list[i]!, d]);
+  };
+  pushAll(nodes, depth);
+  for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
+    const [n, d] = entry;
+    if (n.id === moving.id || isDescendantOf(n, moving)) continue;
+    out.push(new MoveTarget(n.title, n, d));
+    pushAll(n.children, d + 1);
   }
 }
 
 /** Removes the first node with `node`'s id (and its subtree); true when one was found. */
 export function removeNodeFromTree(nodes: QuorvelNode[], node: QuorvelNode): boolean {
-  const i = nodes.findIndex((n) => n.id === node.id);
-  if (i >= 0) {
-    nodes.splice(i, 1);
-    return true;
+  // Each list is searched whole before the lists below it, the first entry's first.
+  const lists: QuorvelNode[][] = [nodes];
+  for (let list = lists.pop(); list !== undefined; list = lists.pop()) {
+    const i = list.findIndex((n) => n.id === node.id);
+    if (i >= 0) {
+      list.splice(i, 1);
+      return true;
+    }
+    for (let j = list.length - 1; j >= 0; j--) lists.push(list[j]!.children);
   }
-  return nodes.some((entry) => removeNodeFromTree(entry.children, node));
+  return false;
 }
 
 /** Every node in depth-first pre-order: each parent directly before its descendants. */
 export function flattenDepthFirst(rootNodes: readonly QuorvelNode[]): QuorvelNode[] {
-  const out: QuorvelNode[] = [];
-  const visit = (n: QuorvelNode): void => {
-    out.push(n);
-    n.children.forEach(visit);
-  };
-  rootNodes.forEach(visit);
-  return out;
+  return [...preOrder(rootNodes)];
+}
+
+/** The nodes below and including `nodes` in depth-first pre-order, walked lazily. */
+function* preOrder(nodes: readonly QuorvelNode[]): Generator<QuorvelNode> {
+  const pending: QuorvelNode[] = [];
+  for (let i = nodes.length - 1; i >= 0; i--) pending.push(nodes[i]!);
+  for (let n = pending.pop(); n !== undefined; n = pending.pop()) {
+    yield n;
+    for (let i = n.children.length - 1; i >= 0; i--) pending.push(n.children[i]!);
+  }
 }
 
 /** The neighbour of `current` in `order`, crossing levels; null at either end (no wrap-around) or when absent. */

@@ -4,6 +4,9 @@ import { decodeProjectObject, projectFromBytes, projectToBytes, QuorvelProject }
 import { QuorvelNode } from './quorvel-node';
 import { Timestamp } from './timestamp';
 import { uuidV4 } from './uuid';
+import { WorkspaceInfo } from './workspace-info';
+import { MemoryFileSystem } from '../platform/memory-file-system';
+import { cachedProjectFromText, LocalCacheService } from '../services/local-cache-service';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -55,14 +58,15 @@ describe('project file format', () => {
     expect(p.isDirty).toBe(false);
   });
 
-  it('reads pretty-printed files from other programs, ignoring unknown keys', () => {
+  it('reads pretty-printed files from other programs, keeping unknown keys after the known ones', () => {
     const text = `{\n  "id": "x",\n  "extra": {"a": [1, 2.5]},\n  "name": "Desk",\n  "sortOrder": 7,\n  "rootNodes": [\n    {"title": "n", "unknown": true, "children": null}\n  ]\n}`;
     const p = read(text);
     expect(p.name).toBe('Desk');
     expect(p.sortOrder).toBe(7n);
     expect(p.rootNodes[0]!.title).toBe('n');
     expect(p.rootNodes[0]!.id).toMatch(UUID_RE);
-    expect(Object.keys(p.toJson())).not.toContain('extra');
+    expect(Object.keys(p.toJson()).slice(-2)).toEqual(['rootNodes', 'extra']);
+    expect(encodeJson(p.toJson())).toMatch(/"rootNodes":\[\{"id":"[^"]+","title":"n",.*"children":\[\],"unknown":true\}\],"extra":\{"a":\[1,2\.5\]\}\}$/);
   });
 
   it('keeps an empty id, and gives an id-less node a new id on every read', () => {
@@ -156,5 +160,133 @@ describe('project file format', () => {
     a.rootNodes.push(QuorvelNode.create('x'));
     expect(b.rootNodes).toEqual([]);
     expect(QuorvelNode.create('y').children).not.toBe(QuorvelNode.create('z').children);
+  });
+});
+
+/** A project whose single chain of nodes is `depth` deep; `leaf` adds members to the deepest node. */
+function chainText(depth: number, leaf = ''): string {
+  return (
+    '{"id":"deep","name":"D","rootNodes":[' +
+    '{"id":"n","title":"t","children":['.repeat(depth - 1) +
+    `{"id":"n","title":"leaf"${leaf},"children":[]}` +
+    ']}'.repeat(depth - 1) +
+    ']}'
+  );
+}
+
+function depthOf(p: QuorvelProject): [number, QuorvelNode] {
+  let node = p.rootNodes[0]!;
+  let depth = 1;
+  while (node.children.length > 0) {
+    node = node.children[0]!;
+    depth++;
+  }
+  return [depth, node];
+}
+
+describe('deep outlines', () => {
+  it.each([
+    [3_000, ''],
+    [10_000, ''],
+    // A number only the exact reader keeps takes the hand-written path through the same depth.
+    [10_000, ',"weight":1.50'],
+  ])('reads a chain %i deep (leaf members "%s") and writes it back unchanged', (depth, leaf) => {
+    const bytes = new TextEncoder().encode(chainText(depth, leaf));
+    const p = projectFromBytes(bytes);
+    const [found, deepest] = depthOf(p);
+    expect(found).toBe(depth);
+    expect(deepest.title).toBe('leaf');
+
+    const written = projectToBytes(p);
+    const again = projectFromBytes(written);
+    expect(depthOf(again)[0]).toBe(depth);
+    expect(projectToBytes(again)).toEqual(written);
+    const text = new TextDecoder().decode(written);
+    expect(text.endsWith(`"children":[]${leaf}}` + ']}'.repeat(depth - 1) + ']}')).toBe(true);
+  });
+
+  it('keeps a deep outline through the device cache', async () => {
+    const cache = new LocalCacheService(new MemoryFileSystem());
+    const ws = new WorkspaceInfo('W', 'win', 'and');
+    await cache.saveProject(ws, 'android', read(chainText(10_000)));
+    const [loaded] = await cache.loadProjects(ws, 'android');
+    expect(depthOf(loaded!)[0]).toBe(10_000);
+  });
+});
+
+describe('escaped keys', () => {
+  it.each([
+    // A plain "sortOrder" deeper in the file must not stand in for the escaped top-level one.
+    ['{"rootNodes":[{"id":"n","sortOrder":5}],"sort\\u004frder":9007199254740993}', 'sortOrder', 9007199254740993n],
+    ['{"x":{"sortOrder":2.5},"\\u0073ortOrder":-9223372036854775808}', 'sortOrder', -(2n ** 63n)],
+    ['{"n\\u0061me":"x"}', 'name', 'x'],
+  ])('reads %s by the key it spells', (text, field, expected) => {
+    expect(read(text)[field as keyof QuorvelProject]).toBe(expected);
+  });
+
+  it.each([['{"sortOrder":1,"sort\\u004frder":2.0}'], ['{"sortOrder":2,"sort\\u004frder":2.0}']])(
+    'fails the read when the last, escaped sortOrder holds a fraction: %s',
+    (text) => {
+      expect(() => read(text)).toThrow();
+    },
+  );
+
+  it('takes the last of repeated sortOrder keys, as written', () => {
+    expect(read('{"sortOrder":2.5,"sortOrder":7}').sortOrder).toBe(7n);
+    expect(read('{"sortOrder":7, "sortOrder" : 9007199254740993}').sortOrder).toBe(9007199254740993n);
+  });
+
+  it('never keeps an escaped "_cache" of a Drive file, yet the cache reader sees it', () => {
+    const text = '{"id":"a","\\u005fcache":{"isDirty":true},"rootNodes":[{"id":"n","_cache":1}]}';
+    const written = new TextDecoder().decode(projectToBytes(projectFromBytes(new TextEncoder().encode(text))));
+    expect(written).not.toContain('_cache');
+    expect(cachedProjectFromText(text).isDirty).toBe(true);
+  });
+});
+
+describe('unknown keys', () => {
+  const newer =
+    '{"id":"p","future":{"big":12345678901234567890,"f":1.10,"deep":[1e400,-0,{"k":"メモ"}]},"name":"N",' +
+    '"createdAt":"2025-01-01T00:00:00.000","lastModifiedAt":"2025-01-01T00:00:00.000","description":"","lastSelectedNodeId":"",' +
+    '"sortOrder":3,"themeCssFileName":"","tag":"","rootNodes":[{"rank":9007199254740993,"id":"n","title":"t",' +
+    '"comment":"","article":"","imagePath":"","aiPrompt":"","children":[],"x-note":"\\u00e9"}],"zeta":null}';
+  const expected =
+    '{"id":"p","name":"N","createdAt":"2025-01-01T00:00:00.000","lastModifiedAt":"2025-01-01T00:00:00.000",' +
+    '"description":"","lastSelectedNodeId":"","sortOrder":3,"themeCssFileName":"","tag":"","rootNodes":[' +
+    '{"id":"n","title":"t","comment":"","article":"","imagePath":"","aiPrompt":"","children":[],' +
+    '"rank":9007199254740993,"x-note":"é"}],' +
+    '"future":{"big":12345678901234567890,"f":1.10,"deep":[1e400,-0,{"k":"メモ"}]},"zeta":null}';
+
+  it('writes the keys of a newer edition after the known ones, in file order, values exact', () => {
+    expect(roundTrip(newer)).toBe(expected);
+    expect(roundTrip(expected)).toBe(expected);
+  });
+
+  it('keeps the written order of integer-like keys, at the top and inside values', () => {
+    expect(roundTrip('{"id":"p","rootNodes":[],"b":1,"2":2,"a":{"10":0,"9":1}}')).toMatch(
+      /"rootNodes":\[\],"b":1,"2":2,"a":\{"10":0,"9":1\}\}$/,
+    );
+  });
+
+  it('keeps "__proto__" as an ordinary key', () => {
+    const p = read('{"id":"p","__proto__":{"polluted":true},"rootNodes":[{"id":"n","__proto__":[1]}]}');
+    expect(roundTrip('{"id":"p","__proto__":{"polluted":true}}')).toMatch(/,"__proto__":\{"polluted":true\}\}$/);
+    expect(encodeJson(p.rootNodes[0]!.toJson())).toMatch(/"children":\[\],"__proto__":\[1\]\}$/);
+    expect((p.toJson() as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  it('keeps them through the device cache, where "_cache" comes last and never reaches the Drive bytes', async () => {
+    const fs = new MemoryFileSystem();
+    const cache = new LocalCacheService(fs);
+    const ws = new WorkspaceInfo('W', 'win', 'and');
+    const p = read(newer);
+    p.isDirty = true;
+    await cache.saveProject(ws, 'android', p);
+    const [stored] = [...fs.files.values()].map((b) => new TextDecoder().decode(b));
+    expect(stored).toMatch(/,"zeta":null,"_cache":\{[^{}]*"isDirty":true\}\}$/);
+
+    const [loaded] = await cache.loadProjects(ws, 'android');
+    expect(loaded!.isDirty).toBe(true);
+    expect(new TextDecoder().decode(projectToBytes(loaded!))).toBe(expected);
   });
 });

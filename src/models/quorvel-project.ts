@@ -4,9 +4,18 @@ import {
   encodeJson,
   encodeUtf8,
   isJsonObject,
+  jsonObjectOf,
   type JsonObject,
 } from './json-text';
-import { JsonTypeError, QuorvelNode, readId, readObjectArray, readString } from './quorvel-node';
+import {
+  type JsonMember,
+  JsonTypeError,
+  QuorvelNode,
+  readId,
+  readObjectArray,
+  readString,
+  readUnknownMembers,
+} from './quorvel-node';
 import { Timestamp } from './timestamp';
 import { uuidV4 } from './uuid';
 
@@ -22,7 +31,13 @@ export interface QuorvelProjectInit {
   themeCssFileName?: string;
   tag?: string;
   rootNodes?: QuorvelNode[];
+  unknownMembers?: JsonMember[];
 }
+
+const PROJECT_KEYS: ReadonlySet<string> = new Set([
+  'id', 'name', 'createdAt', 'lastModifiedAt', 'description',
+  'lastSelectedNodeId', 'sortOrder', 'themeCssFileName', 'tag', 'rootNodes',
+]);
 
 export class QuorvelProject {
   id: string;
@@ -36,6 +51,8 @@ export class QuorvelProject {
   themeCssFileName: string;
   tag: string;
   rootNodes: QuorvelNode[];
+  /** Keys of the file this app does not know (never "_cache"), kept to be written back. */
+  unknownMembers: JsonMember[];
 
   // Runtime only: never written to the project file.
   driveFileId: string | undefined = undefined;
@@ -55,6 +72,7 @@ export class QuorvelProject {
     this.themeCssFileName = init.themeCssFileName ?? '';
     this.tag = init.tag ?? '';
     this.rootNodes = init.rootNodes ?? [];
+    this.unknownMembers = init.unknownMembers ?? [];
   }
 
   static create(name: string): QuorvelProject {
@@ -72,22 +90,25 @@ export class QuorvelProject {
       themeCssFileName: readString(map, 'themeCssFileName', ''),
       tag: readString(map, 'tag', ''),
       rootNodes: readObjectArray(map, 'rootNodes').map((n) => QuorvelNode.fromJson(n)),
+      unknownMembers: readUnknownMembers(map, PROJECT_KEYS),
     });
   }
 
+  /** The ten keys in file order, then the keys this app does not know, in the order read. */
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      createdAt: this.createdAt.toIsoString(),
-      lastModifiedAt: this.lastModifiedAt.toIsoString(),
-      description: this.description,
-      lastSelectedNodeId: this.lastSelectedNodeId,
-      sortOrder: this.sortOrder,
-      themeCssFileName: this.themeCssFileName,
-      tag: this.tag,
-      rootNodes: this.rootNodes.map((n) => n.toJson()),
-    };
+    return jsonObjectOf([
+      ['id', this.id],
+      ['name', this.name],
+      ['createdAt', this.createdAt.toIsoString()],
+      ['lastModifiedAt', this.lastModifiedAt.toIsoString()],
+      ['description', this.description],
+      ['lastSelectedNodeId', this.lastSelectedNodeId],
+      ['sortOrder', this.sortOrder],
+      ['themeCssFileName', this.themeCssFileName],
+      ['tag', this.tag],
+      ['rootNodes', this.rootNodes.map((n) => n.toJson())],
+      ...this.unknownMembers,
+    ]);
   }
 }
 
