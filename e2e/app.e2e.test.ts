@@ -90,6 +90,10 @@ describe('home screen', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.closest('ion-modal')?.getAttribute('aria-label')))
       .toBe('新規プロジェクト');
+    // The confirm button waits for a name that is more than blanks.
+    expect(await dialog(page).getByRole('button', { name: '作成' }).isDisabled()).toBe(true);
+    await dialog(page).locator('ion-input input').fill('   ');
+    expect(await dialog(page).getByRole('button', { name: '作成' }).isDisabled()).toBe(true);
     await dialog(page).locator('ion-input input').fill('  旅の記録  ');
     await dialog(page).getByRole('button', { name: '作成' }).click();
     await visible(home.getByRole('button', { name: '旅の記録' }));
@@ -100,6 +104,13 @@ describe('home screen', () => {
 
     await home.getByRole('button', { name: '「旅の記録」のメニュー' }).click();
     await page.locator('ion-popover').getByText('名前を変更').click();
+    // The old name is selected, so typing replaces it.
+    await expect
+      .poll(() => page.evaluate(() => {
+        const input = document.activeElement as HTMLInputElement | null;
+        return input ? [input.value, input.selectionStart, input.selectionEnd] : null;
+      }))
+      .toEqual(['旅の記録', 0, 4]);
     await dialog(page).locator('ion-input input').fill('旅の記録 2025');
     await dialog(page).getByRole('button', { name: '変更' }).click();
     await visible(home.getByRole('button', { name: '旅の記録 2025' }));

@@ -1,24 +1,35 @@
 import { useState, useSyncExternalStore, type ComponentType } from 'react';
 import type { ScreenProps, ScreenRegistry } from '../ui/page-props';
 import type { NavigationStack, Page } from './navigation-stack';
+import type { OverlayStore } from './overlay-store';
 
 /**
  * Every page of the stack stays mounted, so a page underneath keeps its state
  * (and its awaited push) while another is on top; only the top one is shown.
  */
-export function NavigationView({ stack, screens }: { stack: NavigationStack; screens: ScreenRegistry }) {
+export function NavigationView({ stack, screens, overlays }: { stack: NavigationStack; screens: ScreenRegistry; overlays: OverlayStore }) {
   useSyncExternalStore(stack.subscribe, stack.getVersion);
+  // While a dialog is up, the page under it is out of reach, so a screen reader meets one dialog and no main region.
+  const covered = useSyncExternalStore(overlays.subscribe, () => overlays.topOpenId !== null);
   const pages = stack.pages;
   return (
     <>
       {pages.map((page, i) => (
-        <PageFrame key={page.key} page={page} hidden={i < pages.length - 1} screens={screens} animate={page.key !== 1} />
+        <PageFrame
+          key={page.key}
+          page={page}
+          hidden={i < pages.length - 1}
+          covered={covered}
+          screens={screens}
+          animate={page.key !== 1}
+        />
       ))}
     </>
   );
 }
 
-function PageFrame({ page, hidden, screens, animate }: { page: Page; hidden: boolean; screens: ScreenRegistry; animate: boolean }) {
+function PageFrame(props: { page: Page; hidden: boolean; covered: boolean; screens: ScreenRegistry; animate: boolean }) {
+  const { page, hidden, covered, screens, animate } = props;
   // Only a page's arrival animates, not its return from under another.
   const [entering, setEntering] = useState(animate);
   // The registry's type pairs each name with its own props; a route's name picks its entry.
@@ -29,8 +40,8 @@ function PageFrame({ page, hidden, screens, animate }: { page: Page; hidden: boo
   return (
     <div
       className={classes.join(' ')}
-      inert={hidden}
-      aria-hidden={hidden || undefined}
+      inert={hidden || covered}
+      aria-hidden={hidden || covered || undefined}
       onAnimationEnd={(e) => {
         if (e.target === e.currentTarget) setEntering(false);
       }}

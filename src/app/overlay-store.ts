@@ -71,11 +71,16 @@ export class OverlayStore {
     this.changed();
   }
 
+  /** The dialog the user can reach: the topmost open one. */
+  get topOpenId(): number | null {
+    return [...this.entries].reverse().find((e) => e.open)?.id ?? null;
+  }
+
   /** The system back cancels the topmost open dialog, if any. */
   closeTop(): boolean {
-    const top = [...this.entries].reverse().find((e) => e.open);
-    if (!top) return false;
-    this.close(top.id, undefined, true);
+    const top = this.topOpenId;
+    if (top === null) return false;
+    this.close(top, undefined, true);
     return true;
   }
 

@@ -1,5 +1,5 @@
 import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
-import { useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import type { CustomDialogProps, DialogRegistry } from '../ui/page-props';
 import type { DialogRoute } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
@@ -11,10 +11,11 @@ function accessibleName(entry: OverlayEntry, dialogs: DialogRegistry): string {
 
 export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegistry }) {
   useSyncExternalStore(store.subscribe, store.getVersion);
+  const topId = store.topOpenId;
   return (
     <>
       {store.entries.map((e) => (
-        <DialogShell key={e.id} entry={e} store={store} dialogs={dialogs} />
+        <DialogShell key={e.id} entry={e} store={store} dialogs={dialogs} covered={e.open && e.id !== topId} />
       ))}
       {store.snackBars.map((snack) => (
         <IonToast
@@ -32,10 +33,19 @@ export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: 
   );
 }
 
-function DialogShell({ entry, store, dialogs }: { entry: OverlayEntry; store: OverlayStore; dialogs: DialogRegistry }) {
+function DialogShell(props: { entry: OverlayEntry; store: OverlayStore; dialogs: DialogRegistry; covered: boolean }) {
+  const { entry, store, dialogs, covered } = props;
   const ref = useRef<HTMLIonModalElement>(null);
   const titleId = `dialog-title-${entry.id}`;
   const close = (result?: unknown) => store.close(entry.id, result);
+  // A dialog under another one is out of reach, for the finger and for a screen reader.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.inert = covered;
+    if (covered) el.setAttribute('aria-hidden', 'true');
+    else el.removeAttribute('aria-hidden');
+  }, [covered]);
   return (
     <IonModal
       ref={ref}
@@ -45,8 +55,10 @@ function DialogShell({ entry, store, dialogs }: { entry: OverlayEntry; store: Ov
       aria-label={accessibleName(entry, dialogs)}
       role={entry.kind === 'confirm' ? 'alertdialog' : undefined}
       onDidPresent={() => {
+        // Ionic gave the role to its inner dialog element; on the host it would make a dialog inside a dialog.
+        ref.current?.removeAttribute('role');
         const field = ref.current?.querySelector<HTMLIonInputElement>('ion-input[data-autofocus]');
-        void field?.setFocus();
+        void field?.setFocus().then(() => field.getInputElement().then((input) => input.select()));
       }}
       // Ionic puts the element back where it was only after this event: unmount afterwards.
       onDidDismiss={() => setTimeout(() => store.remove(entry.id))}
@@ -83,12 +95,13 @@ function CustomContent({ route, close, titleId, dialogs }: { route: DialogRoute;
 
 function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close: (r?: unknown) => void; titleId: string }) {
   const [value, setValue] = useState(dialog.initialValue ?? '');
+  const acceptable = dialog.allowEmpty === true || value.trim() !== '';
   return (
     <form
       className="m3-dialog__body"
       onSubmit={(e) => {
         e.preventDefault();
-        close(value);
+        if (acceptable) close(value);
       }}
     >
       <h2 id={titleId} className="m3-dialog__title">
@@ -107,7 +120,7 @@ function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            close(value);
+            if (acceptable) close(value);
           }
         }}
       />
@@ -115,7 +128,7 @@ function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close
         <IonButton fill="clear" onClick={() => close(null)}>
           {dialog.cancelText}
         </IonButton>
-        <IonButton fill="clear" type="submit" onClick={() => close(value)}>
+        <IonButton fill="clear" type="submit" disabled={!acceptable} onClick={() => close(value)}>
           {dialog.okText}
         </IonButton>
       </div>

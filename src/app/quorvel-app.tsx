@@ -49,7 +49,7 @@ export function QuorvelApp({ screens, dialogs }: { screens: ScreenRegistry; dial
       <AppLocalizationsContext.Provider value={app.localizations}>
         <ScreenHostContext.Provider value={host}>
           <IonApp>
-            <NavigationView stack={stack} screens={screens} />
+            <NavigationView stack={stack} screens={screens} overlays={overlays} />
             <OverlayView store={overlays} dialogs={dialogs} />
           </IonApp>
         </ScreenHostContext.Provider>

@@ -46,6 +46,8 @@ export interface PromptDialog {
   okText: string;
   cancelText: string;
   multiline?: boolean;
+  /** The OK button works with a blank text too (otherwise it waits for one). */
+  allowEmpty?: boolean;
 }
 
 export interface ConfirmDialog {
