@@ -171,12 +171,11 @@ describe('offline start', () => {
 
     await context.setOffline(true);
     await page.reload();
-    // No account can be restored offline; the registered workspace still opens.
-    const row = topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true });
-    await visible(row);
-    await row.click();
+    // No account can be restored offline; the workspace opened last opens again, over the list.
     await visible(topPage(page).getByRole('button', { name: 'オフライン' }));
     for (const name of [trip.name, minutes.name]) await visible(topPage(page).getByRole('button', { name }));
+    await page.goBack();
+    await visible(topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true }));
   });
 
   it('the app can be installed: a manifest with its name, colours and icons', async () => {

@@ -159,3 +159,48 @@ export async function expectAccessible(page: Page): Promise<void> {
 
 /** The page currently on top of the stack. */
 export const topPage = (page: Page) => page.locator('.nav-page:not(.ion-page-hidden)').last();
+
+/** Every control a finger can reach on screen is at least 48 × 48 px; answers those that are not. */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  await settled(page);
+  return page.evaluate(() => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input:not([type=hidden])',
+      'textarea',
+      'select',
+      '[role=button]',
+      '[role=tab]',
+      '[role=link]',
+      '[role=checkbox]',
+      '[role=switch]',
+      '[role=radio]',
+      'ion-button',
+      'ion-segment-button',
+      'ion-item[button]',
+      'ion-select',
+      'ion-toggle',
+      'ion-checkbox',
+      'ion-chip',
+    ].join(',');
+    const small: string[] = [];
+    const seen = new Set<Element>();
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      // Ionic's own controls are measured by their host; an element inside one is part of it.
+      const host = el.parentElement?.closest('ion-button, ion-segment-button, ion-item[button], ion-select, ion-toggle, ion-checkbox, ion-chip') ?? el;
+      if (seen.has(host)) continue;
+      seen.add(host);
+      if (host.closest('[inert], [aria-hidden=true], .ion-page-hidden, .overlay-hidden')) continue;
+      const r = host.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+      const style = getComputedStyle(host);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      if (r.width < 47.5 || r.height < 47.5) {
+        const name = host.getAttribute('aria-label') ?? host.textContent?.trim().slice(0, 30) ?? '';
+        small.push(`${host.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return small;
+  });
+}

@@ -37,6 +37,24 @@ describe('AuthGateState', () => {
     });
   });
 
+  it.each([
+    ['signed in', true, 'Docs', ['Docs']],
+    ['a cache only', false, 'Docs', ['Docs']],
+    ['signed in, no workspace opened yet', true, null, []],
+    ['a last workspace since removed', true, 'Gone', []],
+  ])('with %s, the last workspace opens on top of the list', async (_, signedInBefore, last, opened) => {
+    if (signedInBefore) await defaultPreferences().set(LOCAL_SIGNED_IN_KEY, 'true');
+    const service = new WorkspaceService();
+    await service.addWorkspace(new WorkspaceInfo('Notes', 'w1', 'a1'));
+    await service.addWorkspace(new WorkspaceInfo('Docs', 'w2', 'a2'));
+    if (last) await service.setLastWorkspaceName(last);
+    const host = new ScriptedHost();
+    await new AuthGateState(host).checkSignIn();
+    expect(host.navigation.map((n) => [n.action, n.route?.screen, n.route?.screen === 'home' ? n.route.params.workspace.name : undefined])).toEqual(
+      opened.map((name) => ['push', 'home', name]),
+    );
+  });
+
   it('an unreadable workspace list still opens the workspace screen, which tells why', async () => {
     await defaultPreferences().set('workspaces', 'not json');
     const gate = new AuthGateState(new ScriptedHost());

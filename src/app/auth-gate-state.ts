@@ -11,7 +11,7 @@ export class AuthGateState extends ScreenState {
   constructor(
     host: ScreenHost,
     private readonly auth: Pick<AuthService, 'trySignInSilently'> = new AuthService(),
-    private readonly workspaces: Pick<WorkspaceService, 'getWorkspaces'> = new WorkspaceService(),
+    private readonly workspaces: Pick<WorkspaceService, 'getWorkspaces' | 'getLastWorkspaceName'> = new WorkspaceService(),
   ) {
     super(host);
   }
@@ -28,6 +28,7 @@ export class AuthGateState extends ScreenState {
         this.signedIn = true;
         this.loading = false;
       });
+      await this.reopenLastWorkspace();
       return;
     }
     let hasWorkspaces: boolean;
@@ -41,5 +42,18 @@ export class AuthGateState extends ScreenState {
       this.hasWorkspaces = hasWorkspaces;
       this.loading = false;
     });
+    if (hasWorkspaces) await this.reopenLastWorkspace();
+  }
+
+  /** The workspace list stays underneath, so back returns to it. */
+  private async reopenLastWorkspace(): Promise<void> {
+    let workspace;
+    try {
+      const [list, last] = await Promise.all([this.workspaces.getWorkspaces(), this.workspaces.getLastWorkspaceName()]);
+      workspace = list.find((w) => w.name === last);
+    } catch {
+      return;
+    }
+    if (workspace && this.mounted) void this.host.push({ screen: 'home', params: { workspace } });
   }
 }

@@ -57,4 +57,9 @@ export class WorkspaceService {
   async setLastWorkspaceName(name: string): Promise<void> {
     await this.prefs.set(LAST_WORKSPACE_KEY, name);
   }
+
+  /** The name of the workspace opened last; null when none was. */
+  async getLastWorkspaceName(): Promise<string | null> {
+    return this.prefs.get(LAST_WORKSPACE_KEY);
+  }
 }
