@@ -199,10 +199,30 @@ describe('language', () => {
     await visible(topPage(page).locator('ion-title', { hasText: 'Settings' }));
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await expectAccessible(page);
+    // The page under it follows at once.
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await visible(topPage(page).getByText('Workspaces', { exact: true }));
     await page.reload();
-    await visible(topPage(page).getByText('ワークスペース', { exact: true }));
+    await visible(topPage(page).getByText('Workspaces', { exact: true }));
     expect(await openSettings(page)).toBe('Settings');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
+
+  it('English reaches the workspace list, the add dialog and the folder picker', async () => {
+    const { page } = await open({ locale: 'en-US' });
+    await topPage(page).getByRole('button', { name: /Googleでサインイン|Sign in with Google/ }).click();
+    await visible(topPage(page).getByText('Workspaces', { exact: true }));
+    await visible(topPage(page).getByText('No workspaces yet'));
+    await topPage(page).getByRole('button', { name: 'Add one' }).click();
+    const d = dialog(page);
+    await visible(d.getByRole('heading', { name: 'Add workspace' }));
+    await d.getByRole('button', { name: 'Choose folder' }).first().click();
+    const picker = dialog(page);
+    await visible(picker.getByRole('heading', { name: 'My Drive' }));
+    await visible(picker.getByRole('button', { name: `Open "${SAMPLE_FOLDER}"` }));
+    await visible(picker.getByRole('button', { name: 'New folder' }));
+    await screenshots(page, 'folder-picker-en');
+    await expectAccessible(page);
   });
 
   it('a device set to French shows the Japanese texts', async () => {

@@ -55,7 +55,7 @@ export async function openSampleWorkspace(page: Page) {
 }
 
 export async function openSettings(page: Page) {
-  await topPage(page).getByRole('button', { name: '設定' }).click();
+  await topPage(page).getByRole('button', { name: /^(設定|Settings)$/ }).click();
   await visible(topPage(page).locator('ion-title'));
   return topPage(page).locator('ion-title').innerText();
 }

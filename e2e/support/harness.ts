@@ -115,7 +115,10 @@ export async function settled(page: Page): Promise<void> {
     // Shadow roots keep their own animations (Ionic's controls live in them).
     const roots: (Document | ShadowRoot)[] = [document];
     for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    const running = roots.flatMap((r) => r.getAnimations()).filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    // A paused one is held by a gesture (a sheet at its breakpoint), not on its way anywhere.
+    const running = roots
+      .flatMap((r) => r.getAnimations())
+      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
     await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
   });
   // A touch's ripple fades on a timer of its own, after its animation.
@@ -141,7 +144,8 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await settled(page);
-    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`), animations: 'disabled' });
+    // Not 'disabled': finishing Ionic's held sheet animation would throw a sheet off the screen.
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await settled(page);

@@ -1,6 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { LoginScreen } from '../screens/login/login-screen';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { AuthGateState } from './auth-gate-state';
 import { useScreenState } from '../ui/screen-hooks';
 
@@ -10,12 +11,13 @@ export function AuthGate() {
     (host) => new AuthGateState(host),
     (s) => s.checkSignIn(),
   );
+  const t = useAppLocalizations();
   if (state.loading) {
     return (
       <IonPage>
         <IonContent>
           <div className="center-fill">
-            <IonSpinner name="circular" role="progressbar" aria-label="読み込み中" />
+            <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
           </div>
         </IonContent>
       </IonPage>

@@ -1,5 +1,6 @@
 import type { DialogName, DialogRoute, DialogTypes, Route } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog, ScreenHost, SnackBarOptions } from '../ui/screen-state';
+import type { AppLocalizations } from '../l10n/app-localizations';
 import type { NavigationStack } from './navigation-stack';
 import type { OverlayStore } from './overlay-store';
 
@@ -10,7 +11,12 @@ export class IonicScreenHost implements ScreenHost {
   constructor(
     private readonly overlays: OverlayStore,
     private readonly stack: NavigationStack,
+    private readonly currentTexts: () => AppLocalizations,
   ) {}
+
+  get texts(): AppLocalizations {
+    return this.currentTexts();
+  }
 
   prompt(dialog: PromptDialog): Promise<string | null> {
     return this.overlays.open({ kind: 'prompt', dialog });

@@ -1,12 +1,14 @@
 import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
 import type { CustomDialogProps, DialogRegistry } from '../ui/page-props';
 import type { DialogRoute } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
 import type { OverlayEntry, OverlayStore } from './overlay-store';
 
-function accessibleName(entry: OverlayEntry, dialogs: DialogRegistry): string {
-  return entry.kind === 'custom' ? dialogs[entry.route.dialog].label : entry.dialog.title;
+function accessibleName(entry: OverlayEntry, dialogs: DialogRegistry, texts: AppLocalizations): string {
+  return entry.kind === 'custom' ? dialogs[entry.route.dialog].label(texts) : entry.dialog.title;
 }
 
 export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegistry }) {
@@ -33,8 +35,12 @@ export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: 
   );
 }
 
+// One object for every render: Ionic sets the sheet up again whenever it is handed a new breakpoint list.
+const SHEET = { breakpoints: [0, 1], initialBreakpoint: 1, handle: true };
+
 function DialogShell(props: { entry: OverlayEntry; store: OverlayStore; dialogs: DialogRegistry; covered: boolean }) {
   const { entry, store, dialogs, covered } = props;
+  const texts = useAppLocalizations();
   const ref = useRef<HTMLIonModalElement>(null);
   const titleId = `dialog-title-${entry.id}`;
   const close = (result?: unknown) => store.close(entry.id, result);
@@ -46,13 +52,15 @@ function DialogShell(props: { entry: OverlayEntry; store: OverlayStore; dialogs:
     if (covered) el.setAttribute('aria-hidden', 'true');
     else el.removeAttribute('aria-hidden');
   }, [covered]);
+  const sheet = entry.kind === 'custom' && dialogs[entry.route.dialog].sheet === true;
   return (
     <IonModal
       ref={ref}
       isOpen={entry.open}
-      className={`m3-dialog${entry.kind === 'custom' ? ` m3-dialog--${entry.route.dialog}` : ''}`}
+      className={`m3-dialog${entry.kind === 'custom' ? ` m3-dialog--${entry.route.dialog}` : ''}${sheet ? ' m3-sheet' : ''}`}
+      {...(sheet ? SHEET : {})}
       // Ionic hands these on to the dialog element inside its shadow root, where an id reference cannot reach.
-      aria-label={accessibleName(entry, dialogs)}
+      aria-label={accessibleName(entry, dialogs, texts)}
       role={entry.kind === 'confirm' ? 'alertdialog' : undefined}
       onDidPresent={() => {
         // Ionic gave the role to its inner dialog element; on the host it would make a dialog inside a dialog.

@@ -27,7 +27,7 @@ export function QuorvelApp({ screens, dialogs }: { screens: ScreenRegistry; dial
     overlays.onClosed = (byBack) => {
       if (!byBack) stack.closeOverlay();
     };
-    return { overlays, stack, host: new IonicScreenHost(overlays, stack) };
+    return { overlays, stack, host: new IonicScreenHost(overlays, stack, () => app.localizations) };
   });
   useSyncExternalStore(app.subscribe, app.getVersion);
 

@@ -22,6 +22,6 @@ export const screens: ScreenRegistry = {
 
 /** The app's own dialogs a host can show. */
 export const dialogs: DialogRegistry = {
-  folderPicker: { component: FolderPickerDialog, label: 'フォルダを選択' },
-  addWorkspace: { component: AddWorkspaceDialog, label: 'ワークスペースを追加' },
+  folderPicker: { component: FolderPickerDialog, label: (t) => t.folderPickerTitle, sheet: true },
+  addWorkspace: { component: AddWorkspaceDialog, label: (t) => t.addWorkspaceTitle },
 };

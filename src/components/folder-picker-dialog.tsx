@@ -4,6 +4,7 @@ import { run, useScreenState } from '../ui/screen-hooks';
 import { DriveService } from '../services/drive-service';
 import { FolderPickerState, type PickedFolder } from './folder-picker-state';
 import { arrowBack, checkmark, chevronForward, folderAdd, folderOutline } from './icons';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { ListRow } from './list-row';
 import './folder-picker-dialog.css';
 
@@ -13,32 +14,35 @@ export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folder
     (host) => new FolderPickerState(host, (r: PickedFolder | null) => close(r), new DriveService()),
     (s) => s.start(),
   );
+  const t = useAppLocalizations();
+  // The root's name is the app's own word for it, in the language in effect.
+  const folderName = state.atRoot ? t.myDrive : state.currentFolderName;
   return (
     <div className="picker">
       <div className="picker__bar">
         {state.stack.length > 0 && (
-          <IonButton fill="clear" color="dark" className="picker__back" aria-label="戻る" title="戻る" onClick={() => run(state.navigateBack())}>
+          <IonButton fill="clear" color="dark" className="picker__back" aria-label={t.back} title={t.back} onClick={() => run(state.navigateBack())}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         )}
         <h2 id={titleId} className="picker__title">
-          {state.currentFolderName}
+          {folderName}
         </h2>
         <IonButton fill="clear" onClick={() => state.cancel()}>
-          キャンセル
+          {t.cancel}
         </IonButton>
       </div>
       <div className="picker__list" aria-busy={state.loading}>
         {state.loading ? (
           <div className="picker__center">
-            <IonSpinner name="circular" role="progressbar" aria-label="読み込み中" />
+            <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
           </div>
         ) : state.folders.length === 0 ? (
           <div className="picker__center">
-            <p className="picker__empty">フォルダがありません</p>
+            <p className="picker__empty">{t.noFolders}</p>
           </div>
         ) : (
-          <div role="list" aria-label={state.currentFolderName}>
+          <div role="list" aria-label={folderName}>
             {state.folders.map((f, i) => (
               <ListRow
                 key={f.id ?? i}
@@ -49,8 +53,8 @@ export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folder
                   <IonButton
                     fill="clear"
                     color="medium"
-                    aria-label={`「${f.name ?? ''}」を開く`}
-                    title="開く"
+                    aria-label={t.openNamed(f.name ?? '')}
+                    title={t.open}
                     onClick={() => run(state.navigateInto(f))}
                   >
                     <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
@@ -64,11 +68,11 @@ export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folder
       <div className="picker__actions">
         <IonButton fill="clear" onClick={() => run(state.createFolder())}>
           <IonIcon slot="start" icon={folderAdd} aria-hidden="true" />
-          新しいフォルダを作成
+          {t.newFolderAction}
         </IonButton>
         <IonButton expand="block" disabled={state.atRoot} onClick={() => state.selectCurrent()}>
           <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-          {'「' + state.currentFolderName + '」を選択'}
+          {t.selectNamed(folderName)}
         </IonButton>
       </div>
     </div>

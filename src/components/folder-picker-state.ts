@@ -72,10 +72,10 @@ export class FolderPickerState extends ScreenState {
 
   async createFolder(): Promise<void> {
     const answer = await this.host.prompt({
-      title: '新しいフォルダ',
-      label: 'フォルダ名',
-      okText: '作成',
-      cancelText: 'キャンセル',
+      title: this.host.texts.newFolderTitle,
+      label: this.host.texts.folderNameLabel,
+      okText: this.host.texts.create,
+      cancelText: this.host.texts.cancel,
     });
     const name = answer?.trim() ?? '';
     if (name === '') return;

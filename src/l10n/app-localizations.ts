@@ -29,6 +29,34 @@ export abstract class AppLocalizations {
   abstract readonly settingsSaved: string;
   abstract readonly back: string;
 
+  // Shared words, the workspace list, the add-workspace dialog and the folder picker
+  abstract readonly loading: string;
+  abstract readonly cancel: string;
+  abstract readonly delete: string;
+  abstract readonly create: string;
+  abstract readonly add: string;
+  abstract readonly open: string;
+  abstract readonly deleteConfirmTitle: string;
+  abstract readonly workspaces: string;
+  abstract readonly workspaceListUnreadable: string;
+  abstract readonly noWorkspaces: string;
+  abstract readonly addWorkspaceAction: string;
+  abstract readonly addWorkspaceTitle: string;
+  abstract readonly windowsFolderLabel: string;
+  abstract readonly androidFolderLabel: string;
+  abstract readonly androidFolderNote: string;
+  abstract readonly chooseFolder: string;
+  abstract readonly folderPickerTitle: string;
+  abstract readonly myDrive: string;
+  abstract readonly noFolders: string;
+  abstract readonly newFolderAction: string;
+  abstract readonly newFolderTitle: string;
+  abstract readonly folderNameLabel: string;
+  abstract deleteNamed(name: string): string;
+  abstract deleteWorkspaceQuestion(name: string): string;
+  abstract openNamed(name: string): string;
+  abstract selectNamed(name: string): string;
+
   get isJapanese(): boolean {
     return this.localeName === 'ja';
   }
@@ -63,6 +91,41 @@ export class AppLocalizationsJa extends AppLocalizations {
   readonly save = '保存';
   readonly settingsSaved = '設定を保存しました';
   readonly back = '戻る';
+
+  readonly loading = '読み込み中';
+  readonly cancel = 'キャンセル';
+  readonly delete = '削除';
+  readonly create = '作成';
+  readonly add = '追加';
+  readonly open = '開く';
+  readonly deleteConfirmTitle = '削除確認';
+  readonly workspaces = 'ワークスペース';
+  readonly workspaceListUnreadable = 'ワークスペースの一覧を読み込めませんでした';
+  readonly noWorkspaces = 'ワークスペースがありません';
+  readonly addWorkspaceAction = '追加する';
+  readonly addWorkspaceTitle = 'ワークスペースを追加';
+  readonly windowsFolderLabel = 'Windowsフォルダ（読み取り専用）';
+  readonly androidFolderLabel = 'Androidフォルダ（読み書き）';
+  readonly androidFolderNote = '※ 未選択の場合、Windowsフォルダ内に _android フォルダを自動作成します';
+  readonly chooseFolder = 'フォルダを選ぶ';
+  readonly folderPickerTitle = 'フォルダを選択';
+  readonly myDrive = 'マイドライブ';
+  readonly noFolders = 'フォルダがありません';
+  readonly newFolderAction = '新しいフォルダを作成';
+  readonly newFolderTitle = '新しいフォルダ';
+  readonly folderNameLabel = 'フォルダ名';
+  deleteNamed(name: string): string {
+    return `「${name}」を削除`;
+  }
+  deleteWorkspaceQuestion(name: string): string {
+    return '「' + name + '」を削除しますか？\n' + '（Google Drive 上のデータは削除されません）';
+  }
+  openNamed(name: string): string {
+    return `「${name}」を開く`;
+  }
+  selectNamed(name: string): string {
+    return '「' + name + '」を選択';
+  }
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -94,6 +157,41 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly save = 'Save';
   readonly settingsSaved = 'Settings saved';
   readonly back = 'Back';
+
+  readonly loading = 'Loading';
+  readonly cancel = 'Cancel';
+  readonly delete = 'Delete';
+  readonly create = 'Create';
+  readonly add = 'Add';
+  readonly open = 'Open';
+  readonly deleteConfirmTitle = 'Delete?';
+  readonly workspaces = 'Workspaces';
+  readonly workspaceListUnreadable = 'The workspace list could not be read';
+  readonly noWorkspaces = 'No workspaces yet';
+  readonly addWorkspaceAction = 'Add one';
+  readonly addWorkspaceTitle = 'Add workspace';
+  readonly windowsFolderLabel = 'Windows folder (read-only)';
+  readonly androidFolderLabel = 'Android folder (read and write)';
+  readonly androidFolderNote = '* If none is chosen, an _android folder is made inside the Windows folder';
+  readonly chooseFolder = 'Choose folder';
+  readonly folderPickerTitle = 'Choose a folder';
+  readonly myDrive = 'My Drive';
+  readonly noFolders = 'No folders';
+  readonly newFolderAction = 'New folder';
+  readonly newFolderTitle = 'New folder';
+  readonly folderNameLabel = 'Folder name';
+  deleteNamed(name: string): string {
+    return `Delete "${name}"`;
+  }
+  deleteWorkspaceQuestion(name: string): string {
+    return `Remove "${name}"?\n(Nothing is deleted on Google Drive)`;
+  }
+  openNamed(name: string): string {
+    return `Open "${name}"`;
+  }
+  selectNamed(name: string): string {
+    return `Choose "${name}"`;
+  }
 }
 
 /** In this order: the first one is the fallback. */

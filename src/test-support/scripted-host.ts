@@ -1,3 +1,4 @@
+import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app-localizations';
 import type { DialogName, DialogRoute, DialogTypes, Route } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog, ScreenHost, SnackBarOptions } from '../ui/screen-state';
 
@@ -9,6 +10,7 @@ type DialogKind = 'prompt' | 'confirm' | 'choose' | 'dialog';
  * everything the state asks for is recorded.
  */
 export class ScriptedHost implements ScreenHost {
+  texts: AppLocalizations = lookupAppLocalizations('ja');
   readonly answers: Answer[] = [];
   readonly dialogs: { kind: DialogKind; dialog: unknown }[] = [];
   readonly snackBars: { message: string; options?: SnackBarOptions }[] = [];

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { AppLocalizations } from '../l10n/app-localizations';
 import type { DialogName, DialogTypes, PageName, PageParams } from './pages';
 
 /** What a page's view is given. */
@@ -18,5 +19,12 @@ export interface CustomDialogProps<K extends DialogName> {
   titleId: string;
 }
 
-/** One view and accessible name for every dialog name. */
-export type DialogRegistry = { [K in DialogName]: { component: ComponentType<CustomDialogProps<K>>; label: string } };
+/** One view and accessible name (in the language in effect) for every dialog name. */
+export type DialogRegistry = {
+  [K in DialogName]: {
+    component: ComponentType<CustomDialogProps<K>>;
+    label: (texts: AppLocalizations) => string;
+    /** Opens as a full-height sheet over everything instead of a centred dialog. */
+    sheet?: boolean;
+  };
+};

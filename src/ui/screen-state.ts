@@ -1,3 +1,4 @@
+import type { AppLocalizations } from '../l10n/app-localizations';
 import type { DialogName, DialogRoute, DialogTypes, Route } from './pages';
 
 /**
@@ -70,6 +71,8 @@ export interface SnackBarOptions {
 
 /** What a screen state may ask of the world around it. */
 export interface ScreenHost {
+  /** The texts of the language in effect now (it may change while a screen is open). */
+  readonly texts: AppLocalizations;
   /** A text-field dialog; null when cancelled. */
   prompt(dialog: PromptDialog): Promise<string | null>;
   /** A yes/no dialog; false when cancelled. */

@@ -3,6 +3,7 @@ import type { CustomDialogProps } from '../../ui/page-props';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import type { PickedFolder } from '../../ui/pages';
 import { folderOutline } from '../../components/icons';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { DriveService } from '../../services/drive-service';
 import { AddWorkspaceDialogState } from './add-workspace-dialog-state';
@@ -12,31 +13,32 @@ export function AddWorkspaceDialog({ close, titleId }: CustomDialogProps<'addWor
   const state = useScreenState(
     (host) => new AddWorkspaceDialogState(host, (w: WorkspaceInfo | null) => close(w), new DriveService()),
   );
+  const t = useAppLocalizations();
   return (
     <div className="m3-dialog__body">
       <h2 id={titleId} className="m3-dialog__title">
-        ワークスペースを追加
+        {t.addWorkspaceTitle}
       </h2>
       <FolderChoice
         id={`${titleId}-windows`}
-        label="Windowsフォルダ（読み取り専用）"
+        label={t.windowsFolderLabel}
         folder={state.windowsFolder}
         onChoose={() => run(state.chooseWindowsFolder())}
       />
       <FolderChoice
         id={`${titleId}-android`}
-        label="Androidフォルダ（読み書き）"
+        label={t.androidFolderLabel}
         folder={state.androidFolder}
         onChoose={() => run(state.chooseAndroidFolder())}
       />
-      <p className="m3-dialog__note">※ 未選択の場合、Windowsフォルダ内に _android フォルダを自動作成します</p>
+      <p className="m3-dialog__note">{t.androidFolderNote}</p>
       <div className="m3-dialog__actions">
         <IonButton fill="clear" onClick={() => state.cancel()}>
-          キャンセル
+          {t.cancel}
         </IonButton>
         <IonButton disabled={!state.canAdd} onClick={() => run(state.add())}>
           {state.adding && <IonSpinner slot="start" name="circular" className="button-spinner" aria-hidden="true" />}
-          追加
+          {t.add}
         </IonButton>
       </div>
     </div>
@@ -45,6 +47,7 @@ export function AddWorkspaceDialog({ close, titleId }: CustomDialogProps<'addWor
 
 /** A labelled button that shows the chosen folder, or asks for one. */
 function FolderChoice(props: { id: string; label: string; folder: PickedFolder | null; onChoose: () => void }) {
+  const t = useAppLocalizations();
   return (
     <div className="field-group">
       <p className="field-group__label" id={props.id}>
@@ -52,7 +55,7 @@ function FolderChoice(props: { id: string; label: string; folder: PickedFolder |
       </p>
       <IonButton fill="outline" className="folder-choice" aria-describedby={props.id} onClick={props.onChoose}>
         <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
-        <span className="folder-choice__name">{props.folder?.name ?? 'フォルダを選ぶ'}</span>
+        <span className="folder-choice__name">{props.folder?.name ?? t.chooseFolder}</span>
       </IonButton>
     </div>
   );

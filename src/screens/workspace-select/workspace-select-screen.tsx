@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@io
 import { add, albumsOutline, folderOff, settingsOutline, trashOutline } from '../../components/icons';
 import { ExtendedFab, ListRow } from '../../components/list-row';
 import { PageToolbar } from '../../components/page-toolbar';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import { WorkspaceSelectState } from './workspace-select-state';
 
@@ -11,12 +12,13 @@ export function WorkspaceSelectScreen() {
     (s) => s.load(),
   );
   const { workspaces } = state;
+  const t = useAppLocalizations();
   return (
     <IonPage>
       <PageToolbar
-        title="ワークスペース"
+        title={t.workspaces}
         end={
-          <IonButton aria-label="設定" title="設定" onClick={() => state.openSettings()}>
+          <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
             <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
           </IonButton>
         }
@@ -24,25 +26,25 @@ export function WorkspaceSelectScreen() {
       <IonContent>
         {state.loading ? (
           <div className="center-fill">
-            <IonSpinner name="circular" role="progressbar" aria-label="読み込み中" />
+            <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
           </div>
         ) : state.loadError !== null ? (
           <div className="center-fill empty-state" role="alert">
             <IonIcon icon={folderOff} className="empty-state__icon" aria-hidden="true" />
-            <p className="empty-state__text">ワークスペースの一覧を読み込めませんでした</p>
+            <p className="empty-state__text">{t.workspaceListUnreadable}</p>
             <p className="empty-state__detail">{state.loadError}</p>
           </div>
         ) : workspaces.length === 0 ? (
           <div className="center-fill empty-state">
             <IonIcon icon={folderOff} className="empty-state__icon empty-state__icon--large" aria-hidden="true" />
-            <p className="empty-state__text">ワークスペースがありません</p>
+            <p className="empty-state__text">{t.noWorkspaces}</p>
             <IonButton onClick={() => run(state.addWorkspace())}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
-              追加する
+              {t.addWorkspaceAction}
             </IonButton>
           </div>
         ) : (
-          <div role="list" className="list list--fab-space" aria-label="ワークスペース">
+          <div role="list" className="list list--fab-space" aria-label={t.workspaces}>
             {workspaces.map((w, i) => (
               <ListRow
                 key={`${i}:${w.name}:${w.windowsFolderId}`}
@@ -50,7 +52,7 @@ export function WorkspaceSelectScreen() {
                 title={w.name}
                 onClick={() => run(state.openWorkspace(w))}
                 trailing={
-                  <IonButton fill="clear" color="medium" aria-label={`「${w.name}」を削除`} title="削除" onClick={() => run(state.removeWorkspace(i))}>
+                  <IonButton fill="clear" color="medium" aria-label={t.deleteNamed(w.name)} title={t.delete} onClick={() => run(state.removeWorkspace(i))}>
                     <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
                 }
@@ -60,7 +62,7 @@ export function WorkspaceSelectScreen() {
         )}
         {!state.loading && state.loadError === null && workspaces.length > 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <ExtendedFab icon={add} label="追加" onClick={() => run(state.addWorkspace())} />
+            <ExtendedFab icon={add} label={t.add} onClick={() => run(state.addWorkspace())} />
           </IonFab>
         )}
       </IonContent>

@@ -41,11 +41,12 @@ export class WorkspaceSelectState extends ScreenState {
   async removeWorkspace(index: number): Promise<void> {
     const workspace = this.workspaces[index];
     if (!workspace) return;
+    const t = this.host.texts;
     const yes = await this.host.confirm({
-      title: '削除確認',
-      message: '「' + workspace.name + '」を削除しますか？\n' + '（Google Drive 上のデータは削除されません）',
-      okText: '削除',
-      cancelText: 'キャンセル',
+      title: t.deleteConfirmTitle,
+      message: t.deleteWorkspaceQuestion(workspace.name),
+      okText: t.delete,
+      cancelText: t.cancel,
       destructive: true,
     });
     if (yes !== true) return;
