@@ -1,4 +1,5 @@
-import { useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { PageFallback } from './lazy-page';
 import type { ScreenProps, ScreenRegistry } from '../ui/page-props';
 import type { NavigationStack, Page } from './navigation-stack';
 
@@ -35,7 +36,9 @@ function PageFrame({ page, hidden, screens, animate }: { page: Page; hidden: boo
         if (e.target === e.currentTarget) setEntering(false);
       }}
     >
-      <Screen params={page.route.params} />
+      <Suspense fallback={<PageFallback />}>
+        <Screen params={page.route.params} />
+      </Suspense>
     </div>
   );
 }

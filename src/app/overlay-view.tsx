@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
-import { useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { DialogFallback } from './lazy-page';
 import type { CustomDialogProps, DialogRegistry } from '../ui/page-props';
 import type { DialogRoute } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
@@ -78,7 +79,11 @@ function DialogContent(props: {
 function CustomContent({ route, close, titleId, dialogs }: { route: DialogRoute; close: (r?: unknown) => void; titleId: string; dialogs: DialogRegistry }) {
   // The registry's type pairs each name with its own props; a route's name picks its entry.
   const Dialog = dialogs[route.dialog].component as ComponentType<CustomDialogProps<typeof route.dialog>>;
-  return <Dialog params={route.params} close={close} titleId={titleId} />;
+  return (
+    <Suspense fallback={<DialogFallback />}>
+      <Dialog params={route.params} close={close} titleId={titleId} />
+    </Suspense>
+  );
 }
 
 function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close: (r?: unknown) => void; titleId: string }) {

@@ -1,13 +1,35 @@
-import { FolderPickerDialog } from '../components/folder-picker-dialog';
-import { HomeScreen } from '../screens/home/home-screen';
 import { LoginScreen } from '../screens/login/login-screen';
-import { NodeEditorScreen } from '../screens/node-editor/node-editor-screen';
-import { NodeListScreen } from '../screens/node-list/node-list-screen';
-import { SettingsScreen } from '../screens/settings/settings-screen';
-import { AddWorkspaceDialog } from '../screens/workspace-select/add-workspace-dialog';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGate } from './auth-gate';
+import { lazyView } from './lazy-page';
 import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
+
+// The start paints the sign-in screen or the workspace list; every other page and
+// dialog loads its code when first opened.
+const HomeScreen = lazyView(
+  () => import('../screens/home/home-screen'),
+  (m) => m.HomeScreen,
+);
+const NodeListScreen = lazyView(
+  () => import('../screens/node-list/node-list-screen'),
+  (m) => m.NodeListScreen,
+);
+const NodeEditorScreen = lazyView(
+  () => import('../screens/node-editor/node-editor-screen'),
+  (m) => m.NodeEditorScreen,
+);
+const SettingsScreen = lazyView(
+  () => import('../screens/settings/settings-screen'),
+  (m) => m.SettingsScreen,
+);
+const FolderPickerDialog = lazyView(
+  () => import('../components/folder-picker-dialog'),
+  (m) => m.FolderPickerDialog,
+);
+const AddWorkspaceDialog = lazyView(
+  () => import('../screens/workspace-select/add-workspace-dialog'),
+  (m) => m.AddWorkspaceDialog,
+);
 
 /** The pages a route can name. */
 export const screens: ScreenRegistry = {
@@ -25,3 +47,8 @@ export const dialogs: DialogRegistry = {
   folderPicker: { component: FolderPickerDialog, label: 'フォルダを選択' },
   addWorkspace: { component: AddWorkspaceDialog, label: 'ワークスペースを追加' },
 };
+
+/** Fetches the code of the pages the workspace list leads to, once the start has painted. */
+export function preloadNextPages(): Promise<unknown> {
+  return Promise.allSettled([HomeScreen.preload(), AddWorkspaceDialog.preload(), SettingsScreen.preload()]);
+}
