@@ -152,7 +152,7 @@ describe('home screen', () => {
 });
 
 describe('offline start', () => {
-  it('a reload without a network opens the app from its own files and shows the cached projects', async () => {
+  it('a reload without a network opens the app from its own files, shows the cached projects and opens a page not yet loaded', async () => {
     const { page, context } = await open();
     await openSampleWorkspace(page);
     await visible(topPage(page).getByRole('button', { name: trip.name }));
@@ -166,6 +166,8 @@ describe('offline start', () => {
     await row.click();
     await visible(topPage(page).getByRole('button', { name: 'オフライン' }));
     for (const name of [trip.name, minutes.name]) await visible(topPage(page).getByRole('button', { name }));
+    // Pages load their code when first opened: the offline copy must hold it too.
+    expect(await openSettings(page)).toBe('設定');
   });
 
   it('the app can be installed: a manifest with its name, colours and icons', async () => {

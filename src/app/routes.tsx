@@ -1,15 +1,12 @@
+import { HomeScreen } from '../screens/home/home-screen';
 import { LoginScreen } from '../screens/login/login-screen';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGate } from './auth-gate';
 import { lazyView } from './lazy-page';
 import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
 
-// The start paints the sign-in screen or the workspace list; every other page and
-// dialog loads its code when first opened.
-const HomeScreen = lazyView(
-  () => import('../screens/home/home-screen'),
-  (m) => m.HomeScreen,
-);
+// The start paints the sign-in screen or the workspace list, and a tap opens the home
+// screen at once; every other page and dialog loads its code when first opened.
 const NodeListScreen = lazyView(
   () => import('../screens/node-list/node-list-screen'),
   (m) => m.NodeListScreen,
@@ -48,7 +45,3 @@ export const dialogs: DialogRegistry = {
   addWorkspace: { component: AddWorkspaceDialog, label: 'ワークスペースを追加' },
 };
 
-/** Fetches the code of the pages the workspace list leads to, once the start has painted. */
-export function preloadNextPages(): Promise<unknown> {
-  return Promise.allSettled([HomeScreen.preload(), AddWorkspaceDialog.preload(), SettingsScreen.preload()]);
-}
