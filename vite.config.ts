@@ -2,9 +2,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './tools/content-security-policy.mjs';
+import { ionicComponentsPlugin } from './tools/ionic-components.mjs';
+
+const IONIC_COMPONENT_MODULES = /node_modules[\\/](@ionic[\\/]core[\\/]components|@ionic[\\/]react[\\/]dist|ionicons[\\/]components)[\\/][^\\/]+\.js$/;
 
 export default defineConfig({
   plugins: [
+    ionicComponentsPlugin(),
     react(),
     contentSecurityPolicyPlugin(),
     VitePWA({
@@ -47,16 +51,18 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // Ionic's core is one module graph of about 1.2 MB; it gets a file of its own below.
-    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
+      treeshake: {
+        // Ionic's packages declare no `sideEffects`, so every component they list would be kept.
+        // Their modules only define classes; a custom element is registered when its React
+        // wrapper first renders. Only the components the app renders are bundled.
+        moduleSideEffects: [{ test: IONIC_COMPONENT_MODULES, sideEffects: false }],
+      },
       output: {
-        // The UI toolkit changes less often than the app: its own files stay cached across releases.
+        // React changes less often than the app: its own file stays cached across releases.
+        // Ionic's components go with the pages that use them.
         codeSplitting: {
-          groups: [
-            { name: 'ionic', test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-          ],
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
     },

@@ -163,7 +163,7 @@ describe('home screen', () => {
 });
 
 describe('offline start', () => {
-  it('a reload without a network opens the app from its own files and shows the cached projects', async () => {
+  it('a reload without a network opens the app from its own files, shows the cached projects and opens a page not yet loaded', async () => {
     const { page, context } = await open();
     await openSampleWorkspace(page);
     await visible(topPage(page).getByRole('button', { name: trip.name }));
@@ -174,6 +174,10 @@ describe('offline start', () => {
     // No account can be restored offline; the workspace opened last opens again, over the list.
     await visible(topPage(page).getByRole('button', { name: 'オフライン' }));
     for (const name of [trip.name, minutes.name]) await visible(topPage(page).getByRole('button', { name }));
+    // Pages load their code when first opened: the offline copy must hold it too.
+    expect(await openSettings(page)).toBe('設定');
+    await page.goBack();
+    await visible(topPage(page).getByRole('button', { name: 'オフライン' }));
     await page.goBack();
     await visible(topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true }));
   });

@@ -1,4 +1,5 @@
-import { useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { PageFallback } from './lazy-page';
 import type { ScreenProps, ScreenRegistry } from '../ui/page-props';
 import type { NavigationStack, Page } from './navigation-stack';
 import type { OverlayStore } from './overlay-store';
@@ -46,7 +47,9 @@ function PageFrame(props: { page: Page; hidden: boolean; covered: boolean; scree
         if (e.target === e.currentTarget) setEntering(false);
       }}
     >
-      <Screen params={page.route.params} />
+      <Suspense fallback={<PageFallback />}>
+        <Screen params={page.route.params} />
+      </Suspense>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
+import { DialogFallback } from './lazy-page';
 import type { CustomDialogProps, DialogRegistry } from '../ui/page-props';
 import type { DialogRoute } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
@@ -98,7 +99,11 @@ function DialogContent(props: {
 function CustomContent({ route, close, titleId, dialogs }: { route: DialogRoute; close: (r?: unknown) => void; titleId: string; dialogs: DialogRegistry }) {
   // The registry's type pairs each name with its own props; a route's name picks its entry.
   const Dialog = dialogs[route.dialog].component as ComponentType<CustomDialogProps<typeof route.dialog>>;
-  return <Dialog params={route.params} close={close} titleId={titleId} />;
+  return (
+    <Suspense fallback={<DialogFallback />}>
+      <Dialog params={route.params} close={close} titleId={titleId} />
+    </Suspense>
+  );
 }
 
 function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close: (r?: unknown) => void; titleId: string }) {

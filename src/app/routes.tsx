@@ -1,13 +1,32 @@
-import { FolderPickerDialog } from '../components/folder-picker-dialog';
 import { HomeScreen } from '../screens/home/home-screen';
 import { LoginScreen } from '../screens/login/login-screen';
-import { NodeEditorScreen } from '../screens/node-editor/node-editor-screen';
-import { NodeListScreen } from '../screens/node-list/node-list-screen';
-import { SettingsScreen } from '../screens/settings/settings-screen';
-import { AddWorkspaceDialog } from '../screens/workspace-select/add-workspace-dialog';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGate } from './auth-gate';
+import { lazyView } from './lazy-page';
 import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
+
+// The start paints the sign-in screen or the workspace list, and a tap opens the home
+// screen at once; every other page and dialog loads its code when first opened.
+const NodeListScreen = lazyView(
+  () => import('../screens/node-list/node-list-screen'),
+  (m) => m.NodeListScreen,
+);
+const NodeEditorScreen = lazyView(
+  () => import('../screens/node-editor/node-editor-screen'),
+  (m) => m.NodeEditorScreen,
+);
+const SettingsScreen = lazyView(
+  () => import('../screens/settings/settings-screen'),
+  (m) => m.SettingsScreen,
+);
+const FolderPickerDialog = lazyView(
+  () => import('../components/folder-picker-dialog'),
+  (m) => m.FolderPickerDialog,
+);
+const AddWorkspaceDialog = lazyView(
+  () => import('../screens/workspace-select/add-workspace-dialog'),
+  (m) => m.AddWorkspaceDialog,
+);
 
 /** The pages a route can name. */
 export const screens: ScreenRegistry = {
@@ -25,3 +44,4 @@ export const dialogs: DialogRegistry = {
   folderPicker: { component: FolderPickerDialog, label: (t) => t.folderPickerTitle, sheet: true },
   addWorkspace: { component: AddWorkspaceDialog, label: (t) => t.addWorkspaceTitle },
 };
+

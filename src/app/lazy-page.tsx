@@ -1,0 +1,48 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
+
+/** A view whose code arrives on first use; `preload` fetches it ahead of that. */
+export type LazyView<P> = LazyExoticComponent<ComponentType<P>> & { preload: () => Promise<unknown> };
+
+/**
+ * Wraps a module's named view so its code loads when first shown. A failed
+ * load is retried on the next attempt instead of being remembered.
+ */
+export function lazyView<P, M>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>): LazyView<P> {
+  let pending: Promise<M> | null = null;
+  const fetch = () => {
+    pending ??= load().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    });
+    return pending;
+  };
+  const view = lazy(async () => ({ default: pick(await fetch()) })) as LazyView<P>;
+  view.preload = fetch;
+  return view;
+}
+
+/** What a page shows while its code loads: the same empty page and progress circle as the start. */
+export function PageFallback() {
+  const t = useAppLocalizations();
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="center-fill">
+          <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** What a dialog shows while its code loads. */
+export function DialogFallback() {
+  const t = useAppLocalizations();
+  return (
+    <div className="m3-dialog__body center-fill">
+      <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
+    </div>
+  );
+}

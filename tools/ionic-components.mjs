@@ -1,0 +1,92 @@
+// Ionic React keeps every component wrapper in one module, so a bundler cannot leave a
+// page's components with that page: whichever chunk holds the module holds them all.
+// This plugin gives each plain wrapper a module of its own, built from the same source
+// text, and points the app's imports at those modules. Wrappers with more behaviour
+// (routing, overlays, pages, icons) stay in Ionic React's module.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const PREFIX = '\0ionic-component:';
+const IONIC_REACT = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/** The plain wrappers of Ionic React's module: name → the source of a module that exports it. */
+export function splitIonicReact(source) {
+  const imports = new Map();
+  for (const m of source.matchAll(/^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[a-z-]+\.js)';$/gm)) {
+    for (const part of m[1].split(',')) {
+      const [, local] = part.trim().split(/\s+as\s+/);
+      if (local) imports.set(local, { spec: part.trim(), from: m[2] });
+    }
+  }
+  const modules = new Map();
+  for (const m of source.matchAll(/^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
+    const [block, name] = m;
+    const used = [...new Set(block.match(/\b[A-Za-z]+\$[0-9A-Za-z$]*/g) ?? [])];
+    const lines = [];
+    let complete = true;
+    for (const id of used) {
+      const imp = imports.get(id);
+      if (!imp) complete = false;
+      else lines.push(`import { ${imp.spec} } from '${imp.from}';`);
+    }
+    if (!complete) continue;
+    modules.set(
+      name,
+      [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        ...lines,
+        block,
+        `export { ${name} };`,
+      ].join('\n'),
+    );
+  }
+  return modules;
+}
+
+// Calls at the top of Ionic React's module that only make components or contexts; marked
+// pure so that those the app never renders (tabs, nav, router outlet) are left out.
+const PURE_CALLS = /^(const [A-Za-z$]+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm;
+
+/** @returns {import('vite').Plugin} */
+export function ionicComponentsPlugin() {
+  let modules = new Map();
+  return {
+    name: 'ionic-components-one-by-one',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      const file = createRequire(import.meta.url).resolve('@ionic/react');
+      modules = splitIonicReact(readFileSync(file, 'utf8'));
+    },
+    resolveId(id) {
+      if (id.startsWith(PREFIX)) return id;
+      return null;
+    },
+    load(id) {
+      return id.startsWith(PREFIX) ? modules.get(id.slice(PREFIX.length)) : null;
+    },
+    transform(code, id) {
+      if (IONIC_REACT.test(id)) return { code: code.replace(PURE_CALLS, '$1/*@__PURE__*/ $2('), map: null };
+      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return null;
+      let changed = false;
+      const out = code.replace(/import \{([^}]+)\} from '@ionic\/react';/g, (all, names) => {
+        const own = [];
+        const rest = [];
+        for (const raw of names.split(',')) {
+          const part = raw.trim();
+          if (!part) continue;
+          const name = part.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
+          if (!part.startsWith('type ') && modules.has(name)) own.push(part);
+          else rest.push(part);
+        }
+        if (own.length === 0) return all;
+        changed = true;
+        const lines = own.map((part) => `import { ${part} } from '${PREFIX}${part.split(/\s+as\s+/)[0]}';`);
+        if (rest.length) lines.push(`import { ${rest.join(', ')} } from '@ionic/react';`);
+        return lines.join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
