@@ -36,9 +36,8 @@ async function chat(options: { key?: string | null; texts?: AppLocalizations } =
   const key = options.key === undefined ? 'test-key' : options.key;
   if (key) await service.setApiKey(key);
   let created = 0;
-  let texts = options.texts ?? ja;
   const workspace = new WorkspaceInfo('W', 'win', androidFolder);
-  const state = new AiAgentState(host, workspace, () => texts, () => created++, {
+  const state = new AiAgentState(host, workspace, options.texts ?? ja, () => created++, {
     gemini: service,
     drive: new DriveService(new AuthService(), drive.url),
   });
@@ -52,7 +51,7 @@ async function chat(options: { key?: string | null; texts?: AppLocalizations } =
     host,
     say,
     created: () => created,
-    setTexts: (t: AppLocalizations) => (texts = t),
+    setTexts: (t: AppLocalizations) => state.setTexts(t),
   };
 }
 

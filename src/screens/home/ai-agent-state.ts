@@ -95,8 +95,7 @@ export class AiAgentState extends ScreenState {
   constructor(
     host: ScreenHost,
     readonly workspace: WorkspaceInfo,
-    /** The texts of the language in effect now: the user may switch while the chat lives. */
-    private readonly texts: () => AppLocalizations,
+    private texts: AppLocalizations,
     private readonly onProjectCreated: () => void,
     services: AiAgentServices = {},
   ) {
@@ -105,11 +104,16 @@ export class AiAgentState extends ScreenState {
     this.drive = services.drive ?? new DriveService();
   }
 
+  /** The user may switch the language while the chat lives; what comes next uses the new one. */
+  setTexts(texts: AppLocalizations): void {
+    this.texts = texts;
+  }
+
   /** The greeting, once, when the tab is first drawn. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.setState(() => this.messages.push({ role: 'assistant', text: this.texts().aiGreeting }));
+    this.setState(() => this.messages.push({ role: 'assistant', text: this.texts.aiGreeting }));
   }
 
   setInput(text: string): void {
@@ -118,7 +122,7 @@ export class AiAgentState extends ScreenState {
 
   setWebSearch(on: boolean): void {
     if (on === this.webSearch) return;
-    const t = this.texts();
+    const t = this.texts;
     this.setState(() => {
       this.webSearch = on;
       this.messages = [...this.messages, { role: 'assistant', text: on ? t.webSearchEnabled : t.webSearchDisabled }];
@@ -137,7 +141,7 @@ export class AiAgentState extends ScreenState {
     const key = await this.gemini.getApiKey();
     if (!this.mounted) return;
     if (!key) {
-      this.host.showSnackBar(this.texts().apiKeyNotSet);
+      this.host.showSnackBar(this.texts.apiKeyNotSet);
       return;
     }
     // A second tap while the key was read finds the chat busy.
@@ -150,7 +154,7 @@ export class AiAgentState extends ScreenState {
     });
     this.scrollToBottom();
 
-    const code = this.texts().localeName;
+    const code = this.texts.localeName;
     const turn = this.markdownOutput ? text + formatInstruction(code) : text;
     this.history = [...this.history, { role: 'user', text: turn }];
     const prompt = foldPrompt(code, this.history);
@@ -168,7 +172,7 @@ export class AiAgentState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    const reply = answer || this.texts().errorOccurred;
+    const reply = answer || this.texts.errorOccurred;
     const cut = reply.indexOf(SOURCES_START);
     this.history = [...this.history, { role: 'assistant', text: cut < 0 ? reply : reply.slice(0, cut) }];
     this.setState(() => {
@@ -182,7 +186,7 @@ export class AiAgentState extends ScreenState {
   /** `_clearChat`: the switches and a running request are left alone. */
   clearChat(): void {
     this.setState(() => {
-      this.messages = [{ role: 'assistant', text: this.texts().aiGreeting }];
+      this.messages = [{ role: 'assistant', text: this.texts.aiGreeting }];
       this.history = [];
       this.pendingMarkdown = null;
     });
@@ -196,7 +200,7 @@ export class AiAgentState extends ScreenState {
     this.setState(() => (this.busy = true));
     const made = await this.drive.createProject(project, this.workspace.androidFolderId);
     if (!this.mounted) return;
-    const t = this.texts();
+    const t = this.texts;
     if (made.kind !== 'ok') {
       // The button stays for another try, and the tap is not met with silence.
       this.setState(() => (this.busy = false));
