@@ -115,7 +115,10 @@ export async function settled(page: Page): Promise<void> {
     // Shadow roots keep their own animations (Ionic's controls live in them).
     const roots: (Document | ShadowRoot)[] = [document];
     for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    const running = roots.flatMap((r) => r.getAnimations()).filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    // A sheet modal holds its animation paused at the breakpoint it rests on: that one never ends.
+    const running = roots
+      .flatMap((r) => r.getAnimations())
+      .filter((a) => a.effect?.getTiming().iterations !== Infinity && a.playState !== 'paused');
     await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
   });
   // A touch's ripple fades on a timer of its own, after its animation.
@@ -141,7 +144,13 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await settled(page);
-    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`), animations: 'disabled' });
+    // Disabling would fast-forward an open sheet modal's paused animation and so close the sheet.
+    const sheetOpen = await page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.some((r) => r.getAnimations().some((a) => a.playState === 'paused'));
+    });
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`), animations: sheetOpen ? 'allow' : 'disabled' });
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await settled(page);

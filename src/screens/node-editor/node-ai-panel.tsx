@@ -28,6 +28,8 @@ export function NodeAiPanel(props: NodeAiPanelProps) {
       isOpen={props.isOpen}
       breakpoints={[0, 0.3, 0.6, 0.9]}
       initialBreakpoint={0.6}
+      // The column scrolls at every height, so the insert button is reachable without first dragging the sheet up.
+      expandToScroll={false}
       handle
       aria-label={t.aiAssistant}
       onDidDismiss={props.onDismiss}
