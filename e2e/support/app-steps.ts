@@ -13,18 +13,19 @@ export async function visible(locator: Locator) {
   await locator.first().waitFor({ state: 'visible' });
 }
 
+/** Signs in from the login screen, in either language. */
 export async function signIn(page: Page) {
-  await topPage(page).getByRole('button', { name: 'Googleでサインイン' }).click();
-  await visible(topPage(page).getByText('ワークスペース', { exact: true }));
+  await topPage(page).getByRole('button', { name: /^(Googleでサインイン|Sign in with Google)$/ }).click();
+  await visible(topPage(page).getByText(/^(ワークスペース|Workspaces)$/));
 }
 
 /** Adds the sample folder as a workspace with only its Windows folder chosen. */
 export async function addSampleWorkspace(page: Page, shoot = false) {
-  const add = topPage(page).getByRole('button', { name: /^追加/ });
+  const add = topPage(page).getByRole('button', { name: /^(追加|Add)/ });
   await add.first().click();
   const d = dialog(page);
-  await visible(d.getByText('ワークスペースを追加'));
-  await d.getByRole('button', { name: 'フォルダを選ぶ' }).first().click();
+  await visible(d.getByText(/^(ワークスペースを追加|Add workspace)$/));
+  await d.getByRole('button', { name: /^(フォルダを選ぶ|Choose folder)$/ }).first().click();
   const picker = dialog(page);
   await visible(picker.getByText(SAMPLE_FOLDER));
   if (shoot) {
@@ -42,7 +43,7 @@ export async function addSampleWorkspace(page: Page, shoot = false) {
   }
   await picker.getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
   await visible(d.getByRole('button', { name: SAMPLE_FOLDER }));
-  await d.getByRole('button', { name: '追加', exact: true }).click();
+  await d.getByRole('button', { name: /^(追加|Add)$/ }).click();
   await d.waitFor({ state: 'detached' });
 }
 
@@ -51,7 +52,7 @@ export async function openSampleWorkspace(page: Page) {
   await signIn(page);
   await addSampleWorkspace(page);
   await topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
-  await visible(topPage(page).getByRole('button', { name: '同期済み' }));
+  await visible(topPage(page).getByRole('button', { name: /^(同期済み|Synced)$/ }));
 }
 
 export async function openSettings(page: Page) {

@@ -21,6 +21,9 @@ export {
   logOutOutline,
   personCircleOutline,
   phonePortraitOutline,
+  searchOutline,
+  send,
+  sparklesOutline,
   settingsOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -46,4 +49,10 @@ export const robot = svg(
     'M9 11.3a1.7 1.7 0 1 0 0 3.4a1.7 1.7 0 1 0 0-3.4zM15 11.3a1.7 1.7 0 1 0 0 3.4a1.7 1.7 0 1 0 0-3.4zM9 16.5h6V18H9z"/>' +
     '<rect fill="currentColor" x="1.5" y="11" width="2" height="5" rx="1"/><rect fill="currentColor" x="20.5" y="11" width="2" height="5" rx="1"/>',
   '0 0 24 24',
+);
+
+/** A broom sweeping: empty the chat. */
+export const sweep = svg(
+  `<path d="M400 48L264 224" ${stroke}/><path d="M176 224h160l24 64H152z" ${stroke}/>` +
+    `<path d="M152 288c-8 56-32 120-72 176h288c16-56 16-120 0-176" ${stroke}/><path d="M224 360l-24 104M288 360l-8 104" ${stroke}/>`,
 );

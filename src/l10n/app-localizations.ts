@@ -28,6 +28,23 @@ export abstract class AppLocalizations {
   abstract readonly save: string;
   abstract readonly settingsSaved: string;
   abstract readonly back: string;
+  // AI tab and node AI panel
+  abstract readonly projectCreateFailed: string;
+  abstract readonly sendMessage: string;
+  abstract readonly chatMessages: string;
+  abstract readonly aiAssistant: string;
+  abstract readonly continueWriting: string;
+  abstract readonly summarize: string;
+  abstract readonly improve: string;
+  abstract readonly answerWithWebSearch: string;
+  abstract readonly searchQueryHint: string;
+  abstract readonly search: string;
+  abstract readonly customInstruction: string;
+  abstract readonly customInstructionHint: string;
+  abstract readonly runInstruction: string;
+  abstract readonly insertIntoArticle: string;
+  abstract readonly aiResult: string;
+  abstract readonly working: string;
 
   // Shared words, the workspace list, the add-workspace dialog and the folder picker
   abstract readonly loading: string;
@@ -126,6 +143,24 @@ export class AppLocalizationsJa extends AppLocalizations {
   selectNamed(name: string): string {
     return '「' + name + '」を選択';
   }
+
+  // AI tab and node AI panel
+  readonly projectCreateFailed = 'プロジェクトを作成できませんでした';
+  readonly sendMessage = '送信';
+  readonly chatMessages = 'チャット';
+  readonly aiAssistant = 'AIアシスタント';
+  readonly continueWriting = '続きを書く';
+  readonly summarize = '要約する';
+  readonly improve = '改善する';
+  readonly answerWithWebSearch = 'Web検索して回答';
+  readonly searchQueryHint = '検索クエリ・質問を入力';
+  readonly search = '検索';
+  readonly customInstruction = 'カスタム指示';
+  readonly customInstructionHint = 'カスタム指示を入力';
+  readonly runInstruction = '実行';
+  readonly insertIntoArticle = '本文に追加';
+  readonly aiResult = 'AIの回答';
+  readonly working = '処理中';
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -192,6 +227,24 @@ export class AppLocalizationsEn extends AppLocalizations {
   selectNamed(name: string): string {
     return `Choose "${name}"`;
   }
+
+  // AI tab and node AI panel
+  readonly projectCreateFailed = 'Could not create the project';
+  readonly sendMessage = 'Send';
+  readonly chatMessages = 'Chat';
+  readonly aiAssistant = 'AI Assistant';
+  readonly continueWriting = 'Continue';
+  readonly summarize = 'Summarize';
+  readonly improve = 'Improve';
+  readonly answerWithWebSearch = 'Answer with web search';
+  readonly searchQueryHint = 'Enter a search query or question';
+  readonly search = 'Search';
+  readonly customInstruction = 'Custom instruction';
+  readonly customInstructionHint = 'Enter a custom instruction';
+  readonly runInstruction = 'Run';
+  readonly insertIntoArticle = 'Add to article';
+  readonly aiResult = 'AI answer';
+  readonly working = 'Working';
 }
 
 /** In this order: the first one is the fallback. */

@@ -73,7 +73,12 @@ export interface FakeGemini {
   /** Served when the queue is empty. Default: one text part `fake answer`. */
   setDefaultAnswer(answer: FakeAnswer): void;
   setApiKey(key: string | null): void;
-  /** Empties queue and log (numbering starts again), restores the default answer and the started key. */
+  /** Requests are logged at once but answered only after `release` (or a reset). */
+  hold(): void;
+  release(): void;
+  /** Resolves once the log holds this many requests. */
+  waitForRequests(count: number): Promise<void>;
+  /** Releases held answers, empties queue and log (numbering starts again), restores the default answer and the started key. */
   reset(): void;
   close(): Promise<void>;
 }

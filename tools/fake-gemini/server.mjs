@@ -135,6 +135,13 @@ export async function startFakeGemini(options = {}) {
   let defaultAnswer = { parts: [{ text: DEFAULT_TEXT }] };
   let log = [];
   let seq = 0;
+  /** While set, answers wait for it: lets a test look at a request in flight. */
+  let gate = null;
+
+  function openGate() {
+    gate?.open();
+    gate = null;
+  }
 
   function cors(req) {
     return { 'Access-Control-Allow-Origin': req.headers.origin ?? '*', Vary: 'Origin' };
@@ -213,6 +220,7 @@ export async function startFakeGemini(options = {}) {
       response = toResponse(queue.length > 0 ? queue.shift() : defaultAnswer, model);
     }
 
+    if (gate) await gate.promise;
     if (response.drop) {
       req.socket.destroy();
       return;
@@ -255,7 +263,18 @@ export async function startFakeGemini(options = {}) {
     setApiKey(key) {
       apiKey = key;
     },
+    hold() {
+      if (gate) return;
+      let open;
+      const promise = new Promise((resolve) => (open = resolve));
+      gate = { promise, open };
+    },
+    release: openGate,
+    async waitForRequests(count) {
+      while (log.length < count) await new Promise((r) => setTimeout(r, 10));
+    },
     reset() {
+      openGate();
       queue = [];
       log = [];
       seq = 0;
@@ -263,6 +282,7 @@ export async function startFakeGemini(options = {}) {
       apiKey = options.apiKey ?? null;
     },
     close() {
+      openGate();
       return new Promise((resolve, reject) => {
         server.close((e) => (e ? reject(e) : resolve()));
         server.closeAllConnections();

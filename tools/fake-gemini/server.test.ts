@@ -70,4 +70,19 @@ describe('fake Gemini', () => {
   it('rejects a malformed script at once', () => {
     expect(() => fake.enqueue({} as never)).toThrow();
   });
+
+  it('holds answers until released, logging the requests at once; a reset releases too', async () => {
+    fake.hold();
+    let answered = 0;
+    const first = post('v1beta/models/m1:generateContent', { key: 'good' }).then((r) => (answered++, r));
+    await fake.waitForRequests(1);
+    expect(answered).toBe(0);
+    fake.release();
+    expect((await first).status).toBe(200);
+    fake.hold();
+    const second = post('v1beta/models/m1:generateContent', { key: 'good' });
+    await fake.waitForRequests(2);
+    fake.reset();
+    expect((await second).status).toBe(200);
+  });
 });

@@ -39,6 +39,7 @@ import {
 import { ExtendedFab, ListRow } from '../../components/list-row';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { QuorvelProject } from '../../models/quorvel-project';
+import { AiAgentTab, useAiAgentChat } from './ai-agent-tab';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
 import './home-screen.css';
 
@@ -55,6 +56,8 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
     (host) => new HomeScreenState(host, workspace, { connectivity: defaultConnectivity() }),
     (s) => s.start(),
   );
+  // Lives with the home screen, so the chat survives a look at another tab.
+  const chat = useAiAgentChat(workspace, () => state.onProjectCreated());
   const [menu, setMenu] = useState<{ project: QuorvelProject; event: Event } | null>(null);
   const tab = state.selectedTab;
   const list = tab === HomeTab.windows ? state.windowsProjects : state.androidProjects;
@@ -97,14 +100,14 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
           </IonToolbar>
         }
       />
-      <IonContent key={tab}>
+      <IonContent key={tab} scrollY={tab !== HomeTab.ai}>
         {refreshable && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void state.syncFromDrive().finally(() => e.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
         )}
         {tab === HomeTab.ai ? (
-          <div className="ai-tab" />
+          <AiAgentTab chat={chat} />
         ) : (
           <ProjectList
             projects={list}

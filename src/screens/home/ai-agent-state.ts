@@ -1,0 +1,221 @@
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { extractMarkdown, isMarkdownOutput, parseMarkdownToProject } from '../../models/markdown-import';
+import type { WorkspaceInfo } from '../../models/workspace-info';
+import { DriveService } from '../../services/drive-service';
+import { GeminiService, SOURCES_SEPARATOR } from '../../services/gemini-service';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
+
+export type ChatRole = 'user' | 'assistant';
+
+/** One bubble. Only what the user typed is a user bubble. */
+export interface ChatMessage {
+  readonly role: ChatRole;
+  readonly text: string;
+}
+
+/** One turn as the model sees it. */
+export interface HistoryTurn {
+  readonly role: ChatRole;
+  readonly text: string;
+}
+
+export interface AiAgentServices {
+  gemini?: Pick<GeminiService, 'getApiKey' | 'generate' | 'generateWithGrounding'>;
+  drive?: Pick<DriveService, 'createProject'>;
+}
+
+const SYSTEM_PROMPT_JA =
+  '【Markdown出力フォーマット】\n# プロジェクト名（H1は1つのみ）\nプロジェクトの概要説明\n\n## セクション名\n本文内容（箇条書き・段落 どちらでも可）\n\n### サブセクション名\n本文内容\n\n> 補足コメント（引用ブロックはコメントボックスとして取り込まれます）\n\n【ルール】\n- H1は1つのみ（プロジェクト名として使用）\n- セクションは必ず ## 見出し（H2）で区切る\n- 見出しはH1→H2→H3の順で使う\n- 画像は含めない\n- Markdownはコードブロック（```）で囲まない';
+
+const SYSTEM_PROMPT_EN =
+  '[Markdown Output Format]\n# Project Name (only one H1)\nProject overview\n\n## Section Name\nBody content (bullet points or paragraphs)\n\n### Subsection Name\nBody content\n\n> Supplementary comment (blockquotes are imported as comment boxes)\n\n[Rules]\n- Only one H1 (used as the project name)\n- Always separate sections with ## headings (H2)\n- Use headings in order: H1 → H2 → H3\n- Do not include images\n- Do not wrap Markdown in a code block (```)';
+
+const FORMAT_INSTRUCTION_JA =
+  '\n\n以下のMarkdown形式で出力してください。\n# タイトル（1つだけ）\n概要\n\n## セクション名\n本文\n\nMarkdownのみ出力し、前後の説明文や```は不要です。';
+
+const FORMAT_INSTRUCTION_EN =
+  '\n\nPlease output in the following Markdown format.\n# Title (only one)\nOverview\n\n## Section Name\nBody\n\nOutput Markdown only, without surrounding explanations or ``` blocks.';
+
+/** Where a grounded reply's sources begin; the model never sees them again. */
+const SOURCES_START = SOURCES_SEPARATOR.replace(/\n$/, '');
+
+const RETRY_DELAY = /"retryDelay":\s*"(\d+)s"/;
+
+/** `_buildSystemPrompt`: the fixed instructions, Japanese for "ja", English for every other code. */
+export function buildSystemPrompt(languageCode: string): string {
+  return languageCode === 'ja' ? SYSTEM_PROMPT_JA : SYSTEM_PROMPT_EN;
+}
+
+/** Appended to each user turn while the Markdown output switch is on. */
+export function formatInstruction(languageCode: string): string {
+  return languageCode === 'ja' ? FORMAT_INSTRUCTION_JA : FORMAT_INSTRUCTION_EN;
+}
+
+/** The system prompt, a blank line, then one "User: " / "Assistant: " line per turn. */
+export function foldPrompt(languageCode: string, history: readonly HistoryTurn[]): string {
+  const lines = history.map((t) => `${t.role === 'user' ? 'User' : 'Assistant'}: ${t.text}`);
+  return `${buildSystemPrompt(languageCode)}\n\n${lines.join('\n')}`;
+}
+
+/** `_friendlyError`: the notice for a failed request. The tests are case-sensitive on purpose. */
+export function friendlyError(error: unknown): string {
+  const text = String(error);
+  const has = (...words: string[]) => words.some((w) => text.includes(w));
+  if (has('429', 'RESOURCE_EXHAUSTED', 'quota')) {
+    const delay = RETRY_DELAY.exec(text);
+    const wait = delay ? `約${delay[1]}秒後に再試行してください。` : 'しばらく待ってから再試行してください。';
+    return 'リクエスト制限に達しました（無料枠の上限）。' + wait;
+  }
+  if (has('403', 'API_KEY', 'PERMISSION_DENIED')) return 'APIキーが無効です。設定画面で確認してください。';
+  if (has('404', 'NOT_FOUND')) return 'モデルが見つかりません。設定画面でモデル名を確認してください。';
+  if (has('SocketException', 'network', 'connection')) return 'ネットワークエラー。インターネット接続を確認してください。';
+  return text.length <= 200 ? text : text.slice(0, 200) + '…';
+}
+
+/**
+ * The AI tab's chat. It lives as long as the home screen, so a look at another
+ * tab keeps the conversation; nothing of it is saved.
+ */
+export class AiAgentState extends ScreenState {
+  messages: ChatMessage[] = [];
+  history: HistoryTurn[] = [];
+  webSearch = false;
+  markdownOutput = false;
+  busy = false;
+  /** What the create button would import; null hides the button. */
+  pendingMarkdown: string | null = null;
+  input = '';
+  /** Grows whenever the list should scroll to its end; the view animates it. */
+  scrollRequests = 0;
+
+  private started = false;
+  private readonly gemini: NonNullable<AiAgentServices['gemini']>;
+  private readonly drive: NonNullable<AiAgentServices['drive']>;
+
+  constructor(
+    host: ScreenHost,
+    readonly workspace: WorkspaceInfo,
+    private texts: AppLocalizations,
+    private readonly onProjectCreated: () => void,
+    services: AiAgentServices = {},
+  ) {
+    super(host);
+    this.gemini = services.gemini ?? new GeminiService();
+    this.drive = services.drive ?? new DriveService();
+  }
+
+  /** The user may switch the language while the chat lives; what comes next uses the new one. */
+  setTexts(texts: AppLocalizations): void {
+    this.texts = texts;
+  }
+
+  /** The greeting, once, when the tab is first drawn. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.setState(() => this.messages.push({ role: 'assistant', text: this.texts.aiGreeting }));
+  }
+
+  setInput(text: string): void {
+    this.setState(() => (this.input = text));
+  }
+
+  setWebSearch(on: boolean): void {
+    if (on === this.webSearch) return;
+    const t = this.texts;
+    this.setState(() => {
+      this.webSearch = on;
+      this.messages = [...this.messages, { role: 'assistant', text: on ? t.webSearchEnabled : t.webSearchDisabled }];
+    });
+    this.scrollToBottom();
+  }
+
+  setMarkdownOutput(on: boolean): void {
+    this.setState(() => (this.markdownOutput = on));
+  }
+
+  /** `_send` */
+  async send(): Promise<void> {
+    const text = this.input.trim();
+    if (text === '' || this.busy) return;
+    const key = await this.gemini.getApiKey();
+    if (!this.mounted) return;
+    if (!key) {
+      this.host.showSnackBar(this.texts.apiKeyNotSet);
+      return;
+    }
+    // A second tap while the key was read finds the chat busy.
+    if (this.busy) return;
+    this.setState(() => {
+      this.messages = [...this.messages, { role: 'user', text }];
+      this.busy = true;
+      this.pendingMarkdown = null;
+      this.input = '';
+    });
+    this.scrollToBottom();
+
+    const code = this.texts.localeName;
+    const turn = this.markdownOutput ? text + formatInstruction(code) : text;
+    this.history = [...this.history, { role: 'user', text: turn }];
+    const prompt = foldPrompt(code, this.history);
+
+    let answer: string | null;
+    try {
+      answer = this.webSearch ? await this.gemini.generateWithGrounding(prompt) : await this.gemini.generate(prompt);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.messages = [...this.messages, { role: 'assistant', text: '⚠ ' + friendlyError(e) }];
+        this.busy = false;
+      });
+      this.scrollToBottom();
+      return;
+    }
+    if (!this.mounted) return;
+    const reply = answer || this.texts.errorOccurred;
+    const cut = reply.indexOf(SOURCES_START);
+    this.history = [...this.history, { role: 'assistant', text: cut < 0 ? reply : reply.slice(0, cut) }];
+    this.setState(() => {
+      this.messages = [...this.messages, { role: 'assistant', text: reply }];
+      this.pendingMarkdown = isMarkdownOutput(reply) ? extractMarkdown(reply) : null;
+      this.busy = false;
+    });
+    this.scrollToBottom();
+  }
+
+  /** `_clearChat`: the switches and a running request are left alone. */
+  clearChat(): void {
+    this.setState(() => {
+      this.messages = [{ role: 'assistant', text: this.texts.aiGreeting }];
+      this.history = [];
+      this.pendingMarkdown = null;
+    });
+  }
+
+  /** `_createProjectFromMarkdown`: a new project in the Android folder; the pull brings it to the list. */
+  async createProjectFromMarkdown(): Promise<void> {
+    const markdown = this.pendingMarkdown;
+    if (markdown === null || this.busy) return;
+    const project = parseMarkdownToProject(markdown);
+    this.setState(() => (this.busy = true));
+    const made = await this.drive.createProject(project, this.workspace.androidFolderId);
+    if (!this.mounted) return;
+    const t = this.texts;
+    if (made.kind !== 'ok') {
+      // The button stays for another try, and the tap is not met with silence.
+      this.setState(() => (this.busy = false));
+      this.host.showSnackBar(t.projectCreateFailed);
+      return;
+    }
+    this.setState(() => {
+      this.busy = false;
+      this.pendingMarkdown = null;
+    });
+    this.host.showSnackBar(`${t.projectCreated}: ${project.name}`);
+    this.onProjectCreated();
+  }
+
+  private scrollToBottom(): void {
+    this.setState(() => this.scrollRequests++);
+  }
+}

@@ -1,0 +1,96 @@
+import { GeminiService } from '../../services/gemini-service';
+import { ScreenState, type ScreenHost } from '../../ui/screen-state';
+
+/** The one-tap actions, in the order of their chips; the instruction is what the model is told. */
+export const AI_ACTIONS = [
+  { id: 'continueWriting', instruction: 'この文章の続きを書いてください。' },
+  { id: 'summarize', instruction: 'この文章を簡潔に要約してください。' },
+  { id: 'improve', instruction: 'この文章をより読みやすく改善してください。' },
+] as const;
+
+export type AiActionId = (typeof AI_ACTIONS)[number]['id'];
+
+/** The question, then the article as reference when there is one. */
+export function searchPrompt(query: string, article: string): string {
+  return article === '' ? query : `${query}\n\n参考情報:\n${article}`;
+}
+
+/**
+ * The node editor's AI panel (`_AiBottomSheet`): one request at a time on the
+ * article as it was when the panel opened; nothing of it is kept after closing.
+ */
+export class NodeAiPanelState extends ScreenState {
+  searchText = '';
+  instructionText = '';
+  busy = false;
+  /** The last answer or error notice; null shows no result box. */
+  result: string | null = null;
+
+  constructor(
+    host: ScreenHost,
+    readonly article: string,
+    private readonly onInsert: (text: string) => Promise<void>,
+    /** Closes the panel; the view dismisses its sheet. */
+    private readonly close: () => void,
+    private readonly gemini: Pick<GeminiService, 'custom' | 'generateWithGrounding'> = new GeminiService(),
+  ) {
+    super(host);
+  }
+
+  setSearchText(text: string): void {
+    this.setState(() => (this.searchText = text));
+  }
+
+  setInstructionText(text: string): void {
+    this.setState(() => (this.instructionText = text));
+  }
+
+  /** `_run`: a chip's instruction, or the typed one (even when it is empty). */
+  run(instruction: string): Promise<void> {
+    return this.request(() => this.gemini.custom(instruction, this.article));
+  }
+
+  /** The "実行" button. */
+  runTypedInstruction(): Promise<void> {
+    return this.run(this.instructionText.trim());
+  }
+
+  /** `_runWithSearch`: the "検索" button; a blank query does nothing. */
+  async runWithSearch(): Promise<void> {
+    const query = this.searchText.trim();
+    if (query === '') return;
+    await this.request(() => this.gemini.generateWithGrounding(searchPrompt(query, this.article)));
+  }
+
+  /** Hands whatever the box holds to the editor, then closes. */
+  async insert(): Promise<void> {
+    if (this.result === null) return;
+    await this.onInsert(this.result);
+    if (this.mounted) this.close();
+  }
+
+  private async request(ask: () => Promise<string | null>): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+      this.result = null;
+    });
+    let answer: string | null;
+    try {
+      answer = await ask();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.busy = false;
+        this.result = '⚠ ' + String(e);
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    // No key gives no answer: the box stays away and nothing is said.
+    this.setState(() => {
+      this.busy = false;
+      this.result = answer || null;
+    });
+  }
+}
