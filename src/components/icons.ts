@@ -2,7 +2,11 @@ export {
   add,
   albumsOutline,
   arrowBack,
+  arrowDown,
+  arrowForward,
+  arrowUp,
   checkmark,
+  chevronDown,
   chevronForward,
   cloudDoneOutline,
   cloudOfflineOutline,
@@ -15,10 +19,13 @@ export {
   eyeOutline,
   folderOpenOutline,
   folderOutline,
+  homeOutline,
   languageOutline,
   lockClosedOutline,
   logInOutline,
   logOutOutline,
+  pencilOutline,
+  returnDownForwardOutline,
   personCircleOutline,
   phonePortraitOutline,
   settingsOutline,
@@ -46,4 +53,13 @@ export const robot = svg(
     'M9 11.3a1.7 1.7 0 1 0 0 3.4a1.7 1.7 0 1 0 0-3.4zM15 11.3a1.7 1.7 0 1 0 0 3.4a1.7 1.7 0 1 0 0-3.4zM9 16.5h6V18H9z"/>' +
     '<rect fill="currentColor" x="1.5" y="11" width="2" height="5" rx="1"/><rect fill="currentColor" x="20.5" y="11" width="2" height="5" rx="1"/>',
   '0 0 24 24',
+);
+
+/** A sheet with a plus: nothing written yet, add the first. */
+export const noteAdd = svg(
+  '<path d="M416 221.25V416a48 48 0 0 1-48 48H144a48 48 0 0 1-48-48V96a48 48 0 0 1 48-48h98.75a32 32 0 0 1 22.62 9.37l141.26 141.26a32 32 0 0 1 9.37 22.62" ' +
+    stroke +
+    '/><path d="M256 56v120a32 32 0 0 0 32 32h120M256 280v112M200 336h112" ' +
+    stroke +
+    '/>',
 );

@@ -46,6 +46,10 @@ export interface PromptDialog {
   okText: string;
   cancelText: string;
   multiline?: boolean;
+  /** Focus the field as soon as the dialog shows; default true. */
+  autofocus?: boolean;
+  /** The keyboard's action key confirms; default true. When false only the buttons answer. */
+  enterConfirms?: boolean;
 }
 
 export interface ConfirmDialog {

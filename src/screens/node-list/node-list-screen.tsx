@@ -1,16 +1,281 @@
-import { IonContent, IonPage } from '@ionic/react';
-import type { ScreenProps } from '../../ui/page-props';
-import { useScreenHost } from '../../ui/screen-hooks';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { BlinkHighlight } from '../../components/blink-highlight';
+import {
+  add,
+  arrowBack,
+  arrowDown,
+  arrowForward,
+  arrowUp,
+  chevronDown,
+  createOutline,
+  documentTextOutline,
+  ellipsisVertical,
+  folderOpenOutline,
+  lockClosedOutline,
+  noteAdd,
+  pencilOutline,
+  returnDownForwardOutline,
+  trashOutline,
+} from '../../components/icons';
 import { PageToolbar } from '../../components/page-toolbar';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import type { QuorvelNode } from '../../models/quorvel-node';
+import { SyncService } from '../../services/sync-service';
+import type { ScreenProps } from '../../ui/page-props';
+import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
+import { NodeListScreenState, type OutlineRow } from './node-list-state';
+import './node-list-screen.css';
+
+const ROW_HEIGHT = 48;
 
 /** The outline of one project. */
 export function NodeListScreen({ params }: ScreenProps<'nodeList'>) {
-  const { project } = params;
+  const t = useAppLocalizations();
   const host = useScreenHost();
+  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, new SyncService(), t));
+  return <NodeListView state={state} onBack={() => host.pop()} />;
+}
+
+type MenuAction = 'edit' | 'rename' | 'add' | 'move_up' | 'move_down' | 'outdent' | 'indent' | 'move_to' | 'delete';
+
+const MENU: (readonly [MenuAction, string, (t: AppLocalizations) => string] | 'divider')[] = [
+  ['edit', createOutline, (t) => t.outlineEdit],
+  ['rename', pencilOutline, (t) => t.outlineRename],
+  ['add', add, (t) => t.outlineAddChild],
+  'divider',
+  ['move_up', arrowUp, (t) => t.outlineMoveUp],
+  ['move_down', arrowDown, (t) => t.outlineMoveDown],
+  ['outdent', arrowBack, (t) => t.outlineOutdent],
+  ['indent', arrowForward, (t) => t.outlineIndent],
+  ['move_to', returnDownForwardOutline, (t) => t.outlineMoveTo],
+  'divider',
+  ['delete', trashOutline, (t) => t.outlineDelete],
+];
+
+function perform(state: NodeListScreenState, action: MenuAction, node: QuorvelNode): Promise<void> {
+  switch (action) {
+    case 'edit':
+      return state.openNode(node);
+    case 'rename':
+      return state.renameNode(node);
+    case 'add':
+      return state.addChildNode(node);
+    case 'move_up':
+      return state.moveNodeUp(node);
+    case 'move_down':
+      return state.moveNodeDown(node);
+    case 'outdent':
+      return state.outdentNode(node);
+    case 'indent':
+      return state.indentNode(node);
+    case 'move_to':
+      return state.moveToOtherParent(node);
+    case 'delete':
+      return state.deleteNode(node);
+  }
+}
+
+/** The page itself, apart from where its state comes from (the benchmark makes its own). */
+export function NodeListView({ state, onBack }: { state: NodeListScreenState; onBack: () => void }) {
+  const t = useAppLocalizations();
+  const { project } = state;
+  const readOnly = project.isReadOnly;
+  const [menu, setMenu] = useState<{ node: QuorvelNode; event: Event } | null>(null);
+
+  const end = readOnly ? (
+    <span className="outline-lock">
+      <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+      {t.outlineReadOnly}
+    </span>
+  ) : state.saving ? (
+    <span className="outline-saving">
+      <IonSpinner name="circular" role="progressbar" aria-label={t.outlineSaving} />
+    </span>
+  ) : (
+    <IonButton aria-label={t.outlineAddRootNode} title={t.outlineAddRootNode} onClick={() => run(state.addRootNode())}>
+      <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+    </IonButton>
+  );
+
   return (
     <IonPage>
-      <PageToolbar title={project.name} onBack={() => host.pop()} />
-      <IonContent />
+      <PageToolbar title={project.name} onBack={onBack} end={end} />
+      <IonContent scrollY={false}>
+        {project.rootNodes.length === 0 ? (
+          <div className="outline-empty">
+            <IonIcon icon={noteAdd} className="outline-empty__icon" aria-hidden="true" />
+            <p className="outline-empty__text">{t.outlineNoNodes}</p>
+            {!readOnly && (
+              <IonButton onClick={() => run(state.addRootNode())}>
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                {t.outlineAddNode}
+              </IonButton>
+            )}
+          </div>
+        ) : (
+          <OutlineRows state={state} onMenu={(node, event) => setMenu({ node, event })} />
+        )}
+      </IonContent>
+      <IonPopover isOpen={menu !== null} event={menu?.event} onDidDismiss={() => setMenu(null)} className="outline-menu" alignment="end">
+        <IonList lines="none">
+          {MENU.map((entry, i) =>
+            entry === 'divider' ? (
+              <div key={`divider-${i}`} className="outline-menu__divider" role="separator" />
+            ) : (
+              <IonItem
+                key={entry[0]}
+                button
+                detail={false}
+                className={entry[0] === 'delete' ? 'outline-menu__danger' : undefined}
+                onClick={() => {
+                  const node = menu?.node;
+                  setMenu(null);
+                  if (node) run(perform(state, entry[0], node));
+                }}
+              >
+                <IonIcon slot="start" icon={entry[1]} aria-hidden="true" />
+                <IonLabel>{entry[2](t)}</IonLabel>
+              </IonItem>
+            ),
+          )}
+        </IonList>
+      </IonPopover>
     </IonPage>
+  );
+}
+
+/** Only the rows in view are in the page, so a long outline costs what a short one does. */
+function OutlineRows({ state, onMenu }: { state: NodeListScreenState; onMenu: (node: QuorvelNode, e: Event) => void }) {
+  const t = useAppLocalizations();
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = state.visibleRows();
+  // No React Compiler in this build; the virtualizer redraws this component itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+  });
+  return (
+    <div ref={scroller} className="outline-scroller">
+      <div role="list" aria-label={t.outlineNodeList} className="outline-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <NodeTile
+              key={item.key}
+              row={row}
+              position={item.index + 1}
+              count={rows.length}
+              top={item.start}
+              state={state}
+              t={t}
+              onMenu={onMenu}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** One outline row: plain for a leaf, expandable (title opens, the rest folds) for a node with children. */
+function NodeTile(props: {
+  row: OutlineRow;
+  position: number;
+  count: number;
+  top: number;
+  state: NodeListScreenState;
+  t: AppLocalizations;
+  onMenu: (node: QuorvelNode, e: Event) => void;
+}) {
+  const { row, state, t } = props;
+  const { node, depth } = row;
+  const readOnly = state.project.isReadOnly;
+  const selected = state.highlightedNodeId === node.id;
+  const indent = depth * 16 + 16;
+  const highlight = (part: ReactNode, className: string) =>
+    selected ? <BlinkHighlight className={className}>{part}</BlinkHighlight> : <span className={className}>{part}</span>;
+  const stop = (e: MouseEvent) => e.stopPropagation();
+
+  const trailing = readOnly ? null : (
+    <IonButton
+      className="outline-row__menu"
+      fill="clear"
+      color="medium"
+      aria-label={t.nodeMenuLabel(node.title)}
+      title={t.outlineMenu}
+      onClick={(e) => {
+        stop(e);
+        props.onMenu(node, e.nativeEvent);
+      }}
+    >
+      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+    </IonButton>
+  );
+
+  const itemProps = {
+    role: 'listitem',
+    'aria-setsize': props.count,
+    'aria-posinset': props.position,
+    style: { transform: `translateY(${props.top}px)` },
+  } as const;
+
+  if (node.children.length === 0) {
+    return (
+      <div {...itemProps} className="outline-row">
+        {highlight(
+          <>
+            <button type="button" className="outline-row__main ion-activatable" style={{ paddingInlineStart: indent }} onClick={() => run(state.openNode(node))}>
+              <IonIcon icon={documentTextOutline} className="outline-row__icon" aria-hidden="true" />
+              <span className="outline-row__text">{node.title}</span>
+              <IonRippleEffect />
+            </button>
+            {trailing}
+          </>,
+          'outline-row__inner',
+        )}
+      </div>
+    );
+  }
+
+  const expanded = state.isExpanded(node);
+  return (
+    // The fold is also a button of its own (the leading one) for keyboards and screen readers.
+    <div {...itemProps} className="outline-row outline-row--parent ion-activatable" onClick={() => state.toggleExpanded(node)}>
+      <span className="outline-row__inner" style={{ paddingInlineStart: indent - 14 }}>
+        <button
+          type="button"
+          className="outline-row__toggle"
+          aria-expanded={expanded}
+          aria-label={expanded ? t.collapseNodeLabel(node.title) : t.expandNodeLabel(node.title)}
+          title={expanded ? t.collapseNodeLabel(node.title) : t.expandNodeLabel(node.title)}
+          onClick={(e) => {
+            stop(e);
+            state.toggleExpanded(node);
+          }}
+        >
+          <IonIcon icon={folderOpenOutline} className="outline-row__icon" aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="outline-row__title"
+          onClick={(e) => {
+            stop(e);
+            run(state.openNode(node));
+          }}
+        >
+          {highlight(node.title, 'outline-row__title-text')}
+        </button>
+        <span className="outline-row__rest" />
+        {readOnly && <IonIcon icon={chevronDown} className={expanded ? 'outline-row__arrow' : 'outline-row__arrow outline-row__arrow--collapsed'} aria-hidden="true" />}
+        {trailing}
+      </span>
+      <IonRippleEffect />
+    </div>
   );
 }
