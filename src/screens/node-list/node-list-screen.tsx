@@ -83,7 +83,9 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
   const t = useAppLocalizations();
   const { project } = state;
   const readOnly = project.isReadOnly;
-  const [menu, setMenu] = useState<{ node: QuorvelNode; event: Event } | null>(null);
+  // One popover per opening, so a menu opened while the last one still fades out is a fresh one.
+  const [menus, setMenus] = useState<OpenMenu[]>([]);
+  const nextMenuId = useRef(1);
 
   const end = readOnly ? (
     <span className="outline-lock">
@@ -116,34 +118,71 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
             )}
           </div>
         ) : (
-          <OutlineRows state={state} onMenu={(node, event) => setMenu({ node, event })} />
+          <OutlineRows
+            state={state}
+            onMenu={(node, event) => setMenus((all) => [...all.map((x) => ({ ...x, open: false })), { id: nextMenuId.current++, node, event, open: true }])}
+          />
         )}
       </IonContent>
-      <IonPopover isOpen={menu !== null} event={menu?.event} onDidDismiss={() => setMenu(null)} className="outline-menu" alignment="end">
-        <IonList lines="none">
-          {MENU.map((entry, i) =>
-            entry === 'divider' ? (
-              <div key={`divider-${i}`} className="outline-menu__divider" role="separator" />
-            ) : (
-              <IonItem
-                key={entry[0]}
-                button
-                detail={false}
-                className={entry[0] === 'delete' ? 'outline-menu__danger' : undefined}
-                onClick={() => {
-                  const node = menu?.node;
-                  setMenu(null);
-                  if (node) run(perform(state, entry[0], node));
-                }}
-              >
-                <IonIcon slot="start" icon={entry[1]} aria-hidden="true" />
-                <IonLabel>{entry[2](t)}</IonLabel>
-              </IonItem>
-            ),
-          )}
-        </IonList>
-      </IonPopover>
+      {menus.map((m) => (
+        <RowMenu
+          key={m.id}
+          menu={m}
+          t={t}
+          onChoose={(action) => {
+            setMenus((all) => all.map((x) => (x.id === m.id ? { ...x, open: false } : x)));
+            run(perform(state, action, m.node));
+          }}
+          onClosing={() => setMenus((all) => all.map((x) => (x.id === m.id ? { ...x, open: false } : x)))}
+          // Ionic puts the element back only after this event: take it away afterwards.
+          onGone={() => setTimeout(() => setMenus((all) => all.filter((x) => x.id !== m.id)))}
+        />
+      ))}
     </IonPage>
+  );
+}
+
+interface OpenMenu {
+  id: number;
+  node: QuorvelNode;
+  event: Event;
+  /** False while it fades out. */
+  open: boolean;
+}
+
+function RowMenu(props: { menu: OpenMenu; t: AppLocalizations; onChoose: (a: MenuAction) => void; onClosing: () => void; onGone: () => void }) {
+  const { menu, t } = props;
+  return (
+    <IonPopover
+      isOpen={menu.open}
+      event={menu.event}
+      onWillDismiss={props.onClosing}
+      onDidDismiss={props.onGone}
+      className="outline-menu"
+      alignment="end"
+      // Ionic marks the popover modal; a dialog role makes that mark valid.
+      role="dialog"
+      aria-label={t.nodeMenuLabel(menu.node.title)}
+    >
+      <IonList lines="none">
+        {MENU.map((entry, i) =>
+          entry === 'divider' ? (
+            <div key={`divider-${i}`} className="outline-menu__divider" aria-hidden="true" />
+          ) : (
+            <IonItem
+              key={entry[0]}
+              button
+              detail={false}
+              className={entry[0] === 'delete' ? 'outline-menu__danger' : undefined}
+              onClick={() => menu.open && props.onChoose(entry[0])}
+            >
+              <IonIcon slot="start" icon={entry[1]} aria-hidden="true" />
+              <IonLabel>{entry[2](t)}</IonLabel>
+            </IonItem>
+          ),
+        )}
+      </IonList>
+    </IonPopover>
   );
 }
 
