@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { BlinkHighlight } from '../../components/blink-highlight';
@@ -105,8 +105,8 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
   return (
     <IonPage>
       <PageToolbar title={project.name} onBack={onBack} end={end} />
-      <IonContent scrollY={false}>
-        {project.rootNodes.length === 0 ? (
+      {project.rootNodes.length === 0 ? (
+        <IonContent>
           <div className="outline-empty">
             <IonIcon icon={noteAdd} className="outline-empty__icon" aria-hidden="true" />
             <p className="outline-empty__text">{t.outlineNoNodes}</p>
@@ -117,13 +117,15 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
               </IonButton>
             )}
           </div>
-        ) : (
-          <OutlineRows
-            state={state}
-            onMenu={(node, event) => setMenus((all) => [...all.map((x) => ({ ...x, open: false })), { id: nextMenuId.current++, node, event, open: true }])}
-          />
-        )}
-      </IonContent>
+        </IonContent>
+      ) : (
+        // Our own scroller rather than IonContent's: it has its size at once, so the
+        // virtualizer can place the first rows in the first frame.
+        <OutlineRows
+          state={state}
+          onMenu={(node, event) => setMenus((all) => [...all.map((x) => ({ ...x, open: false })), { id: nextMenuId.current++, node, event, open: true }])}
+        />
+      )}
       {menus.map((m) => (
         <RowMenu
           key={m.id}
@@ -200,7 +202,7 @@ function OutlineRows({ state, onMenu }: { state: NodeListScreenState; onMenu: (n
     overscan: 8,
   });
   return (
-    <div ref={scroller} className="outline-scroller">
+    <div ref={scroller} className="outline-scroller" role="main">
       <div role="list" aria-label={t.outlineNodeList} className="outline-list" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index]!;
@@ -242,10 +244,9 @@ function NodeTile(props: {
   const stop = (e: MouseEvent) => e.stopPropagation();
 
   const trailing = readOnly ? null : (
-    <IonButton
+    <button
+      type="button"
       className="outline-row__menu"
-      fill="clear"
-      color="medium"
       aria-label={t.nodeMenuLabel(node.title)}
       title={t.outlineMenu}
       onClick={(e) => {
@@ -253,8 +254,8 @@ function NodeTile(props: {
         props.onMenu(node, e.nativeEvent);
       }}
     >
-      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-    </IonButton>
+      <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+    </button>
   );
 
   const itemProps = {
@@ -269,10 +270,9 @@ function NodeTile(props: {
       <div {...itemProps} className="outline-row">
         {highlight(
           <>
-            <button type="button" className="outline-row__main ion-activatable" style={{ paddingInlineStart: indent }} onClick={() => run(state.openNode(node))}>
+            <button type="button" className="outline-row__main" style={{ paddingInlineStart: indent }} onClick={() => run(state.openNode(node))}>
               <IonIcon icon={documentTextOutline} className="outline-row__icon" aria-hidden="true" />
               <span className="outline-row__text">{node.title}</span>
-              <IonRippleEffect />
             </button>
             {trailing}
           </>,
@@ -285,7 +285,7 @@ function NodeTile(props: {
   const expanded = state.isExpanded(node);
   return (
     // The fold is also a button of its own (the leading one) for keyboards and screen readers.
-    <div {...itemProps} className="outline-row outline-row--parent ion-activatable" onClick={() => state.toggleExpanded(node)}>
+    <div {...itemProps} className="outline-row outline-row--parent" onClick={() => state.toggleExpanded(node)}>
       <span className="outline-row__inner" style={{ paddingInlineStart: indent - 14 }}>
         <button
           type="button"
@@ -314,7 +314,6 @@ function NodeTile(props: {
         {readOnly && <IonIcon icon={chevronDown} className={expanded ? 'outline-row__arrow' : 'outline-row__arrow outline-row__arrow--collapsed'} aria-hidden="true" />}
         {trailing}
       </span>
-      <IonRippleEffect />
     </div>
   );
 }
