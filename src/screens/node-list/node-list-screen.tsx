@@ -1,24 +1,20 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { BlinkHighlight } from '../../components/blink-highlight';
+import { useRef, useState } from 'react';
 import {
   add,
   arrowBack,
   arrowDown,
   arrowForward,
   arrowUp,
-  chevronDown,
   createOutline,
-  documentTextOutline,
-  ellipsisVertical,
-  folderOpenOutline,
   lockClosedOutline,
   noteAdd,
   pencilOutline,
   returnDownForwardOutline,
   trashOutline,
 } from '../../components/icons';
+import { NodeTile } from '../../components/node-tile';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
@@ -26,7 +22,7 @@ import type { QuorvelNode } from '../../models/quorvel-node';
 import { SyncService } from '../../services/sync-service';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
-import { NodeListScreenState, type OutlineRow } from './node-list-state';
+import { NodeListScreenState } from './node-list-state';
 import './node-list-screen.css';
 
 const ROW_HEIGHT = 48;
@@ -209,111 +205,21 @@ function OutlineRows({ state, onMenu }: { state: NodeListScreenState; onMenu: (n
           return (
             <NodeTile
               key={item.key}
-              row={row}
+              node={row.node}
+              depth={row.depth}
+              readOnly={state.project.isReadOnly}
+              highlightedNodeId={state.highlightedNodeId}
+              expanded={state.isExpanded(row.node)}
               position={item.index + 1}
               count={rows.length}
               top={item.start}
-              state={state}
-              t={t}
+              onOpen={(node) => run(state.openNode(node))}
+              onToggle={(node) => state.toggleExpanded(node)}
               onMenu={onMenu}
             />
           );
         })}
       </div>
-    </div>
-  );
-}
-
-/** One outline row: plain for a leaf, expandable (title opens, the rest folds) for a node with children. */
-function NodeTile(props: {
-  row: OutlineRow;
-  position: number;
-  count: number;
-  top: number;
-  state: NodeListScreenState;
-  t: AppLocalizations;
-  onMenu: (node: QuorvelNode, e: Event) => void;
-}) {
-  const { row, state, t } = props;
-  const { node, depth } = row;
-  const readOnly = state.project.isReadOnly;
-  const selected = state.highlightedNodeId === node.id;
-  const indent = depth * 16 + 16;
-  const highlight = (part: ReactNode, className: string) =>
-    selected ? <BlinkHighlight className={className}>{part}</BlinkHighlight> : <span className={className}>{part}</span>;
-  const stop = (e: MouseEvent) => e.stopPropagation();
-
-  const trailing = readOnly ? null : (
-    <button
-      type="button"
-      className="outline-row__menu"
-      aria-label={t.nodeMenuLabel(node.title)}
-      title={t.outlineMenu}
-      onClick={(e) => {
-        stop(e);
-        props.onMenu(node, e.nativeEvent);
-      }}
-    >
-      <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-    </button>
-  );
-
-  const itemProps = {
-    role: 'listitem',
-    'aria-setsize': props.count,
-    'aria-posinset': props.position,
-    style: { transform: `translateY(${props.top}px)` },
-  } as const;
-
-  if (node.children.length === 0) {
-    return (
-      <div {...itemProps} className="outline-row">
-        {highlight(
-          <>
-            <button type="button" className="outline-row__main" style={{ paddingInlineStart: indent }} onClick={() => run(state.openNode(node))}>
-              <IonIcon icon={documentTextOutline} className="outline-row__icon" aria-hidden="true" />
-              <span className="outline-row__text">{node.title}</span>
-            </button>
-            {trailing}
-          </>,
-          'outline-row__inner',
-        )}
-      </div>
-    );
-  }
-
-  const expanded = state.isExpanded(node);
-  return (
-    // The fold is also a button of its own (the leading one) for keyboards and screen readers.
-    <div {...itemProps} className="outline-row outline-row--parent" onClick={() => state.toggleExpanded(node)}>
-      <span className="outline-row__inner" style={{ paddingInlineStart: indent - 14 }}>
-        <button
-          type="button"
-          className="outline-row__toggle"
-          aria-expanded={expanded}
-          aria-label={expanded ? t.collapseNodeLabel(node.title) : t.expandNodeLabel(node.title)}
-          title={expanded ? t.collapseNodeLabel(node.title) : t.expandNodeLabel(node.title)}
-          onClick={(e) => {
-            stop(e);
-            state.toggleExpanded(node);
-          }}
-        >
-          <IonIcon icon={folderOpenOutline} className="outline-row__icon" aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="outline-row__title"
-          onClick={(e) => {
-            stop(e);
-            run(state.openNode(node));
-          }}
-        >
-          {highlight(node.title, 'outline-row__title-text')}
-        </button>
-        <span className="outline-row__rest" />
-        {readOnly && <IonIcon icon={chevronDown} className={expanded ? 'outline-row__arrow' : 'outline-row__arrow outline-row__arrow--collapsed'} aria-hidden="true" />}
-        {trailing}
-      </span>
     </div>
   );
 }
