@@ -241,6 +241,18 @@ describe('outline of a writable project', () => {
     app.h.drive.setLatency(0);
     await expect.poll(() => serverShape(EMPTY)).toBe('はじめに');
   });
+
+  it('the system back with a row menu open leaves the page cleanly', async () => {
+    const { page } = await open();
+    await openAndroidTab(page);
+    await openProject(page, TREE);
+    await topPage(page).getByRole('button', { name: '「実装」のメニュー' }).click();
+    await visible(page.locator('ion-popover.outline-menu').last().locator('ion-item', { hasText: '削除' }));
+    await page.goBack();
+    await visible(topPage(page).getByRole('tab', { name: 'Android' }));
+    await expect.poll(() => page.locator('ion-popover.outline-menu').count()).toBe(0);
+    expect(await serverShape(TREE)).toBe('計画(調査(資料集め),設計),実装,公開');
+  });
 });
 
 describe('outline of a read-only project', () => {
