@@ -114,14 +114,14 @@ function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close
       className="m3-dialog__body"
       onSubmit={(e) => {
         e.preventDefault();
-        if (acceptable) close(value);
+        if (acceptable && dialog.enterConfirms !== false) close(value);
       }}
     >
       <h2 id={titleId} className="m3-dialog__title">
         {dialog.title}
       </h2>
       <IonInput
-        data-autofocus
+        data-autofocus={dialog.autofocus === false ? undefined : true}
         fill="outline"
         labelPlacement="floating"
         label={dialog.label}
@@ -133,7 +133,7 @@ function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
-            if (acceptable) close(value);
+            if (acceptable && dialog.enterConfirms !== false) close(value);
           }
         }}
       />

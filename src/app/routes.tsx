@@ -23,6 +23,10 @@ const FolderPickerDialog = lazyView(
   () => import('../components/folder-picker-dialog'),
   (m) => m.FolderPickerDialog,
 );
+const MoveTargetDialog = lazyView(
+  () => import('../screens/node-list/move-target-dialog'),
+  (m) => m.MoveTargetDialog,
+);
 const AddWorkspaceDialog = lazyView(
   () => import('../screens/workspace-select/add-workspace-dialog'),
   (m) => m.AddWorkspaceDialog,
@@ -43,5 +47,6 @@ export const screens: ScreenRegistry = {
 export const dialogs: DialogRegistry = {
   folderPicker: { component: FolderPickerDialog, label: (t) => t.folderPickerTitle, sheet: true },
   addWorkspace: { component: AddWorkspaceDialog, label: (t) => t.addWorkspaceTitle },
+  moveTarget: { component: MoveTargetDialog, label: (t) => t.outlineMoveToTitle },
 };
 

@@ -2,7 +2,11 @@ export {
   add,
   albumsOutline,
   arrowBack,
+  arrowDown,
+  arrowForward,
+  arrowUp,
   checkmark,
+  chevronDown,
   chevronForward,
   cloudDoneOutline,
   cloudOfflineOutline,
@@ -15,10 +19,13 @@ export {
   eyeOutline,
   folderOpenOutline,
   folderOutline,
+  homeOutline,
   languageOutline,
   lockClosedOutline,
   logInOutline,
   logOutOutline,
+  pencilOutline,
+  returnDownForwardOutline,
   personCircleOutline,
   phonePortraitOutline,
   searchOutline,
@@ -55,4 +62,13 @@ export const robot = svg(
 export const sweep = svg(
   `<path d="M400 48L264 224" ${stroke}/><path d="M176 224h160l24 64H152z" ${stroke}/>` +
     `<path d="M152 288c-8 56-32 120-72 176h288c16-56 16-120 0-176" ${stroke}/><path d="M224 360l-24 104M288 360l-8 104" ${stroke}/>`,
+);
+
+/** A sheet with a plus: nothing written yet, add the first. */
+export const noteAdd = svg(
+  '<path d="M416 221.25V416a48 48 0 0 1-48 48H144a48 48 0 0 1-48-48V96a48 48 0 0 1 48-48h98.75a32 32 0 0 1 22.62 9.37l141.26 141.26a32 32 0 0 1 9.37 22.62" ' +
+    stroke +
+    '/><path d="M256 56v120a32 32 0 0 0 32 32h120M256 280v112M200 336h112" ' +
+    stroke +
+    '/>',
 );

@@ -74,6 +74,36 @@ export abstract class AppLocalizations {
   abstract openNamed(name: string): string;
   abstract selectNamed(name: string): string;
 
+  // Outline screen (node list)
+  abstract readonly outlineReadOnly: string;
+  abstract readonly outlineSaving: string;
+  abstract readonly outlineAddRootNode: string;
+  abstract readonly outlineNoNodes: string;
+  abstract readonly outlineAddNode: string;
+  abstract readonly outlineNodeList: string;
+  abstract readonly outlineMenu: string;
+  abstract readonly outlineEdit: string;
+  abstract readonly outlineRename: string;
+  abstract readonly outlineAddChild: string;
+  abstract readonly outlineMoveUp: string;
+  abstract readonly outlineMoveDown: string;
+  abstract readonly outlineOutdent: string;
+  abstract readonly outlineIndent: string;
+  abstract readonly outlineMoveTo: string;
+  abstract readonly outlineDelete: string;
+  abstract readonly outlineTitleLabel: string;
+  abstract readonly outlineCancel: string;
+  abstract readonly outlineAdd: string;
+  abstract readonly outlineRenameTitle: string;
+  abstract readonly outlineChange: string;
+  abstract readonly outlineDeleteTitle: string;
+  abstract readonly outlineMoveToTitle: string;
+  abstract readonly outlineRootTarget: string;
+  abstract deleteNodeQuestion(title: string): string;
+  abstract nodeMenuLabel(title: string): string;
+  abstract expandNodeLabel(title: string): string;
+  abstract collapseNodeLabel(title: string): string;
+
   get isJapanese(): boolean {
     return this.localeName === 'ja';
   }
@@ -161,6 +191,44 @@ export class AppLocalizationsJa extends AppLocalizations {
   readonly insertIntoArticle = '本文に追加';
   readonly aiResult = 'AIの回答';
   readonly working = '処理中';
+
+  // Outline screen (node list)
+  readonly outlineReadOnly = '読み取り専用';
+  readonly outlineSaving = '保存中';
+  readonly outlineAddRootNode = 'ルートノードを追加';
+  readonly outlineNoNodes = 'ノードがありません';
+  readonly outlineAddNode = 'ノードを追加';
+  readonly outlineNodeList = 'ノード一覧';
+  readonly outlineMenu = 'メニュー';
+  readonly outlineEdit = '編集';
+  readonly outlineRename = '名前を変更';
+  readonly outlineAddChild = '子ノードを追加';
+  readonly outlineMoveUp = '上に移動';
+  readonly outlineMoveDown = '下に移動';
+  readonly outlineOutdent = '← 上の階層へ';
+  readonly outlineIndent = '→ 下の階層へ';
+  readonly outlineMoveTo = '別の場所に移動';
+  readonly outlineDelete = '削除';
+  readonly outlineTitleLabel = 'タイトル';
+  readonly outlineCancel = 'キャンセル';
+  readonly outlineAdd = '追加';
+  readonly outlineRenameTitle = 'ノード名を変更';
+  readonly outlineChange = '変更';
+  readonly outlineDeleteTitle = '削除確認';
+  readonly outlineMoveToTitle = '移動先を選択';
+  readonly outlineRootTarget = '（ルート）';
+  deleteNodeQuestion(title: string): string {
+    return `「${title}」を削除しますか？\n子ノードも全て削除されます。`;
+  }
+  nodeMenuLabel(title: string): string {
+    return `「${title}」のメニュー`;
+  }
+  expandNodeLabel(title: string): string {
+    return `「${title}」を展開`;
+  }
+  collapseNodeLabel(title: string): string {
+    return `「${title}」を折りたたむ`;
+  }
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -245,6 +313,44 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly insertIntoArticle = 'Add to article';
   readonly aiResult = 'AI answer';
   readonly working = 'Working';
+
+  // Outline screen (node list)
+  readonly outlineReadOnly = 'Read-only';
+  readonly outlineSaving = 'Saving';
+  readonly outlineAddRootNode = 'Add root node';
+  readonly outlineNoNodes = 'No nodes';
+  readonly outlineAddNode = 'Add node';
+  readonly outlineNodeList = 'Nodes';
+  readonly outlineMenu = 'Menu';
+  readonly outlineEdit = 'Edit';
+  readonly outlineRename = 'Rename';
+  readonly outlineAddChild = 'Add child node';
+  readonly outlineMoveUp = 'Move up';
+  readonly outlineMoveDown = 'Move down';
+  readonly outlineOutdent = '← Outdent';
+  readonly outlineIndent = '→ Indent';
+  readonly outlineMoveTo = 'Move to…';
+  readonly outlineDelete = 'Delete';
+  readonly outlineTitleLabel = 'Title';
+  readonly outlineCancel = 'Cancel';
+  readonly outlineAdd = 'Add';
+  readonly outlineRenameTitle = 'Rename node';
+  readonly outlineChange = 'Change';
+  readonly outlineDeleteTitle = 'Confirm deletion';
+  readonly outlineMoveToTitle = 'Choose destination';
+  readonly outlineRootTarget = '(Root)';
+  deleteNodeQuestion(title: string): string {
+    return `Delete "${title}"?\nAll of its child nodes are deleted too.`;
+  }
+  nodeMenuLabel(title: string): string {
+    return `Menu of "${title}"`;
+  }
+  expandNodeLabel(title: string): string {
+    return `Expand "${title}"`;
+  }
+  collapseNodeLabel(title: string): string {
+    return `Collapse "${title}"`;
+  }
 }
 
 /** In this order: the first one is the fallback. */

@@ -1,3 +1,4 @@
+import type { MoveTarget } from '../models/outline';
 import type { QuorvelNode } from '../models/quorvel-node';
 import type { QuorvelProject } from '../models/quorvel-project';
 import type { WorkspaceInfo } from '../models/workspace-info';
@@ -43,6 +44,8 @@ export interface PickedFolder {
 export interface DialogTypes {
   folderPicker: { params: undefined; result: PickedFolder };
   addWorkspace: { params: undefined; result: WorkspaceInfo };
+  /** The outline's move-to picker: the candidates in the order shown. */
+  moveTarget: { params: { candidates: MoveTarget[] }; result: MoveTarget };
 }
 
 export type DialogName = keyof DialogTypes;

@@ -49,6 +49,10 @@ export interface PromptDialog {
   multiline?: boolean;
   /** The OK button works with a blank text too (otherwise it waits for one). */
   allowEmpty?: boolean;
+  /** Focus the field as soon as the dialog shows; default true. */
+  autofocus?: boolean;
+  /** The keyboard's action key confirms; default true. When false only the buttons answer. */
+  enterConfirms?: boolean;
 }
 
 export interface ConfirmDialog {

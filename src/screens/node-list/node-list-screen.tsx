@@ -1,16 +1,225 @@
-import { IonContent, IonPage } from '@ionic/react';
-import type { ScreenProps } from '../../ui/page-props';
-import { useScreenHost } from '../../ui/screen-hooks';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState } from 'react';
+import {
+  add,
+  arrowBack,
+  arrowDown,
+  arrowForward,
+  arrowUp,
+  createOutline,
+  lockClosedOutline,
+  noteAdd,
+  pencilOutline,
+  returnDownForwardOutline,
+  trashOutline,
+} from '../../components/icons';
+import { NodeTile } from '../../components/node-tile';
 import { PageToolbar } from '../../components/page-toolbar';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import type { QuorvelNode } from '../../models/quorvel-node';
+import { SyncService } from '../../services/sync-service';
+import type { ScreenProps } from '../../ui/page-props';
+import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
+import { NodeListScreenState } from './node-list-state';
+import './node-list-screen.css';
+
+const ROW_HEIGHT = 48;
 
 /** The outline of one project. */
 export function NodeListScreen({ params }: ScreenProps<'nodeList'>) {
-  const { project } = params;
+  const t = useAppLocalizations();
   const host = useScreenHost();
+  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, new SyncService(), t));
+  return <NodeListView state={state} onBack={() => host.pop()} />;
+}
+
+type MenuAction = 'edit' | 'rename' | 'add' | 'move_up' | 'move_down' | 'outdent' | 'indent' | 'move_to' | 'delete';
+
+const MENU: (readonly [MenuAction, string, (t: AppLocalizations) => string] | 'divider')[] = [
+  ['edit', createOutline, (t) => t.outlineEdit],
+  ['rename', pencilOutline, (t) => t.outlineRename],
+  ['add', add, (t) => t.outlineAddChild],
+  'divider',
+  ['move_up', arrowUp, (t) => t.outlineMoveUp],
+  ['move_down', arrowDown, (t) => t.outlineMoveDown],
+  ['outdent', arrowBack, (t) => t.outlineOutdent],
+  ['indent', arrowForward, (t) => t.outlineIndent],
+  ['move_to', returnDownForwardOutline, (t) => t.outlineMoveTo],
+  'divider',
+  ['delete', trashOutline, (t) => t.outlineDelete],
+];
+
+function perform(state: NodeListScreenState, action: MenuAction, node: QuorvelNode): Promise<void> {
+  switch (action) {
+    case 'edit':
+      return state.openNode(node);
+    case 'rename':
+      return state.renameNode(node);
+    case 'add':
+      return state.addChildNode(node);
+    case 'move_up':
+      return state.moveNodeUp(node);
+    case 'move_down':
+      return state.moveNodeDown(node);
+    case 'outdent':
+      return state.outdentNode(node);
+    case 'indent':
+      return state.indentNode(node);
+    case 'move_to':
+      return state.moveToOtherParent(node);
+    case 'delete':
+      return state.deleteNode(node);
+  }
+}
+
+/** The page itself, apart from where its state comes from (the benchmark makes its own). */
+export function NodeListView({ state, onBack }: { state: NodeListScreenState; onBack: () => void }) {
+  const t = useAppLocalizations();
+  const { project } = state;
+  const readOnly = project.isReadOnly;
+  // One popover per opening, so a menu opened while the last one still fades out is a fresh one.
+  const [menus, setMenus] = useState<OpenMenu[]>([]);
+  const nextMenuId = useRef(1);
+
+  const end = readOnly ? (
+    <span className="outline-lock">
+      <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+      {t.outlineReadOnly}
+    </span>
+  ) : state.saving ? (
+    <span className="outline-saving">
+      <IonSpinner name="circular" role="progressbar" aria-label={t.outlineSaving} />
+    </span>
+  ) : (
+    <IonButton aria-label={t.outlineAddRootNode} title={t.outlineAddRootNode} onClick={() => run(state.addRootNode())}>
+      <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+    </IonButton>
+  );
+
   return (
     <IonPage>
-      <PageToolbar title={project.name} onBack={() => host.pop()} />
-      <IonContent />
+      <PageToolbar title={project.name} onBack={onBack} end={end} />
+      {project.rootNodes.length === 0 ? (
+        <IonContent>
+          <div className="outline-empty">
+            <IonIcon icon={noteAdd} className="outline-empty__icon" aria-hidden="true" />
+            <p className="outline-empty__text">{t.outlineNoNodes}</p>
+            {!readOnly && (
+              <IonButton onClick={() => run(state.addRootNode())}>
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                {t.outlineAddNode}
+              </IonButton>
+            )}
+          </div>
+        </IonContent>
+      ) : (
+        // Our own scroller rather than IonContent's: it has its size at once, so the
+        // virtualizer can place the first rows in the first frame.
+        <OutlineRows
+          state={state}
+          onMenu={(node, event) => setMenus((all) => [...all.map((x) => ({ ...x, open: false })), { id: nextMenuId.current++, node, event, open: true }])}
+        />
+      )}
+      {menus.map((m) => (
+        <RowMenu
+          key={m.id}
+          menu={m}
+          t={t}
+          onChoose={(action) => {
+            setMenus((all) => all.map((x) => (x.id === m.id ? { ...x, open: false } : x)));
+            run(perform(state, action, m.node));
+          }}
+          onClosing={() => setMenus((all) => all.map((x) => (x.id === m.id ? { ...x, open: false } : x)))}
+          // Ionic puts the element back only after this event: take it away afterwards.
+          onGone={() => setTimeout(() => setMenus((all) => all.filter((x) => x.id !== m.id)))}
+        />
+      ))}
     </IonPage>
+  );
+}
+
+interface OpenMenu {
+  id: number;
+  node: QuorvelNode;
+  event: Event;
+  /** False while it fades out. */
+  open: boolean;
+}
+
+function RowMenu(props: { menu: OpenMenu; t: AppLocalizations; onChoose: (a: MenuAction) => void; onClosing: () => void; onGone: () => void }) {
+  const { menu, t } = props;
+  return (
+    <IonPopover
+      isOpen={menu.open}
+      event={menu.event}
+      onWillDismiss={props.onClosing}
+      onDidDismiss={props.onGone}
+      className="outline-menu"
+      alignment="end"
+      // Ionic marks the popover modal; a dialog role makes that mark valid.
+      role="dialog"
+      aria-label={t.nodeMenuLabel(menu.node.title)}
+    >
+      <IonList lines="none">
+        {MENU.map((entry, i) =>
+          entry === 'divider' ? (
+            <div key={`divider-${i}`} className="outline-menu__divider" aria-hidden="true" />
+          ) : (
+            <IonItem
+              key={entry[0]}
+              button
+              detail={false}
+              className={entry[0] === 'delete' ? 'outline-menu__danger' : undefined}
+              onClick={() => menu.open && props.onChoose(entry[0])}
+            >
+              <IonIcon slot="start" icon={entry[1]} aria-hidden="true" />
+              <IonLabel>{entry[2](t)}</IonLabel>
+            </IonItem>
+          ),
+        )}
+      </IonList>
+    </IonPopover>
+  );
+}
+
+/** Only the rows in view are in the page, so a long outline costs what a short one does. */
+function OutlineRows({ state, onMenu }: { state: NodeListScreenState; onMenu: (node: QuorvelNode, e: Event) => void }) {
+  const t = useAppLocalizations();
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = state.visibleRows();
+  // No React Compiler in this build; the virtualizer redraws this component itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+  });
+  return (
+    <div ref={scroller} className="outline-scroller" role="main">
+      <div role="list" aria-label={t.outlineNodeList} className="outline-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <NodeTile
+              key={item.key}
+              node={row.node}
+              depth={row.depth}
+              readOnly={state.project.isReadOnly}
+              highlightedNodeId={state.highlightedNodeId}
+              expanded={state.isExpanded(row.node)}
+              position={item.index + 1}
+              count={rows.length}
+              top={item.start}
+              onOpen={(node) => run(state.openNode(node))}
+              onToggle={(node) => state.toggleExpanded(node)}
+              onMenu={onMenu}
+            />
+          );
+        })}
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from '../../l10n/app-localizations';
 import type { MoveTarget } from '../../models/outline';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
@@ -121,9 +122,9 @@ describe('move to another parent', () => {
     const { state, host } = setup(t.roots);
     host.answer(null);
     await state.moveToOtherParent(t.a2);
-    const dialog = host.dialogs[0]!.dialog as { title: string; options: { label: string; value: MoveTarget }[] };
-    expect(dialog.title).toBe('移動先を選択');
-    expect(dialog.options.map((o) => [o.label, o.value.depth, o.value.node?.id ?? null])).toEqual([
+    const dialog = host.dialogs[0]!.dialog as { dialog: string; params: { candidates: MoveTarget[] } };
+    expect(dialog.dialog).toBe('moveTarget');
+    expect(dialog.params.candidates.map((c) => [c.label, c.depth, c.node?.id ?? null])).toEqual([
       ['（ルート）', 0, null],
       ['A', 0, 'A'],
       ['A1', 1, 'A1'],
@@ -167,7 +168,15 @@ describe('dialogs', () => {
     expect(saver.saved).toEqual(['A(A1,A2(A2a)),B,C(C1),New', 'A(A1,A2(A2a)),B(Kid),C(C1),New']);
     expect(saver.busyDuringSave).toEqual([true, true]);
     expect(state.saving).toBe(false);
-    expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノードを追加', label: 'タイトル', okText: '追加', cancelText: 'キャンセル' });
+    // Only the buttons answer; the add field waits for a tap, the rename field takes focus at once.
+    expect(host.dialogs[0]!.dialog).toMatchObject({
+      title: 'ノードを追加',
+      label: 'タイトル',
+      okText: '追加',
+      cancelText: 'キャンセル',
+      autofocus: false,
+      enterConfirms: false,
+    });
   });
 
   it.each([null, '', '   '])('adds nothing for the answer %j', async (answer) => {
@@ -202,7 +211,7 @@ describe('dialogs', () => {
     await state.renameNode(node);
     expect(node.title).toBe(result);
     expect(saver.saved).toHaveLength(saves);
-    expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノード名を変更', initialValue: title, okText: '変更' });
+    expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノード名を変更', initialValue: title, okText: '変更', autofocus: true, enterConfirms: false });
   });
 
   it('deletes a node with its whole subtree only on a yes', async () => {
@@ -258,5 +267,88 @@ describe('opening a node', () => {
       params: { project, node: t.a, onSave: state.save, startInPreview: false },
     });
     expect(state.highlightedNodeId).toBe('B');
+  });
+
+  it('highlights the opened node when the editor marked no other, and nothing before the first return', async () => {
+    const t = sample();
+    const { state, host, project } = setup(t.roots);
+    project.lastSelectedNodeId = 'C';
+    expect(state.highlightedNodeId).toBeNull();
+    host.pushResults.push(undefined);
+    await state.openNode(t.a1);
+    expect(state.highlightedNodeId).toBe('A1');
+  });
+
+  it('leaves the highlight alone when the screen closed while the editor was open', async () => {
+    const t = sample();
+    const { state } = setup(t.roots);
+    const opening = state.openNode(t.b);
+    state.dispose();
+    await opening;
+    expect(state.highlightedNodeId).toBeNull();
+  });
+
+  it('keeps the highlight through later changes, and through a move of the node', async () => {
+    const t = sample();
+    const { state, host } = setup(t.roots);
+    await state.openNode(t.a2);
+    await state.indentNode(t.c);
+    host.answer(state.moveCandidates(t.a2)[0]);
+    await state.moveToOtherParent(t.a2);
+    expect(state.highlightedNodeId).toBe('A2');
+    expect(state.visibleRows().map((r) => r.node.id)).toContain('A2');
+  });
+});
+
+describe('rows and folding', () => {
+  const rows = (state: NodeListScreenState) => state.visibleRows().map((r) => `${r.node.title}@${r.depth}`).join(' ');
+
+  it('starts with every row expanded, depth-first, each level one deeper', () => {
+    const t = sample();
+    const { state } = setup(t.roots);
+    expect(rows(state)).toBe('A@0 A1@1 A2@1 A2a@2 B@0 C@0 C1@1');
+  });
+
+  it('a fold follows its node through moves and later changes', async () => {
+    const t = sample();
+    const { state, rebuilds } = setup(t.roots);
+    state.toggleExpanded(t.a2);
+    expect(rebuilds()).toBe(1);
+    expect(rows(state)).toBe('A@0 A1@1 A2@1 B@0 C@0 C1@1');
+    await state.outdentNode(t.a2);
+    await state.moveNodeUp(t.b);
+    expect(rows(state)).toBe('A@0 A1@1 B@0 A2@0 C@0 C1@1');
+    expect(state.isExpanded(t.a2)).toBe(false);
+    state.toggleExpanded(t.a2);
+    expect(rows(state)).toBe('A@0 A1@1 B@0 A2@0 A2a@1 C@0 C1@1');
+  });
+
+  it('a leaf cannot fold, and a folded node that loses its last child shows expanded when it gains one', async () => {
+    const t = sample();
+    const { state, host, rebuilds } = setup(t.roots);
+    state.toggleExpanded(t.b);
+    expect(rebuilds()).toBe(0);
+    state.toggleExpanded(t.c);
+    host.answer(true, 'New');
+    await state.deleteNode(t.c1);
+    expect(rows(state)).toBe('A@0 A1@1 A2@1 A2a@2 B@0 C@0');
+    await state.addChildNode(t.c);
+    expect(rows(state)).toBe('A@0 A1@1 A2@1 A2a@2 B@0 C@0 New@1');
+  });
+});
+
+describe('texts', () => {
+  it('asks in the language it was given', async () => {
+    const t = sample();
+    const project = new QuorvelProject('p', 'P', { rootNodes: t.roots });
+    const host = new ScriptedHost().answer(false, null);
+    const state = new NodeListScreenState(host, project, new WorkspaceInfo('w', 'a', 'b'), { saveProject: async () => true }, new AppLocalizationsEn());
+    await state.deleteNode(t.a);
+    await state.addRootNode();
+    expect(host.dialogs.map((d) => d.dialog)).toMatchObject([
+      { title: 'Confirm deletion', message: 'Delete "A"?\nAll of its child nodes are deleted too.', okText: 'Delete', cancelText: 'Cancel' },
+      { title: 'Add node', label: 'Title', okText: 'Add' },
+    ]);
+    expect(state.moveCandidates(t.b)[0]!.label).toBe('(Root)');
   });
 });

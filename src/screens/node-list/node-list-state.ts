@@ -1,11 +1,5 @@
-import {
-  collectMoveCandidates,
-  findParent,
-  findSiblings,
-  MoveTarget,
-  removeNodeFromTree,
-  ROOT_TARGET_LABEL,
-} from '../../models/outline';
+import { AppLocalizations, lookupAppLocalizations } from '../../l10n/app-localizations';
+import { collectMoveCandidates, findParent, findSiblings, MoveTarget, removeNodeFromTree } from '../../models/outline';
 import { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
@@ -16,6 +10,12 @@ export interface ProjectSaver {
   saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean>;
 }
 
+/** One shown row: a node and its nesting level (0 for a top-level node). */
+export interface OutlineRow {
+  node: QuorvelNode;
+  depth: number;
+}
+
 /**
  * The outline of one project. Every change is made on the shared project in
  * one synchronous step and redrawn before its save starts; refused operations
@@ -24,14 +24,46 @@ export interface ProjectSaver {
 export class NodeListScreenState extends ScreenState {
   saving = false;
   highlightedNodeId: string | null = null;
+  /**
+   * Rows the user folded, by node id, so a fold survives moves and every
+   * rebuild; a node that loses its last child forgets its fold, so it shows
+   * expanded again when it next has children.
+   */
+  private readonly _collapsed = new Set<string>();
 
   constructor(
     host: ScreenHost,
     readonly project: QuorvelProject,
     readonly workspace: WorkspaceInfo,
     private readonly _syncService: ProjectSaver,
+    private readonly _t: AppLocalizations = lookupAppLocalizations('ja'),
   ) {
     super(host);
+  }
+
+  isExpanded(node: QuorvelNode): boolean {
+    return !this._collapsed.has(node.id);
+  }
+
+  toggleExpanded(node: QuorvelNode): void {
+    if (node.children.length === 0) return;
+    this.setState(() => {
+      if (!this._collapsed.delete(node.id)) this._collapsed.add(node.id);
+    });
+  }
+
+  /** The rows on screen, depth-first, skipping what lies under a folded row. */
+  visibleRows(): OutlineRow[] {
+    const rows: OutlineRow[] = [];
+    const walk = (nodes: readonly QuorvelNode[], depth: number) => {
+      for (const node of nodes) {
+        rows.push({ node, depth });
+        if (node.children.length === 0) this._collapsed.delete(node.id);
+        else if (!this._collapsed.has(node.id)) walk(node.children, depth + 1);
+      }
+    };
+    walk(this._rootNodes, 0);
+    return rows;
   }
 
   private get _rootNodes(): QuorvelNode[] {
@@ -44,12 +76,15 @@ export class NodeListScreenState extends ScreenState {
   }
 
   async showAddNodeDialog(): Promise<QuorvelNode | null> {
+    const t = this._t;
     const answer = await this.host.prompt({
-      title: 'ノードを追加',
-      label: 'タイトル',
+      title: t.outlineAddNode,
+      label: t.outlineTitleLabel,
       initialValue: '',
-      okText: '追加',
-      cancelText: 'キャンセル',
+      okText: t.outlineAdd,
+      cancelText: t.outlineCancel,
+      autofocus: false,
+      enterConfirms: false,
     });
     const title = answer?.trim() ?? '';
     return title === '' ? null : QuorvelNode.create(title);
@@ -73,12 +108,15 @@ export class NodeListScreenState extends ScreenState {
 
   async renameNode(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
+    const t = this._t;
     const answer = await this.host.prompt({
-      title: 'ノード名を変更',
-      label: 'タイトル',
+      title: t.outlineRenameTitle,
+      label: t.outlineTitleLabel,
       initialValue: node.title,
-      okText: '変更',
-      cancelText: 'キャンセル',
+      okText: t.outlineChange,
+      cancelText: t.outlineCancel,
+      autofocus: true,
+      enterConfirms: false,
     });
     const title = answer?.trim() ?? '';
     if (title === '' || title === node.title) return;
@@ -88,11 +126,12 @@ export class NodeListScreenState extends ScreenState {
 
   async deleteNode(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
+    const t = this._t;
     const yes = await this.host.confirm({
-      title: '削除確認',
-      message: `「${node.title}」を削除しますか？\n子ノードも全て削除されます。`,
-      okText: '削除',
-      cancelText: 'キャンセル',
+      title: t.outlineDeleteTitle,
+      message: t.deleteNodeQuestion(node.title),
+      okText: t.outlineDelete,
+      cancelText: t.outlineCancel,
       destructive: true,
     });
     if (yes !== true) return;
@@ -155,7 +194,7 @@ export class NodeListScreenState extends ScreenState {
 
   /** The picker's entries: the top level first, then every node except the moving subtree. */
   moveCandidates(node: QuorvelNode): MoveTarget[] {
-    const list = [new MoveTarget(ROOT_TARGET_LABEL, null, 0)];
+    const list = [new MoveTarget(this._t.outlineRootTarget, null, 0)];
     collectMoveCandidates(this._rootNodes, list, node, 0);
     return list;
   }
@@ -163,11 +202,7 @@ export class NodeListScreenState extends ScreenState {
   async moveToOtherParent(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
     const candidates = this.moveCandidates(node);
-    const target = await this.host.choose<MoveTarget>({
-      title: '移動先を選択',
-      options: candidates.map((c) => ({ label: c.label, value: c })),
-      cancelText: 'キャンセル',
-    });
+    const target = await this.host.showDialog({ dialog: 'moveTarget', params: { candidates } });
     if (!target) return;
     this.setState(() => {
       removeNodeFromTree(this._rootNodes, node);
@@ -189,6 +224,9 @@ export class NodeListScreenState extends ScreenState {
   };
 
   async openNode(node: QuorvelNode): Promise<void> {
+    // The editor marks each node it shows; marking the opened one first means
+    // the highlight on return never falls back to a node seen in an earlier visit.
+    this.project.lastSelectedNodeId = node.id;
     await this.host.push({
       screen: 'nodeEditor',
       params: { project: this.project, node, onSave: this.save, startInPreview: false, workspace: this.workspace },
