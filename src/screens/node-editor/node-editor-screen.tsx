@@ -75,6 +75,8 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
       gestureName: 'node-swipe',
       direction: 'x',
       gesturePriority: 100,
+      // Scrolling the Markdown toolbar sideways is not a swipe.
+      canStart: (detail) => !(detail.event.target instanceof Element && detail.event.target.closest('.node-editor__toolbar')),
       onEnd: (detail) => run(state.onSwipeEnd(detail.velocityX)),
     });
     gesture.enable(true);
@@ -190,7 +192,13 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
 function MarkdownToolbar({ state, t }: { state: NodeEditorScreenState; t: AppLocalizations }) {
   return (
     <>
-      <div className="node-editor__toolbar" role="toolbar" aria-label={t.editorMarkdownToolbar}>
+      <div
+        className="node-editor__toolbar"
+        role="toolbar"
+        aria-label={t.editorMarkdownToolbar}
+        onPointerDown={keepFocus}
+        onMouseDown={keepFocus}
+      >
         {MARKDOWN_TOOLBAR.map((item) => {
           const name = toolName(item, t);
           const look = item.icon ? TOOL_LOOKS[item.icon] : undefined;
@@ -201,8 +209,6 @@ function MarkdownToolbar({ state, t }: { state: NodeEditorScreenState; t: AppLoc
               fill="clear"
               aria-label={name}
               title={name}
-              onPointerDown={keepFocus}
-              onMouseDown={keepFocus}
               onClick={() => state.runCommand(item.command)}
             >
               <IonIcon slot="icon-only" icon={look.icon} aria-hidden="true" />
@@ -214,8 +220,6 @@ function MarkdownToolbar({ state, t }: { state: NodeEditorScreenState; t: AppLoc
               fill="outline"
               size="small"
               title={name}
-              onPointerDown={keepFocus}
-              onMouseDown={keepFocus}
               onClick={() => state.runCommand(item.command)}
             >
               {item.label}
