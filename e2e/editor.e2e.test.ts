@@ -110,6 +110,7 @@ describe('node editor', () => {
     await e.tool('区切り線').click();
     const typed = '## はじめに**強調**\n---\n';
     expect(await e.article.inputValue()).toBe(typed);
+    await topPage(page).getByRole('toolbar', { name: '書式' }).evaluate((el) => (el.scrollLeft = 0));
     await screenshots(page, 'node-editor-edit');
     await expectAccessible(page);
 
