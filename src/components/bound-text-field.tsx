@@ -21,7 +21,9 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    el.value = buffer.text;
+    // The text the field holds, kept so a long one is not read back from the field to compare.
+    let shown = buffer.text;
+    el.value = shown;
     let fromField = false;
     const take = (apply: () => void) => {
       fromField = true;
@@ -31,14 +33,17 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
         fromField = false;
       }
     };
-    const onInput = () => take(() => buffer.setValue(el.value, el.selectionStart ?? -1, el.selectionEnd ?? -1));
+    const onInput = () => {
+      shown = el.value;
+      take(() => buffer.setValue(shown, el.selectionStart ?? -1, el.selectionEnd ?? -1));
+    };
     // Only a focused field has a caret the user placed.
     const onSelection = () => {
       if (el.matches(':focus')) take(() => buffer.setSelection(el.selectionStart ?? -1, el.selectionEnd ?? -1));
     };
     const stop = buffer.addListener(() => {
       if (fromField) return;
-      if (el.value !== buffer.text) el.value = buffer.text;
+      if (buffer.text !== shown) el.value = shown = buffer.text;
       if (buffer.selectionStart >= 0) el.setSelectionRange(buffer.selectionStart, buffer.selectionEnd);
     });
     el.addEventListener('input', onInput);
