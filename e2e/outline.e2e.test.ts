@@ -189,7 +189,7 @@ describe('outline of a writable project', () => {
     // Edit opens the editor; back on the outline the node seen last blinks.
     expect(await highlighted(page).count()).toBe(0);
     await chooseFromMenu(page, '実装', '編集');
-    await visible(topPage(page).locator('ion-title', { hasText: '実装' }));
+    await expect.poll(() => topPage(page).getByRole('textbox', { name: 'タイトル' }).inputValue()).toBe('実装');
     await topPage(page).getByRole('button', { name: '戻る' }).click();
     await visible(highlighted(page));
     expect(await highlighted(page).innerText()).toBe('実装');
@@ -217,7 +217,7 @@ describe('outline of a writable project', () => {
     await visible(rowButton(page, '資料集め'));
 
     await rowButton(page, '調査').click();
-    await visible(topPage(page).locator('ion-title', { hasText: '調査' }));
+    await expect.poll(() => topPage(page).getByRole('textbox', { name: 'タイトル' }).inputValue()).toBe('調査');
     await topPage(page).getByRole('button', { name: '戻る' }).click();
     await visible(highlighted(page));
     expect(await highlighted(page).innerText()).toBe('調査');

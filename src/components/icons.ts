@@ -5,12 +5,15 @@ export {
   arrowDown,
   arrowForward,
   arrowUp,
+  checkboxOutline,
   checkmark,
   chevronDown,
   chevronForward,
+  close,
   cloudDoneOutline,
   cloudOfflineOutline,
   cloudUploadOutline,
+  codeSlashOutline,
   createOutline,
   desktopOutline,
   documentTextOutline,
@@ -20,18 +23,21 @@ export {
   folderOpenOutline,
   folderOutline,
   homeOutline,
+  imageOutline,
   languageOutline,
+  linkOutline,
   lockClosedOutline,
   logInOutline,
   logOutOutline,
   pencilOutline,
-  returnDownForwardOutline,
   personCircleOutline,
   phonePortraitOutline,
+  returnDownForwardOutline,
+  saveOutline,
   searchOutline,
   send,
-  sparklesOutline,
   settingsOutline,
+  sparklesOutline,
   trashOutline,
 } from 'ionicons/icons';
 
@@ -72,3 +78,23 @@ export const noteAdd = svg(
     stroke +
     '/>',
 );
+
+const filled = (d: string) => svg(`<path fill="currentColor" d="${d}"/>`, '0 0 24 24');
+
+/** Text formatting marks for the Markdown toolbar, drawn on a 24-unit grid. */
+export const formatBold = filled(
+  'M15.6 10.79c.97-.67 1.65-1.77 1.65-2.79 0-2.26-1.75-4-4-4H7v14h7.04c2.09 0 3.71-1.7 3.71-3.79 0-1.52-.86-2.82-2.15-3.42zM10 6.5h3c.83 0 1.5.67 1.5 1.5s-.67 1.5-1.5 1.5h-3zm3.5 9H10v-3h3.5c.83 0 1.5.67 1.5 1.5s-.67 1.5-1.5 1.5z',
+);
+export const formatItalic = filled('M10 4v3h2.21l-3.42 8H6v3h8v-3h-2.21l3.42-8H18V4z');
+export const formatStrikethrough = filled('M10 19h4v-3h-4zM5 4v3h5v3h4V7h5V4zM3 14h18v-2H3z');
+export const formatListBulleted = filled(
+  'M4 10.5a1.5 1.5 0 1 0 0 3a1.5 1.5 0 1 0 0-3zm0-6a1.5 1.5 0 1 0 0 3a1.5 1.5 0 1 0 0-3zm0 12a1.5 1.5 0 1 0 0 3a1.5 1.5 0 1 0 0-3zM7 19h14v-2H7zm0-6h14v-2H7zm0-8v2h14V5z',
+);
+export const formatListNumbered = filled(
+  'M2 17h2v.5H3v1h1v.5H2v1h3v-4H2zm1-9h1V4H2v1h1zm-1 3h1.8L2 13.1v.9h3v-1H3.2L5 10.9V10H2zm5-6v2h14V5zm0 14h14v-2H7zm0-6h14v-2H7z',
+);
+export const formatQuote = filled('M6 17h3l2-4V7H5v6h3zm8 0h3l2-4V7h-6v6h3z');
+export const dataObject = filled(
+  'M4 7v2c0 .55-.45 1-1 1H2v4h1c.55 0 1 .45 1 1v2c0 1.65 1.35 3 3 3h3v-2H7c-.55 0-1-.45-1-1v-2c0-1.3-.84-2.42-2-2.83v-.34C5.16 11.42 6 10.3 6 9V7c0-.55.45-1 1-1h3V4H7C5.35 4 4 5.35 4 7zm17 3c-.55 0-1-.45-1-1V7c0-1.65-1.35-3-3-3h-3v2h3c.55 0 1 .45 1 1v2c0 1.3.84 2.42 2 2.83v.34c-1.16.41-2 1.52-2 2.83v2c0 .55-.45 1-1 1h-3v2h3c1.65 0 3-1.35 3-3v-2c0-.55.45-1 1-1h1v-4z',
+);
+export const horizontalRule = filled('M4 11h16v2H4z');

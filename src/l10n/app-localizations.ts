@@ -104,6 +104,33 @@ export abstract class AppLocalizations {
   abstract expandNodeLabel(title: string): string;
   abstract collapseNodeLabel(title: string): string;
 
+  // Node editor
+  abstract readonly editorTitleHint: string;
+  abstract readonly editorArticleLabel: string;
+  abstract readonly editorArticleHint: string;
+  abstract readonly editorEdit: string;
+  abstract readonly editorPreview: string;
+  abstract readonly editorImage: string;
+  abstract readonly editorAiAssistant: string;
+  abstract readonly editorSaving: string;
+  abstract readonly editorSaveFailed: string;
+  abstract readonly editorRemoveImage: string;
+  abstract readonly editorReadOnly: string;
+  abstract readonly editorMarkdownToolbar: string;
+  abstract readonly editorImageAlt: string;
+  abstract readonly editorImageLoading: string;
+  abstract readonly mdBold: string;
+  abstract readonly mdItalic: string;
+  abstract readonly mdStrikethrough: string;
+  abstract readonly mdBulletList: string;
+  abstract readonly mdNumberedList: string;
+  abstract readonly mdCheckbox: string;
+  abstract readonly mdQuote: string;
+  abstract readonly mdCode: string;
+  abstract readonly mdCodeBlock: string;
+  abstract readonly mdLink: string;
+  abstract readonly mdHorizontalRule: string;
+
   get isJapanese(): boolean {
     return this.localeName === 'ja';
   }
@@ -229,6 +256,33 @@ export class AppLocalizationsJa extends AppLocalizations {
   collapseNodeLabel(title: string): string {
     return `「${title}」を折りたたむ`;
   }
+
+  // Node editor
+  readonly editorTitleHint = 'タイトル';
+  readonly editorArticleLabel = '本文';
+  readonly editorArticleHint = 'Markdownで記述...';
+  readonly editorEdit = '編集';
+  readonly editorPreview = 'プレビュー';
+  readonly editorImage = '画像';
+  readonly editorAiAssistant = 'AIアシスタント';
+  readonly editorSaving = '保存中';
+  readonly editorSaveFailed = '保存できませんでした';
+  readonly editorRemoveImage = '画像を外す';
+  readonly editorReadOnly = '読み取り専用';
+  readonly editorMarkdownToolbar = '書式';
+  readonly editorImageAlt = 'ノードの画像';
+  readonly editorImageLoading = '画像を読み込み中';
+  readonly mdBold = '太字';
+  readonly mdItalic = '斜体';
+  readonly mdStrikethrough = '取消線';
+  readonly mdBulletList = '箇条書き';
+  readonly mdNumberedList = '番号付き';
+  readonly mdCheckbox = 'チェック';
+  readonly mdQuote = '引用';
+  readonly mdCode = 'コード';
+  readonly mdCodeBlock = 'コードブロック';
+  readonly mdLink = 'リンク';
+  readonly mdHorizontalRule = '区切り線';
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -351,6 +405,33 @@ export class AppLocalizationsEn extends AppLocalizations {
   collapseNodeLabel(title: string): string {
     return `Collapse "${title}"`;
   }
+
+  // Node editor
+  readonly editorTitleHint = 'Title';
+  readonly editorArticleLabel = 'Article';
+  readonly editorArticleHint = 'Write in Markdown...';
+  readonly editorEdit = 'Edit';
+  readonly editorPreview = 'Preview';
+  readonly editorImage = 'Image';
+  readonly editorAiAssistant = 'AI assistant';
+  readonly editorSaving = 'Saving';
+  readonly editorSaveFailed = 'Could not save';
+  readonly editorRemoveImage = 'Remove image';
+  readonly editorReadOnly = 'Read-only';
+  readonly editorMarkdownToolbar = 'Formatting';
+  readonly editorImageAlt = 'Node image';
+  readonly editorImageLoading = 'Loading image';
+  readonly mdBold = 'Bold';
+  readonly mdItalic = 'Italic';
+  readonly mdStrikethrough = 'Strikethrough';
+  readonly mdBulletList = 'Bulleted list';
+  readonly mdNumberedList = 'Numbered list';
+  readonly mdCheckbox = 'Checkbox';
+  readonly mdQuote = 'Quote';
+  readonly mdCode = 'Code';
+  readonly mdCodeBlock = 'Code block';
+  readonly mdLink = 'Link';
+  readonly mdHorizontalRule = 'Horizontal rule';
 }
 
 /** In this order: the first one is the fallback. */

@@ -1,15 +1,264 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { createGesture, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { BoundInput, BoundTextArea } from '../../components/bound-text-field';
+import {
+  checkboxOutline,
+  close,
+  codeSlashOutline,
+  createOutline,
+  dataObject,
+  eyeOutline,
+  formatBold,
+  formatItalic,
+  formatListBulleted,
+  formatListNumbered,
+  formatQuote,
+  formatStrikethrough,
+  horizontalRule,
+  imageOutline,
+  linkOutline,
+  lockClosedOutline,
+  saveOutline,
+  sparklesOutline,
+} from '../../components/icons';
+import { MarkdownPreview } from '../../components/markdown-preview';
 import { PageToolbar } from '../../components/page-toolbar';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { MARKDOWN_TOOLBAR, type ToolbarItem } from '../../models/markdown-commands';
+import { deviceFileUrl, objectUrlFor } from '../../platform/image-source';
+import { onPageHidden } from '../../platform/page-lifecycle';
 import type { ScreenProps } from '../../ui/page-props';
-import { useScreenHost } from '../../ui/screen-hooks';
+import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
+import { NodeAiPanel } from './node-ai-panel';
+import { NodeEditorScreenState, type ImageView } from './node-editor-state';
+import { NodeImagePanel } from './node-image-panel';
+import './node-editor-screen.css';
+
+/** The toolbar's icon names, drawn and named in the language shown. */
+const TOOL_LOOKS: Record<string, { icon: string; name: (t: AppLocalizations) => string }> = {
+  format_bold: { icon: formatBold, name: (t) => t.mdBold },
+  format_italic: { icon: formatItalic, name: (t) => t.mdItalic },
+  format_strikethrough: { icon: formatStrikethrough, name: (t) => t.mdStrikethrough },
+  format_list_bulleted: { icon: formatListBulleted, name: (t) => t.mdBulletList },
+  format_list_numbered: { icon: formatListNumbered, name: (t) => t.mdNumberedList },
+  check_box_outlined: { icon: checkboxOutline, name: (t) => t.mdCheckbox },
+  format_quote: { icon: formatQuote, name: (t) => t.mdQuote },
+  code: { icon: codeSlashOutline, name: (t) => t.mdCode },
+  data_object: { icon: dataObject, name: (t) => t.mdCodeBlock },
+  link: { icon: linkOutline, name: (t) => t.mdLink },
+  horizontal_rule: { icon: horizontalRule, name: (t) => t.mdHorizontalRule },
+};
+
+const toolName = (item: ToolbarItem, t: AppLocalizations) => (item.icon ? (TOOL_LOOKS[item.icon]?.name(t) ?? item.tooltip) : item.tooltip);
+
+// A toolbar tap must not take the focus (and the caret) away from the article.
+const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 
 /** One node's title and article. */
 export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
+  const t = useAppLocalizations();
   const host = useScreenHost();
+  const state = useScreenState((h) => new NodeEditorScreenState(h, params, { onPageHidden, saveFailedText: t.editorSaveFailed }));
+  const body = useRef<HTMLDivElement>(null);
+  const [imagePanelOpen, setImagePanelOpen] = useState(false);
+  const [aiArticle, setAiArticle] = useState<string | null>(null);
+  const readOnly = state.readOnly;
+  const preview = state.previewMode;
+
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    // Above the pull-to-refresh and the page's own gestures, or they win the drag.
+    const gesture = createGesture({
+      el,
+      gestureName: 'node-swipe',
+      direction: 'x',
+      gesturePriority: 100,
+      // Scrolling the Markdown toolbar sideways is not a swipe.
+      canStart: (detail) => !(detail.event.target instanceof Element && detail.event.target.closest('.node-editor__toolbar')),
+      onEnd: (detail) => run(state.onSwipeEnd(detail.velocityX)),
+    });
+    gesture.enable(true);
+    return () => gesture.destroy();
+  }, [state]);
+
+  const openAi = () => {
+    void state.getMarkdown().then((article) => {
+      if (state.mounted) setAiArticle(article);
+    });
+  };
+
+  const title = readOnly ? (
+    <span className="node-editor__title-text">{state.currentNode.title}</span>
+  ) : (
+    <BoundInput
+      className="node-editor__title"
+      buffer={state.titleController}
+      placeholder={t.editorTitleHint}
+      aria-label={t.editorTitleHint}
+      enterKeyHint="done"
+      autoComplete="off"
+    />
+  );
+
+  const actions = (
+    <>
+      {readOnly && <IonIcon className="node-editor__lock" icon={lockClosedOutline} role="img" aria-label={t.editorReadOnly} />}
+      <IonButton
+        aria-label={preview ? t.editorEdit : t.editorPreview}
+        title={preview ? t.editorEdit : t.editorPreview}
+        onClick={() => state.togglePreview()}
+      >
+        <IonIcon slot="icon-only" icon={preview ? createOutline : eyeOutline} aria-hidden="true" />
+      </IonButton>
+      {!readOnly && (
+        <>
+          <IonButton
+            aria-label={t.editorImage}
+            title={t.editorImage}
+            color={state.imagePath ? 'primary' : undefined}
+            onClick={() => setImagePanelOpen(true)}
+          >
+            <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton aria-label={t.editorAiAssistant} title={t.editorAiAssistant} onClick={openAi}>
+            <IonIcon slot="icon-only" icon={sparklesOutline} aria-hidden="true" />
+          </IonButton>
+        </>
+      )}
+      {state.saving && (
+        <span className="node-editor__saving">
+          <IonSpinner name="circular" role="progressbar" aria-label={t.editorSaving} />
+        </span>
+      )}
+      {!readOnly && !state.saving && (
+        <IonButton
+          aria-label={t.save}
+          title={t.save}
+          disabled={!state.hasChanges}
+          color={state.hasChanges ? 'primary' : undefined}
+          onClick={() => run(state.save())}
+        >
+          <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />
+        </IonButton>
+      )}
+    </>
+  );
+
+  const image = state.imageView;
   return (
     <IonPage>
-      <PageToolbar title={params.node.title} onBack={() => host.pop()} />
-      <IonContent />
+      <PageToolbar title={title} onBack={() => host.pop()} end={actions} />
+      <IonContent scrollY={false}>
+        <div className="node-editor__body" ref={body}>
+          <div className="node-editor__area">
+            {preview ? (
+              <div className="node-editor__preview">
+                <MarkdownPreview text={state.articleController.text} />
+              </div>
+            ) : (
+              <>
+                {!readOnly && <MarkdownToolbar state={state} t={t} />}
+                <BoundTextArea
+                  className="node-editor__article"
+                  buffer={state.articleController}
+                  readOnly={readOnly}
+                  placeholder={t.editorArticleHint}
+                  aria-label={t.editorArticleLabel}
+                  inputMode="text"
+                  enterKeyHint="enter"
+                  spellCheck={false}
+                />
+              </>
+            )}
+          </div>
+          {image && <ImageStrip view={image} removable={!readOnly} onRemove={() => state.removeImage()} t={t} />}
+        </div>
+      </IonContent>
+      <NodeImagePanel
+        isOpen={imagePanelOpen}
+        onDismiss={() => setImagePanelOpen(false)}
+        project={state.project}
+        workspace={state.workspace}
+        currentImagePath={state.imagePath}
+        onImageSet={state.onImageSet}
+      />
+      <NodeAiPanel isOpen={aiArticle !== null} onDismiss={() => setAiArticle(null)} article={aiArticle ?? ''} onInsert={state.onInsert} />
     </IonPage>
+  );
+}
+
+function MarkdownToolbar({ state, t }: { state: NodeEditorScreenState; t: AppLocalizations }) {
+  return (
+    <>
+      <div
+        className="node-editor__toolbar"
+        role="toolbar"
+        aria-label={t.editorMarkdownToolbar}
+        onPointerDown={keepFocus}
+        onMouseDown={keepFocus}
+      >
+        {MARKDOWN_TOOLBAR.map((item) => {
+          const name = toolName(item, t);
+          const look = item.icon ? TOOL_LOOKS[item.icon] : undefined;
+          return look ? (
+            <IonButton
+              key={item.tooltip}
+              className="node-editor__tool"
+              fill="clear"
+              aria-label={name}
+              title={name}
+              onClick={() => state.runCommand(item.command)}
+            >
+              <IonIcon slot="icon-only" icon={look.icon} aria-hidden="true" />
+            </IonButton>
+          ) : (
+            <IonButton
+              key={item.tooltip}
+              className="node-editor__heading"
+              fill="outline"
+              size="small"
+              title={name}
+              onClick={() => state.runCommand(item.command)}
+            >
+              {item.label}
+            </IonButton>
+          );
+        })}
+      </div>
+      <div className="node-editor__divider" />
+    </>
+  );
+}
+
+function ImageStrip({ view, removable, onRemove, t }: { view: ImageView; removable: boolean; onRemove: () => void; t: AppLocalizations }) {
+  const bytes = view.kind === 'bytes' ? view.bytes : null;
+  const img = useRef<HTMLImageElement>(null);
+  // The bytes' address lives as long as they are shown.
+  useEffect(() => {
+    if (!bytes || !img.current) return;
+    const made = objectUrlFor(bytes);
+    img.current.src = made.url;
+    return made.revoke;
+  }, [bytes]);
+
+  const src = view.kind === 'url' ? view.url : view.kind === 'deviceFile' ? deviceFileUrl(view.path) : undefined;
+
+  return (
+    <div className="node-editor__image">
+      {view.kind === 'loading' ? (
+        <IonSpinner name="circular" role="progressbar" aria-label={t.editorImageLoading} />
+      ) : (
+        <img key={view.kind} ref={img} src={src} alt={t.editorImageAlt} />
+      )}
+      {removable && (
+        <button type="button" className="node-editor__image-remove" aria-label={t.editorRemoveImage} title={t.editorRemoveImage} onClick={onRemove}>
+          <span className="node-editor__image-remove-circle">
+            <IonIcon icon={close} aria-hidden="true" />
+          </span>
+        </button>
+      )}
+    </div>
   );
 }

@@ -1,27 +1,48 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MARKDOWN_TOOLBAR } from '../../models/markdown-commands';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
+import { LocalCacheService } from '../../services/local-cache-service';
+import { SyncService } from '../../services/sync-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
-import { NodeEditorScreenState, TextBuffer } from './node-editor-state';
+import { startSignedInDrive, type DriveSession } from '../../test-support/signed-in-drive';
+import { NodeEditorScreenState, TextBuffer, type NodeEditorServices } from './node-editor-state';
 
 const n = (id: string, article = '', ...children: QuorvelNode[]) => new QuorvelNode(id, id, { article, children });
 
-function setup(node: QuorvelNode, roots: QuorvelNode[] = [node], readOnly = false) {
-  const project = new QuorvelProject('p', 'P', { rootNodes: roots });
+function setup(
+  node: QuorvelNode,
+  roots: QuorvelNode[] = [node],
+  readOnly = false,
+  options: { onSave?: () => Promise<void>; services?: NodeEditorServices; project?: QuorvelProject } = {},
+) {
+  const project = options.project ?? new QuorvelProject('p', 'P', { rootNodes: roots });
   project.isReadOnly = readOnly;
   const saves: string[] = [];
-  const state = new NodeEditorScreenState(new ScriptedHost(), {
-    project,
-    node,
-    onSave: async () => {
-      saves.push(project.rootNodes.map((r) => `${r.title}:${r.article}`).join('|'));
+  const host = new ScriptedHost();
+  const state = new NodeEditorScreenState(
+    host,
+    {
+      project,
+      node,
+      onSave: async () => {
+        saves.push(project.rootNodes.map((r) => `${r.title}:${r.article}`).join('|'));
+        await options.onSave?.();
+      },
+      startInPreview: false,
+      workspace: new WorkspaceInfo('w', 'win', 'and'),
     },
-    startInPreview: false,
-    workspace: new WorkspaceInfo('w', 'win', 'and'),
-  });
-  return { state, project, saves, article: () => state.articleController };
+    { saveFailedText: 'failed', ...options.services },
+  );
+  return { state, project, saves, host, article: () => state.articleController };
+}
+
+/** A save that waits until the test lets it finish (or fail). */
+function heldSave() {
+  let finish!: (error?: Error) => void;
+  const promise = new Promise<void>((resolve, reject) => (finish = (error) => (error ? reject(error) : resolve())));
+  return { onSave: () => promise, finish };
 }
 
 const command = (tooltip: string) => MARKDOWN_TOOLBAR.find((t) => t.tooltip === tooltip)!.command;
@@ -145,5 +166,246 @@ describe('stepping through the tree', () => {
     const { state } = setup(start, t.roots);
     await state.navigateSibling(forward);
     expect([state.currentNode.id, state.previewMode]).toEqual([id, false]);
+  });
+});
+
+describe('edits are never lost', () => {
+  it('leaving the page with unsaved edits puts them into the node and saves the project', () => {
+    const node = n('A', 'old');
+    const { state, saves } = setup(node);
+    state.titleController.setText(' New ');
+    state.articleController.setText('typed');
+    state.dispose();
+    expect([node.title, node.article, saves]).toEqual(['New', 'typed', ['New:typed']]);
+  });
+
+  it.each([
+    ['nothing changed', false, false],
+    ['a read-only project', true, true],
+  ])('leaving with %s saves nothing', (_what, readOnly, edit) => {
+    const node = n('A', 'old');
+    const { state, saves } = setup(node, [node], readOnly);
+    if (edit) state.articleController.setText('typed');
+    state.dispose();
+    expect([node.article, saves]).toEqual(['old', []]);
+  });
+
+  it('leaving while a save carries every edit does not save twice, but edits typed since are saved', async () => {
+    const held = heldSave();
+    const node = n('A');
+    const { state, saves } = setup(node, [node], false, { onSave: held.onSave });
+    state.articleController.setText('one');
+    void state.save();
+    state.dispose();
+    expect(saves).toEqual(['A:one']);
+
+    const again = setup(n('B'), undefined, false, { onSave: heldSave().onSave });
+    again.state.articleController.setText('one');
+    void again.state.save();
+    again.state.articleController.setText('two');
+    again.state.dispose();
+    expect(again.saves).toEqual(['B:one', 'B:two']);
+  });
+
+  it('the page being hidden saves unsaved edits and leaves the node clean', async () => {
+    let hide!: () => void;
+    let stopped = false;
+    const onPageHidden = (listener: () => void) => {
+      hide = listener;
+      return () => (stopped = true);
+    };
+    const node = n('A');
+    const { state, saves } = setup(node, [node], false, { services: { onPageHidden } });
+    hide();
+    expect(saves).toEqual([]);
+    state.articleController.setText('typed');
+    hide();
+    await vi.waitFor(() => expect(state.saving).toBe(false));
+    expect([node.article, saves, state.hasChanges]).toEqual(['typed', ['A:typed'], false]);
+    state.dispose();
+    expect(stopped).toBe(true);
+  });
+
+  it('edits typed while a save runs keep the node marked as changed', async () => {
+    const held = heldSave();
+    const node = n('A');
+    const { state } = setup(node, [node], false, { onSave: held.onSave });
+    state.articleController.setText('one');
+    const saving = state.save();
+    expect(state.saving).toBe(true);
+    state.articleController.setText('one two');
+    held.finish();
+    expect(await saving).toBe(true);
+    expect([state.saving, state.hasChanges, node.article]).toEqual([false, true, 'one']);
+  });
+
+  it('a save that throws clears the progress, keeps the change marked, says so, and a swipe stays on the node', async () => {
+    const a = n('A');
+    const { state, host } = setup(a, [a, n('B')], false, {
+      onSave: async () => {
+        throw new Error('disk full');
+      },
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    state.articleController.setText('typed');
+    expect(await state.save()).toBe(false);
+    expect([state.saving, state.hasChanges, host.snackBars.map((b) => b.message)]).toEqual([false, true, ['failed']]);
+    await state.navigateSibling(true);
+    expect([state.currentNode.id, state.articleController.text]).toEqual(['A', 'typed']);
+    warn.mockRestore();
+  });
+
+  it('a swipe during a save that ends after it keeps the next node clean', async () => {
+    const held = heldSave();
+    const a = n('A');
+    const { state, saves } = setup(a, [a, n('B')], false, { onSave: held.onSave });
+    state.articleController.setText('one');
+    const first = state.save();
+    state.articleController.setText('one two');
+    const swipe = state.navigateSibling(true);
+    held.finish();
+    await Promise.all([first, swipe]);
+    // The swipe waited for a save of what was typed during the first one.
+    expect([a.article, saves.length, state.currentNode.id, state.hasChanges, state.saving]).toEqual(['one two', 2, 'B', false, false]);
+  });
+});
+
+describe('swipe', () => {
+  const three = () => {
+    const b = n('B');
+    return { roots: [n('A'), b, n('C')], b };
+  };
+  it.each([
+    [-0.3, 'C'],
+    [-2, 'C'],
+    [0.3, 'A'],
+    [-0.29, 'B'],
+    [0.1, 'B'],
+  ])('ending at %d px/ms from B shows %s', async (velocity, shown) => {
+    const t = three();
+    const { state, project } = setup(t.b, t.roots);
+    await state.onSwipeEnd(velocity);
+    expect([state.currentNode.id, project.lastSelectedNodeId]).toEqual([shown, shown]);
+    expect(state.previewMode).toBe(shown !== 'B');
+  });
+
+  it('a read-only project moves without saving', async () => {
+    const t = three();
+    const { state, saves } = setup(t.b, t.roots, true);
+    state.articleController.setText('x');
+    await state.onSwipeEnd(-1);
+    expect([state.currentNode.id, saves]).toEqual(['C', []]);
+  });
+});
+
+describe('image', () => {
+  it.each([
+    ['', null],
+    ['data:image/png;base64,AQID', 'bytes 1,2,3'],
+    ['https://example.com/a.png', 'url https://example.com/a.png'],
+    ['http://example.com/a.png', 'url http://example.com/a.png'],
+    ['/storage/emulated/0/a.png', 'deviceFile /storage/emulated/0/a.png'],
+    ['drive:abc', 'loading'],
+    ['images/a.png', 'loading'],
+  ])('path %j shows %s', (path, shown) => {
+    const node = new QuorvelNode('A', 'A', { imagePath: path });
+    // A Drive that never answers: the loading forms stay loading.
+    const never = new Promise<never>(() => undefined);
+    const drive = { downloadFileBytes: () => never, getOrCreateSubFolder: () => never, findFileIdByName: () => never };
+    const sync = { loadCachedImage: () => never, cacheImage: () => never };
+    const { state } = setup(node, [node], false, { services: { drive, sync } });
+    const v = state.imageView;
+    const text = v && (v.kind === 'bytes' ? `bytes ${[...v.bytes].join(',')}` : v.kind === 'url' ? `url ${v.url}` : v.kind === 'deviceFile' ? `deviceFile ${v.path}` : v.kind);
+    expect(text).toBe(shown);
+  });
+
+  it('removing and setting write the node at once and mark the change', () => {
+    const node = new QuorvelNode('A', 'A', { imagePath: 'data:,AQID' });
+    const { state } = setup(node);
+    state.removeImage();
+    expect([node.imagePath, state.imagePath, state.imageView, state.hasChanges]).toEqual(['', null, null, true]);
+    state.onImageSet('images/b.png', new Uint8Array([9]));
+    expect([node.imagePath, state.imageView]).toEqual(['images/b.png', { kind: 'bytes', bytes: new Uint8Array([9]) }]);
+  });
+});
+
+describe('image loading against Drive', () => {
+  let session: DriveSession;
+  let imagesFolder: string;
+  const png = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+  const other = new Uint8Array([137, 80, 78, 71, 9, 9]);
+  let pictureId: string;
+  let otherId: string;
+
+  beforeAll(async () => {
+    session = await startSignedInDrive();
+    const ids = await session.server.seed.tree('root', { proj: { images: { 'pic.png': png, 'other.png': other } } });
+    imagesFolder = ids['proj']!;
+    pictureId = ids['proj/images/pic.png']!;
+    otherId = ids['proj/images/other.png']!;
+  });
+  afterAll(() => session.close());
+
+  function open(node: QuorvelNode, roots: QuorvelNode[] = [node], drive: NodeEditorServices['drive'] = session.drive) {
+    const project = new QuorvelProject('p', 'P', { rootNodes: roots });
+    project.driveFolderId = imagesFolder;
+    project.hasProjectFolder = true;
+    const sync = new SyncService(session.drive, new LocalCacheService());
+    return { ...setup(node, roots, false, { project, services: { drive, sync } }), sync };
+  }
+
+  const downloads = () => session.server.log.filter((e) => e.query['alt'] === 'media').length;
+
+  it('an "images/" picture comes from Drive once, then from the device cache without Drive', async () => {
+    session.server.clearLog();
+    const node = new QuorvelNode('A', 'A', { imagePath: 'images/pic.png' });
+    const first = open(node);
+    await vi.waitFor(() => expect(first.state.imageBytes).toEqual(png));
+    await vi.waitFor(async () => expect(await first.sync.loadCachedImage(first.state.workspace, 'android', 'p', 'pic.png')).toEqual(png));
+    expect(downloads()).toBe(1);
+
+    session.server.clearLog();
+    const second = open(node);
+    await vi.waitFor(() => expect(second.state.imageBytes).toEqual(png));
+    expect(session.server.log).toEqual([]);
+  });
+
+  it('a "drive:" picture is downloaded every time it is shown and never cached', async () => {
+    session.server.clearLog();
+    const node = new QuorvelNode('A', 'A', { imagePath: `drive:${pictureId}` });
+    for (let i = 0; i < 2; i++) {
+      const { state, sync } = open(node);
+      await vi.waitFor(() => expect(state.imageBytes).toEqual(png));
+      expect(await sync.loadCachedImage(state.workspace, 'android', 'p', pictureId)).toBeUndefined();
+    }
+    expect(downloads()).toBe(2);
+  });
+
+  it('a picture that arrives after a swipe is not shown on the next node', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let firstCall = true;
+    const drive = session.drive;
+    // The real client over HTTP; only the first answer is held back until after the swipe.
+    const gated: NodeEditorServices['drive'] = {
+      getOrCreateSubFolder: (name, parent) => drive.getOrCreateSubFolder(name, parent),
+      findFileIdByName: (folder, name) => drive.findFileIdByName(folder, name),
+      downloadFileBytes: async (id) => {
+        const held = firstCall;
+        firstCall = false;
+        const answer = await drive.downloadFileBytes(id);
+        if (held) await gate;
+        return answer;
+      },
+    };
+    const a = new QuorvelNode('A', 'A', { imagePath: `drive:${pictureId}` });
+    const b = new QuorvelNode('B', 'B', { imagePath: `drive:${otherId}` });
+    const { state } = open(a, [a, b], gated);
+    await state.navigateSibling(true);
+    await vi.waitFor(() => expect(state.imageBytes).toEqual(other));
+    release();
+    await gate;
+    await new Promise((r) => setTimeout(r, 0));
+    expect([state.currentNode.id, state.imageBytes]).toEqual(['B', other]);
   });
 });

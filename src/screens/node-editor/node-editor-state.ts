@@ -7,10 +7,15 @@ import {
   type MarkdownCommand,
   type TextEditValue,
 } from '../../models/markdown-commands';
+import { base64ToBytes } from '../../models/base64';
 import { flattenDepthFirst, stepInOrder } from '../../models/outline';
 import type { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
+import type { PageHiddenSource } from '../../platform/page-lifecycle';
+import { DriveService } from '../../services/drive-service';
+import { okValue } from '../../services/drive-result';
+import { imageFolderOf, SyncService } from '../../services/sync-service';
 import type { NodeEditorParams } from '../../ui/pages';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
@@ -80,6 +85,32 @@ export class TextBuffer {
 
 export type { NodeEditorParams };
 
+/** What the editor needs of Drive to show a node's image. */
+export type EditorDrive = Pick<DriveService, 'downloadFileBytes' | 'getOrCreateSubFolder' | 'findFileIdByName'>;
+
+/** What the editor needs of the sync service: the device's image cache. */
+export type EditorImageCache = Pick<SyncService, 'loadCachedImage' | 'cacheImage'>;
+
+export interface NodeEditorServices {
+  /** Made on first use, so a node without an image never builds a Drive client. */
+  drive?: EditorDrive;
+  sync?: EditorImageCache;
+  /** The page being hidden (background, tab closed): unsaved edits are saved then. */
+  onPageHidden?: PageHiddenSource;
+  /** The snack bar after a save that failed. */
+  saveFailedText?: string;
+}
+
+/** A horizontal swipe faster than this (in px/s) steps to the neighbouring node. */
+export const SWIPE_MIN_SPEED = 300;
+
+/** What the image strip shows, in the order the sources are tried. */
+export type ImageView =
+  | { kind: 'bytes'; bytes: Uint8Array }
+  | { kind: 'loading' }
+  | { kind: 'url'; url: string }
+  | { kind: 'deviceFile'; path: string };
+
 /**
  * One node's title and article with the Markdown toolbar, the save, and the
  * step to the neighbouring node in depth-first order.
@@ -88,6 +119,10 @@ export class NodeEditorScreenState extends ScreenState {
   readonly project: QuorvelProject;
   readonly workspace: WorkspaceInfo;
   private readonly onSave: () => Promise<void>;
+  private readonly _services: NodeEditorServices;
+  private _drive: EditorDrive | undefined;
+  private _sync: EditorImageCache | undefined;
+  private readonly _stopHiddenListener: (() => void) | undefined;
 
   titleController!: TextBuffer;
   articleController!: TextBuffer;
@@ -98,34 +133,78 @@ export class NodeEditorScreenState extends ScreenState {
   imagePath: string | null = null;
   imageBytes: Uint8Array | null = null;
 
-  constructor(host: ScreenHost, params: NodeEditorParams) {
+  /**
+   * Changes of the shown node are counted, so a save knows which of them it
+   * carried: edits typed while it runs keep the node marked as changed.
+   */
+  private _changeCount = 0;
+  private _savedCount = 0;
+  private _lastSaveStartCount = -1;
+  private _savesRunning = 0;
+  /** Bumped per node shown; a save or image load of an earlier node leaves the marks alone. */
+  private _nodeEpoch = 0;
+  /** Bumped per image change; a load whose path is no longer shown is dropped. */
+  private _imageToken = 0;
+
+  constructor(host: ScreenHost, params: NodeEditorParams, services: NodeEditorServices = {}) {
     super(host);
     this.project = params.project;
     this.workspace = params.workspace;
     this.onSave = params.onSave;
     this.currentNode = params.node;
     this.previewMode = params.startInPreview;
+    this._services = services;
+    this._drive = services.drive;
+    this._sync = services.sync;
     this.initForNode(params.node);
+    this._stopHiddenListener = services.onPageHidden?.(() => {
+      if (this._hasUnsavedEdits()) void this.save();
+    });
   }
 
   get readOnly(): boolean {
     return this.project.isReadOnly;
   }
 
+  private get drive(): EditorDrive {
+    return (this._drive ??= new DriveService());
+  }
+
+  private get sync(): EditorImageCache {
+    return (this._sync ??= new SyncService());
+  }
+
+  /** `_initForNode` */
   initForNode(n: QuorvelNode): void {
+    this._nodeEpoch++;
+    this._changeCount = this._savedCount = 0;
+    this._lastSaveStartCount = -1;
     this.titleController = new TextBuffer(n.title);
     this.imagePath = n.imagePath === '' ? null : n.imagePath;
     this.imageBytes = null;
+    const token = ++this._imageToken;
+    if (this.imagePath !== null) void this._resolveAndLoadImage(this.imagePath, token);
     this.articleController = new TextBuffer(n.article);
     this.hasChanges = false;
     this.project.lastSelectedNodeId = n.id;
-    const onChange = (): void => {
-      // Placing the cursor counts as a change too, so a tap into a field enables save.
-      if (!this.readOnly && !this.hasChanges) this.hasChanges = true;
-      this.setState();
-    };
+    if (this.readOnly) return;
+    // Placing the cursor counts as a change too, so a tap into a field enables save.
+    // Only the first change redraws: a keystroke in a long article must not redraw the page.
+    const onChange = (): void => this._markChanged();
     this.titleController.addListener(onChange);
     this.articleController.addListener(onChange);
+  }
+
+  private _markChanged(): void {
+    if (this.readOnly) return;
+    this._changeCount++;
+    if (!this.hasChanges) this.setState(() => (this.hasChanges = true));
+  }
+
+  /** Changes that no finished or running save carries. */
+  private _hasUnsavedEdits(): boolean {
+    if (this.readOnly || !this.hasChanges) return false;
+    return !(this._savesRunning > 0 && this._lastSaveStartCount === this._changeCount);
   }
 
   private _edit(apply: (v: TextEditValue) => TextEditValue): void {
@@ -156,7 +235,7 @@ export class NodeEditorScreenState extends ScreenState {
 
   async setMarkdown(text: string): Promise<void> {
     this.articleController.setText(text);
-    if (!this.hasChanges) this.setState(() => (this.hasChanges = true));
+    this._markChanged();
   }
 
   /** The AI panel's insert action. */
@@ -172,33 +251,60 @@ export class NodeEditorScreenState extends ScreenState {
     return flattenDepthFirst(this.project.rootNodes);
   }
 
-  async save(): Promise<void> {
-    if (this.readOnly || !this.hasChanges) return;
+  /** The buffers into the node: an empty title keeps the old one, the article is taken as typed. */
+  private _commitEdits(): void {
+    const title = this.titleController.text.trim();
+    if (title !== '') this.currentNode.title = title;
+    this.currentNode.article = this.articleController.text;
+  }
+
+  /**
+   * Saves the shown node's edits with the whole project. Answers false when
+   * the save failed; the node then stays marked as changed.
+   */
+  async save(): Promise<boolean> {
+    if (this.readOnly || !this.hasChanges) return true;
+    const epoch = this._nodeEpoch;
+    const carried = (this._lastSaveStartCount = this._changeCount);
+    this._savesRunning++;
     this.setState(() => (this.saving = true));
     let saved = false;
     try {
-      const article = await this.getMarkdown();
-      const title = this.titleController.text.trim();
-      if (title !== '') this.currentNode.title = title;
-      this.currentNode.article = article;
+      this._commitEdits();
       await this.onSave();
       saved = true;
-    } finally {
-      // A failed save keeps the changes marked, but never leaves the busy mark on.
-      if (this.mounted) {
-        this.setState(() => {
-          this.saving = false;
-          if (saved) this.hasChanges = false;
-        });
-      }
+    } catch (e) {
+      console.warn('save failed', e);
+      this._reportSaveFailure();
     }
+    this._savesRunning--;
+    if (saved && epoch === this._nodeEpoch) this._savedCount = Math.max(this._savedCount, carried);
+    // Never leaves the busy mark on, even when the save threw.
+    this.setState(() => {
+      this.saving = this._savesRunning > 0;
+      if (epoch === this._nodeEpoch) this.hasChanges = this._changeCount !== this._savedCount;
+    });
+    return saved;
   }
 
-  /** Steps to the next (forward) or previous node of the whole tree; nothing at either end. */
+  private _reportSaveFailure(): void {
+    if (this._services.saveFailedText) this.host.showSnackBar(this._services.saveFailedText);
+  }
+
+  /** A horizontal drag ended at this speed (px/ms, negative to the left). */
+  async onSwipeEnd(velocityPxPerMs: number): Promise<void> {
+    if (Math.abs(velocityPxPerMs * 1000) < SWIPE_MIN_SPEED) return;
+    await this.navigateSibling(velocityPxPerMs < 0);
+  }
+
+  /** `_navigateSibling`: the next (forward) or previous node of the whole tree; nothing at either end. */
   async navigateSibling(forward: boolean): Promise<void> {
     const target = stepInOrder(this.flattenDepthFirst(), this.currentNode, forward);
     if (!target) return;
-    if (this.hasChanges && !this.readOnly) await this.save();
+    // Again while edits typed during a save remain; a failed save stays on the node.
+    while (this.mounted && this._hasUnsavedEdits()) {
+      if (!(await this.save())) return;
+    }
     if (!this.mounted) return;
     this._releaseBuffers();
     this.currentNode = target;
@@ -207,12 +313,100 @@ export class NodeEditorScreenState extends ScreenState {
     this.setState();
   }
 
+  /** The image panel's result: a new "images/" path and its bytes, or none to remove it. */
+  onImageSet = (path: string | null, bytes: Uint8Array | null): void => {
+    this._imageToken++;
+    this.imagePath = path;
+    this.imageBytes = bytes;
+    this.currentNode.imagePath = path ?? '';
+    this._markChanged();
+    this.setState();
+  };
+
+  /** The strip's remove button. The file stays where it is; only the node lets go of it. */
+  removeImage(): void {
+    if (this.readOnly) return;
+    this._imageToken++;
+    this.imagePath = null;
+    this.currentNode.imagePath = '';
+    this._markChanged();
+    this.setState();
+  }
+
+  /** `_buildImagePreview`'s choice; null when there is no strip. */
+  get imageView(): ImageView | null {
+    const path = this.imagePath;
+    if (path === null || path === '') return null;
+    if (this.imageBytes) return { kind: 'bytes', bytes: this.imageBytes };
+    if (path.startsWith('drive:') || path.startsWith('images/')) return { kind: 'loading' };
+    if (path.startsWith('data:')) {
+      try {
+        return { kind: 'bytes', bytes: base64ToBytes(path.slice(path.lastIndexOf(',') + 1)) };
+      } catch {
+        return { kind: 'loading' };
+      }
+    }
+    if (path.startsWith('http')) return { kind: 'url', url: path };
+    return { kind: 'deviceFile', path };
+  }
+
+  /** Shows loaded bytes only while the page is open and the path they belong to is still shown. */
+  private _showImage(token: number, bytes: Uint8Array): void {
+    if (!this.mounted || token !== this._imageToken) return;
+    this.setState(() => (this.imageBytes = bytes));
+  }
+
+  /**
+   * "drive:" images come from Drive every time; "images/" ones from the
+   * device cache first, else from the project's images folder on Drive, and
+   * are cached then. A failure leaves the strip's progress indicator.
+   */
+  private async _resolveAndLoadImage(path: string, token: number): Promise<void> {
+    try {
+      if (path.startsWith('drive:')) {
+        const bytes = okValue(await this.drive.downloadFileBytes(path.slice('drive:'.length)));
+        if (bytes) this._showImage(token, new Uint8Array(bytes));
+        return;
+      }
+      if (!path.startsWith('images/')) return;
+      const name = path.slice('images/'.length);
+      const source = this.readOnly ? 'windows' : 'android';
+      const cached = await this.sync.loadCachedImage(this.workspace, source, this.project.id, name);
+      if (cached) {
+        this._showImage(token, cached);
+        return;
+      }
+      const folder = await imageFolderOf(this.drive, this.project);
+      if (folder === undefined) return;
+      const fileId = okValue(await this.drive.findFileIdByName(folder, name));
+      if (fileId === undefined) return;
+      const bytes = okValue(await this.drive.downloadFileBytes(fileId));
+      if (!bytes || !this.mounted) return;
+      this._showImage(token, new Uint8Array(bytes));
+      await this.sync.cacheImage(this.workspace, source, this.project.id, name, bytes);
+    } catch {
+      // Nothing to tell: the strip keeps its progress indicator.
+    }
+  }
+
   private _releaseBuffers(): void {
     this.titleController.dispose();
     this.articleController.dispose();
   }
 
+  /**
+   * Leaving the page (back arrow, system back, any unmount): edits not yet
+   * saved are put into the node and saved, so nothing typed is lost.
+   */
   override dispose(): void {
+    if (this.mounted && this._hasUnsavedEdits()) {
+      this._commitEdits();
+      this.onSave().catch((e: unknown) => {
+        console.warn('save on leaving failed', e);
+        this._reportSaveFailure();
+      });
+    }
+    this._stopHiddenListener?.();
     this._releaseBuffers();
     super.dispose();
   }

@@ -1,0 +1,75 @@
+import { useEffect, useRef, type InputHTMLAttributes, type RefObject, type TextareaHTMLAttributes } from 'react';
+
+/** A field's text and selection held outside React (the editor's text buffers). */
+export interface BoundText {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+  setValue(text: string, start: number, end: number): void;
+  setSelection(start: number, end: number): void;
+  addListener(listener: () => void): () => void;
+}
+
+const SELECTION_EVENTS = ['select', 'selectionchange', 'click', 'keyup', 'focus'] as const;
+
+/**
+ * Keeps an uncontrolled field and a buffer in step. The field is the source
+ * while the user types (React never re-renders per keystroke, which matters
+ * for a long article); the buffer is the source after a command changes it.
+ */
+function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null>, buffer: BoundText): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // The text the field holds, kept so a long one is not read back from the field to compare.
+    let shown = buffer.text;
+    el.value = shown;
+    let fromField = false;
+    const take = (apply: () => void) => {
+      fromField = true;
+      try {
+        apply();
+      } finally {
+        fromField = false;
+      }
+    };
+    const onInput = () => {
+      shown = el.value;
+      take(() => buffer.setValue(shown, el.selectionStart ?? -1, el.selectionEnd ?? -1));
+    };
+    // Only a focused field has a caret the user placed.
+    const onSelection = () => {
+      if (el.matches(':focus')) take(() => buffer.setSelection(el.selectionStart ?? -1, el.selectionEnd ?? -1));
+    };
+    const stop = buffer.addListener(() => {
+      if (fromField) return;
+      if (buffer.text !== shown) el.value = shown = buffer.text;
+      if (buffer.selectionStart >= 0) el.setSelectionRange(buffer.selectionStart, buffer.selectionEnd);
+    });
+    el.addEventListener('input', onInput);
+    for (const type of SELECTION_EVENTS) el.addEventListener(type, onSelection);
+    return () => {
+      stop();
+      el.removeEventListener('input', onInput);
+      for (const type of SELECTION_EVENTS) el.removeEventListener(type, onSelection);
+    };
+  }, [ref, buffer]);
+}
+
+type TextAreaProps = Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'defaultValue' | 'onChange'>;
+
+/** A multi-line field on a buffer. */
+export function BoundTextArea({ buffer, ...rest }: TextAreaProps & { buffer: BoundText }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useBinding(ref, buffer);
+  return <textarea ref={ref} {...rest} />;
+}
+
+type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'defaultValue' | 'onChange'>;
+
+/** A single-line field on a buffer. */
+export function BoundInput({ buffer, ...rest }: InputProps & { buffer: BoundText }) {
+  const ref = useRef<HTMLInputElement>(null);
+  useBinding(ref, buffer);
+  return <input ref={ref} {...rest} />;
+}
