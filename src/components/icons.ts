@@ -2,6 +2,7 @@ export {
   add,
   albumsOutline,
   arrowBack,
+  cameraOutline,
   checkmark,
   chevronForward,
   cloudDoneOutline,
@@ -15,6 +16,7 @@ export {
   eyeOutline,
   folderOpenOutline,
   folderOutline,
+  imagesOutline,
   languageOutline,
   lockClosedOutline,
   logInOutline,
@@ -22,6 +24,7 @@ export {
   personCircleOutline,
   phonePortraitOutline,
   settingsOutline,
+  sparklesOutline,
   trashOutline,
 } from 'ionicons/icons';
 

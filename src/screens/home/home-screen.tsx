@@ -159,6 +159,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
 }
 
 function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator; onPress: () => void }) {
+  const t = useAppLocalizations();
   if (indicator.look === 'syncing') {
     return (
       <span className="sync-indicator sync-indicator--syncing">
@@ -166,7 +167,6 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
       </span>
     );
   }
-  const t = useAppLocalizations();
   const tooltip = indicator.look === 'signedOut' ? t.notSignedIn : (indicator.tooltip ?? '');
   return (
     <IonButton className={`sync-indicator sync-indicator--${indicator.look}`} aria-label={tooltip} title={tooltip} onClick={onPress}>
