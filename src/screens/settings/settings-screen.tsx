@@ -84,8 +84,9 @@ export function SettingsScreen() {
               <IonSelectOption value="localllm">Local LLM</IonSelectOption>
             </IonSelect>
           </SettingsRow>
+          {/* Keyed, so the fields are made anew: Ionic gives its inner input the labels only when it is made. */}
           {state.provider === 'gemini' ? (
-            <div className="settings-box">
+            <div className="settings-box" key="gemini">
               <SettingsRow id="settings-key" label={t.apiKeyLabel}>
                 <IonInput
                   aria-labelledby="settings-key"
@@ -125,7 +126,7 @@ export function SettingsScreen() {
               </button>
             </div>
           ) : (
-            <div className="settings-box">
+            <div className="settings-box" key="localllm">
               <SettingsRow id="settings-endpoint" label={t.endpointLabel}>
                 <IonInput
                   aria-labelledby="settings-endpoint"
