@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDER, SAMPLE_PROJECTS, samplePng } from '../tools/sample-drive.mjs';
@@ -183,6 +184,36 @@ async function openImagePanel(page: Page) {
   return panel;
 }
 
+/**
+ * A sheet's drag animation stays paused while it is open, so the harness's wait for
+ * animations never ends and its disabled animations put the sheet back off screen:
+ * pictures of an open sheet are taken as it stands.
+ */
+async function sheetScreenshots(page: Page, name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await sheetSettled(page);
+    await page.screenshot({ path: `screenshots/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Waits until the sheet's running (not its paused) animations are over. */
+async function sheetSettled(page: Page) {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.flatMap((r) => r.getAnimations()).every((a) => a.playState !== 'running');
+  });
+}
+
+/** No serious or critical accessibility violation while the sheet is open. */
+async function expectSheetAccessible(page: Page) {
+  await sheetSettled(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+}
+
 /** The images that reached the Android folder's "images" folders. */
 const uploadedImages = () => app.h.drive.store.items().filter((f) => /^img_\d+\.png$/.test(f.name));
 
@@ -191,8 +222,8 @@ describe('node image panel', () => {
   it.skip('a gallery pick through the file chooser lands in images/ and shows in the strip; cancel changes nothing', async () => {
     const { page } = await app.open();
     const panel = await openImagePanel(page);
-    await screenshots(page, 'image-panel');
-    await expectAccessible(page);
+    await sheetScreenshots(page, 'image-panel');
+    await expectSheetAccessible(page);
 
     const cancelled = page.waitForEvent('filechooser');
     await panel.getByRole('button', { name: 'ギャラリーから' }).click();
@@ -248,7 +279,7 @@ describe('node image panel', () => {
     await (await chooser).setFiles({ name: 'pick.png', mimeType: 'image/png', buffer: Buffer.from(samplePng()) });
     await visible(panel.getByRole('alert').getByText('Drive にアップロードできませんでした'));
     await context.setOffline(false);
-    await screenshots(page, 'image-panel-error');
+    await sheetScreenshots(page, 'image-panel-error');
 
     const again = page.waitForEvent('filechooser');
     await panel.getByRole('button', { name: 'ギャラリーから' }).click();

@@ -53,7 +53,7 @@ function ImagePanelBody({ project, workspace, currentImagePath, onImageSet, clos
       }),
   );
   return (
-    <IonContent className="ion-padding image-panel__content">
+    <IonContent className="image-panel__content">
       <h2 className="image-panel__title">{t.imagePanelTitle}</h2>
       <div className="image-panel__sources">
         <IonButton fill="outline" disabled={state.busy} onClick={() => run(state.pickFromSource('camera'))}>

@@ -28,7 +28,7 @@ export function SettingsScreen() {
   return (
     <IonPage>
       <PageToolbar title={t.settings} onBack={() => host.pop()} />
-      <IonContent className="ion-padding">
+      <IonContent className="settings-content">
         <section className="card" aria-labelledby="settings-account">
           <h2 id="settings-account" className="card__heading">
             {t.account}
