@@ -131,6 +131,25 @@ export abstract class AppLocalizations {
   abstract readonly mdLink: string;
   abstract readonly mdHorizontalRule: string;
 
+  // Settings, sign-in offers and the node image panel
+  abstract readonly signInWithGoogle: string;
+  abstract readonly notSignedIn: string;
+  abstract readonly showKey: string;
+  abstract readonly hideKey: string;
+  abstract signInFailed(error: string | null): string;
+  abstract readonly imagePanelTitle: string;
+  abstract readonly takePhoto: string;
+  abstract readonly pickFromGallery: string;
+  abstract readonly generateAiImage: string;
+  abstract readonly describeImage: string;
+  abstract readonly imagePromptHint: string;
+  abstract readonly removeImage: string;
+  abstract readonly imageWorking: string;
+  abstract readonly noImageData: string;
+  abstract readonly imageRateLimited: string;
+  abstract readonly imageModelNotFound: string;
+  abstract readonly imageUploadFailed: string;
+
   get isJapanese(): boolean {
     return this.localeName === 'ja';
   }
@@ -283,6 +302,27 @@ export class AppLocalizationsJa extends AppLocalizations {
   readonly mdCodeBlock = 'コードブロック';
   readonly mdLink = 'リンク';
   readonly mdHorizontalRule = '区切り線';
+
+  // Settings, sign-in offers and the node image panel
+  readonly signInWithGoogle = 'Googleでサインイン';
+  readonly notSignedIn = 'サインインしていません';
+  readonly showKey = 'キーを表示';
+  readonly hideKey = 'キーを隠す';
+  signInFailed(error: string | null): string {
+    return 'サインインに失敗: ' + (error ?? '不明');
+  }
+  readonly imagePanelTitle = '画像を設定';
+  readonly takePhoto = 'カメラで撮影';
+  readonly pickFromGallery = 'ギャラリーから';
+  readonly generateAiImage = 'AIで画像を生成';
+  readonly describeImage = 'どんな画像を作りたいか説明してください';
+  readonly imagePromptHint = '例: 青空と桜の木、水彩画風';
+  readonly removeImage = '画像を削除';
+  readonly imageWorking = '処理中';
+  readonly noImageData = '画像データが取得できませんでした';
+  readonly imageRateLimited = 'リクエスト制限に達しました。しばらく待ってから再試行してください。';
+  readonly imageModelNotFound = '画像生成モデルが見つかりません。有料プランのAPIキーが必要です。';
+  readonly imageUploadFailed = 'Drive にアップロードできませんでした';
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -432,6 +472,27 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly mdCodeBlock = 'Code block';
   readonly mdLink = 'Link';
   readonly mdHorizontalRule = 'Horizontal rule';
+
+  // Settings, sign-in offers and the node image panel
+  readonly signInWithGoogle = 'Sign in with Google';
+  readonly notSignedIn = 'Not signed in';
+  readonly showKey = 'Show key';
+  readonly hideKey = 'Hide key';
+  signInFailed(error: string | null): string {
+    return 'Sign-in failed: ' + (error ?? 'unknown');
+  }
+  readonly imagePanelTitle = 'Set image';
+  readonly takePhoto = 'Take photo';
+  readonly pickFromGallery = 'From gallery';
+  readonly generateAiImage = 'Generate image with AI';
+  readonly describeImage = 'Describe the image you want to create';
+  readonly imagePromptHint = 'e.g. cherry trees under a blue sky, watercolour';
+  readonly removeImage = 'Remove image';
+  readonly imageWorking = 'Working';
+  readonly noImageData = 'No image data was received';
+  readonly imageRateLimited = 'Request limit reached. Please wait a while and try again.';
+  readonly imageModelNotFound = 'Image generation model not found. An API key of a paid plan is required.';
+  readonly imageUploadFailed = 'Could not upload to Drive';
 }
 
 /** In this order: the first one is the fallback. */

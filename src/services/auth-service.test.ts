@@ -30,12 +30,12 @@ async function withTokenRefused(body: () => Promise<void>): Promise<void> {
 describe('sign-in', () => {
   it('signs in once for every instance, and out again', async () => {
     const first = new AuthService();
-    expect([first.email, first.displayName, await first.getAuthClient()]).toEqual(['', '', null]);
+    expect([first.isSignedIn, first.email, first.displayName, await first.getAuthClient()]).toEqual([false, '', '', null]);
 
     expect(await first.signIn()).toBe(true);
 
     const second = new AuthService();
-    expect([second.email, second.displayName]).toEqual(['ada@example.com', 'Ada Lovelace']);
+    expect([second.isSignedIn, second.email, second.displayName]).toEqual([true, 'ada@example.com', 'Ada Lovelace']);
     expect((await second.getAuthClient())?.credentials).toEqual({
       type: 'Bearer',
       token: drive.token,
@@ -46,7 +46,7 @@ describe('sign-in', () => {
     expect(AuthService.lastSignInError).toBeNull();
 
     await second.signOut();
-    expect([first.email, first.displayName, await first.getAuthClient()]).toEqual(['', '', null]);
+    expect([first.isSignedIn, first.email, first.displayName, await first.getAuthClient()]).toEqual([false, '', '', null]);
   });
 
   it('records a failed sign-in and clears it on the next one', async () => {

@@ -99,6 +99,10 @@ export class AuthService {
     });
   }
 
+  get isSignedIn(): boolean {
+    return AuthService._signIn.currentUser !== null;
+  }
+
   get email(): string {
     return AuthService._signIn.currentUser?.email ?? '';
   }

@@ -1,14 +1,24 @@
+import { Capacitor } from '@capacitor/core';
 import { config } from '../../config';
 import { GoogleSignIn } from './google-sign-in';
 import { LocalSignIn } from './local-sign-in';
+import { NativeGoogleSignIn } from './native-google-sign-in';
 import type { SignInFacility } from './sign-in-facility';
 
 export type { SignInAccount, SignInFacility, SignInTokens } from './sign-in-facility';
 export { SIGN_IN_SCOPES } from './sign-in-facility';
 export { GoogleSignIn, type GoogleSignInOptions } from './google-sign-in';
 export { LocalSignIn, LOCAL_SIGNED_IN_KEY, type LocalSignInOptions } from './local-sign-in';
+export { NativeGoogleSignIn, type NativeGoogleSignInOptions, type SocialLoginApi } from './native-google-sign-in';
 
-/** The facility the build is configured for. */
-export function createSignInFacility(kind: 'google' | 'local' = config.signIn): SignInFacility {
-  return kind === 'google' ? new GoogleSignIn() : new LocalSignIn();
+/**
+ * The facility the build is configured for. Google's web token client cannot run in
+ * the Android package's web view, so a device signs in to Google natively.
+ */
+export function createSignInFacility(
+  kind: 'google' | 'local' = config.signIn,
+  native: boolean = Capacitor.isNativePlatform(),
+): SignInFacility {
+  if (kind === 'local') return new LocalSignIn();
+  return native ? new NativeGoogleSignIn() : new GoogleSignIn();
 }

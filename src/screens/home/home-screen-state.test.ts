@@ -95,7 +95,7 @@ describe('HomeScreenState: load and synchronise', () => {
     expect([state.windowsLoading, names(state.androidProjects), state.syncStatus]).toEqual([false, ['自分用'], 'idle']);
   });
 
-  it('without an account the pulls give nothing: the lists stay and the indicator shows the error', async () => {
+  it('without an account the pulls give nothing: the lists stay and the indicator says so, never "同期済み"', async () => {
     await cache().saveProject(workspace, 'android', new QuorvelProject('c', 'キャッシュ'));
     await s.signOut();
     const { state } = home();
@@ -103,8 +103,29 @@ describe('HomeScreenState: load and synchronise', () => {
     expect([names(state.androidProjects), state.windowsLoading, state.syncIndicator]).toEqual([
       ['キャッシュ'],
       true,
-      { look: 'error', tooltip: '同期エラー' },
+      { look: 'signedOut', tooltip: null },
     ]);
+  });
+
+  it('tapping the signed-out indicator signs in and synchronises; a failed sign-in says why and stays signed out', async () => {
+    await s.signOut();
+    const answers = [false, true];
+    const host = new ScriptedHost();
+    const state = new HomeScreenState(host, workspace, {
+      connectivity: defaultConnectivity(),
+      drive: s.drive,
+      sync: new SyncService(s.drive),
+      auth: { signIn: async () => (answers.shift()! ? new AuthService().signIn() : false) },
+    });
+    await state.start();
+    expect(state.syncIndicator.look).toBe('signedOut');
+
+    await state.pressSyncIndicator((e) => `failed: ${e ?? '不明'}`);
+    expect(host.snackBars).toEqual([{ message: 'failed: 不明', options: { durationMs: 10_000 } }]);
+    expect([state.syncIndicator.look, s.server.log.length]).toEqual(['signedOut', 0]);
+
+    await state.pressSyncIndicator(() => 'unused');
+    expect([state.syncIndicator, names(state.windowsProjects)]).toEqual([{ look: 'synced', tooltip: '同期済み' }, ['メモ', '企画書', '議事録']]);
   });
 
   it('a failure that escapes the push shows the error and keeps the lists', async () => {

@@ -2,6 +2,7 @@ import { QuorvelProject } from '../../models/quorvel-project';
 import type { Timestamp } from '../../models/timestamp';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { Connectivity } from '../../platform/network';
+import { AuthService } from '../../services/auth-service';
 import { DriveService } from '../../services/drive-service';
 import { LocalCacheService } from '../../services/local-cache-service';
 import { SyncService, SyncStatus } from '../../services/sync-service';
@@ -19,10 +20,12 @@ export interface HomeServices {
   cache?: Pick<LocalCacheService, 'loadProjects' | 'saveProject' | 'deleteProject'>;
   /** The network's state; the platform's own comes from the view. */
   connectivity: Connectivity;
+  auth?: Pick<AuthService, 'signIn'>;
 }
 
 export interface SyncIndicator {
-  look: 'synced' | 'pending' | 'syncing' | 'offline' | 'error';
+  look: 'synced' | 'pending' | 'syncing' | 'offline' | 'error' | 'signedOut';
+  /** null while syncing; null when signed out too, which the view words in the user's language. */
   tooltip: string | null;
 }
 
@@ -43,11 +46,15 @@ export class HomeScreenState extends ScreenState {
   windowsLoading = true;
   androidLoading = true;
   syncStatus: SyncStatus = SyncStatus.idle;
+  /** The last run found no account: nothing was synchronised, whatever the lists show. */
+  signedOut = false;
 
   private readonly sync: NonNullable<HomeServices['sync']>;
   private readonly drive: NonNullable<HomeServices['drive']>;
   private readonly cache: NonNullable<HomeServices['cache']>;
   private readonly connectivity: Connectivity;
+  private readonly auth: NonNullable<HomeServices['auth']>;
+  private signingIn = false;
   private stopListening: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private followUp: Promise<void> | null = null;
@@ -61,6 +68,7 @@ export class HomeScreenState extends ScreenState {
     this.sync = services.sync ?? new SyncService();
     this.drive = services.drive ?? new DriveService();
     this.cache = services.cache ?? new LocalCacheService();
+    this.auth = services.auth ?? new AuthService();
     this.connectivity = services.connectivity;
   }
 
@@ -86,6 +94,7 @@ export class HomeScreenState extends ScreenState {
 
   /** What the sync indicator shows, and its tooltip (none while syncing). */
   get syncIndicator(): SyncIndicator {
+    if (this.syncStatus !== SyncStatus.syncing && this.signedOut) return { look: 'signedOut', tooltip: null };
     switch (this.syncStatus) {
       case SyncStatus.syncing:
         return { look: 'syncing', tooltip: null };
@@ -183,7 +192,23 @@ export class HomeScreenState extends ScreenState {
         this.androidLoading = false;
       }
       this.syncStatus = complete ? SyncStatus.idle : offline ? SyncStatus.offline : SyncStatus.error;
+      this.signedOut = pulls.some((r) => r.kind === 'signedOut');
     });
+  }
+
+  /** The indicator's tap: signs in first when the last run found no account. */
+  async pressSyncIndicator(failureText: (error: string | null) => string): Promise<void> {
+    if (!this.signedOut) return this.syncFromDrive();
+    if (this.signingIn) return;
+    this.signingIn = true;
+    const ok = await this.auth.signIn().catch(() => false);
+    this.signingIn = false;
+    if (!this.mounted) return;
+    if (!ok) {
+      this.host.showSnackBar(failureText(AuthService.lastSignInError), { durationMs: 10_000 });
+      return;
+    }
+    await this.syncFromDrive();
   }
 
   async openProject(project: QuorvelProject): Promise<void> {

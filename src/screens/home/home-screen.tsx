@@ -31,6 +31,7 @@ import {
   folderOpenOutline,
   folderOutline,
   lockClosedOutline,
+  logInOutline,
   phonePortraitOutline,
   robot,
   settingsOutline,
@@ -40,6 +41,7 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import { AiAgentTab, useAiAgentChat } from './ai-agent-tab';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
 import './home-screen.css';
 
@@ -48,10 +50,12 @@ const INDICATOR_ICONS: Record<Exclude<SyncIndicator['look'], 'syncing'>, string>
   pending: cloudUploadOutline,
   offline: cloudOfflineOutline,
   error: cloudOfflineOutline,
+  signedOut: logInOutline,
 };
 
 export function HomeScreen({ params }: ScreenProps<'home'>) {
   const { workspace } = params;
+  const t = useAppLocalizations();
   const state = useScreenState(
     (host) => new HomeScreenState(host, workspace, { connectivity: defaultConnectivity() }),
     (s) => s.start(),
@@ -75,7 +79,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         }
         end={
           <>
-            <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.syncFromDrive())} />
+            <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.pressSyncIndicator((e) => t.signInFailed(e)))} />
             <IonButton aria-label="設定" title="設定" onClick={() => state.openSettings()}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
@@ -158,6 +162,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
 }
 
 function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator; onPress: () => void }) {
+  const t = useAppLocalizations();
   if (indicator.look === 'syncing') {
     return (
       <span className="sync-indicator sync-indicator--syncing">
@@ -165,7 +170,7 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
       </span>
     );
   }
-  const tooltip = indicator.tooltip ?? '';
+  const tooltip = indicator.look === 'signedOut' ? t.notSignedIn : (indicator.tooltip ?? '');
   return (
     <IonButton className={`sync-indicator sync-indicator--${indicator.look}`} aria-label={tooltip} title={tooltip} onClick={onPress}>
       <IonIcon slot="icon-only" icon={INDICATOR_ICONS[indicator.look]} aria-hidden="true" />

@@ -21,7 +21,7 @@ export class SettingsScreenState extends ScreenState {
   constructor(
     host: ScreenHost,
     private readonly gemini: Pick<GeminiService, 'getApiKey' | 'setApiKey' | 'getModel' | 'setModel'> = new GeminiService(),
-    private readonly auth: Pick<AuthService, 'email' | 'displayName' | 'signOut'> = new AuthService(),
+    private readonly auth: Pick<AuthService, 'email' | 'displayName' | 'isSignedIn' | 'signIn' | 'signOut'> = new AuthService(),
   ) {
     super(host);
   }
@@ -34,9 +34,26 @@ export class SettingsScreenState extends ScreenState {
     return this.auth.displayName;
   }
 
+  /** Without an account the card offers to sign in instead of signing out. */
+  get signedIn(): boolean {
+    return this.auth.isSignedIn;
+  }
+
+  signingIn = false;
+
+  async signIn(failureText: (error: string | null) => string): Promise<void> {
+    if (this.signingIn) return;
+    this.setState(() => (this.signingIn = true));
+    const ok = await this.auth.signIn().catch(() => false);
+    if (!this.mounted) return;
+    if (!ok) this.host.showSnackBar(failureText(AuthService.lastSignInError), { durationMs: 10_000 });
+    this.setState(() => (this.signingIn = false));
+  }
+
   async loadSettings(): Promise<void> {
     const key = await this.gemini.getApiKey();
     const model = await this.gemini.getModel();
+    if (!this.mounted) return;
     this.setState(() => {
       if (key) this.apiKey = key;
       this.model = model;

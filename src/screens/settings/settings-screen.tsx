@@ -7,11 +7,12 @@ import {
   IonPage,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
 } from '@ionic/react';
 import { useAppControls } from '../../ui/app-controls';
 import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
 import { PageToolbar } from '../../components/page-toolbar';
-import { eyeOffOutline, eyeOutline, logOutOutline, personCircleOutline } from '../../components/icons';
+import { eyeOffOutline, eyeOutline, logInOutline, logOutOutline, personCircleOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DEFAULT_LOCAL_ENDPOINT, SettingsScreenState, type Provider } from './settings-screen-state';
 import './settings-screen.css';
@@ -27,7 +28,7 @@ export function SettingsScreen() {
   return (
     <IonPage>
       <PageToolbar title={t.settings} onBack={() => host.pop()} />
-      <IonContent className="ion-padding">
+      <IonContent className="settings-content">
         <section className="card" aria-labelledby="settings-account">
           <h2 id="settings-account" className="card__heading">
             {t.account}
@@ -35,14 +36,23 @@ export function SettingsScreen() {
           <div className="account">
             <IonIcon icon={personCircleOutline} className="account__avatar" aria-hidden="true" />
             <div>
-              <p className="account__name">{state.displayName}</p>
+              <p className="account__name">{state.signedIn ? state.displayName : t.notSignedIn}</p>
               <p className="account__email">{state.email}</p>
             </div>
           </div>
-          <IonButton fill="outline" onClick={() => run(state.signOut())}>
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            {t.signOut}
-          </IonButton>
+          {state.signedIn ? (
+            <IonButton fill="outline" onClick={() => run(state.signOut())}>
+              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+              {t.signOut}
+            </IonButton>
+          ) : state.signingIn ? (
+            <IonSpinner name="circular" role="progressbar" aria-label={t.signInWithGoogle} />
+          ) : (
+            <IonButton onClick={() => run(state.signIn((e) => t.signInFailed(e)))}>
+              <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
+              {t.signInWithGoogle}
+            </IonButton>
+          )}
         </section>
         <section className="card" aria-labelledby="settings-ai">
           <h2 id="settings-ai" className="card__heading card__heading--primary">
@@ -74,8 +84,9 @@ export function SettingsScreen() {
               <IonSelectOption value="localllm">Local LLM</IonSelectOption>
             </IonSelect>
           </SettingsRow>
+          {/* Keyed, so the fields are made anew: Ionic gives its inner input the labels only when it is made. */}
           {state.provider === 'gemini' ? (
-            <div className="settings-box">
+            <div className="settings-box" key="gemini">
               <SettingsRow id="settings-key" label={t.apiKeyLabel}>
                 <IonInput
                   aria-labelledby="settings-key"
@@ -91,7 +102,8 @@ export function SettingsScreen() {
                     slot="end"
                     fill="clear"
                     color="medium"
-                    aria-label={state.keyHidden ? (t.isJapanese ? 'キーを表示' : 'Show key') : t.isJapanese ? 'キーを隠す' : 'Hide key'}
+                    aria-label={state.keyHidden ? t.showKey : t.hideKey}
+                    title={state.keyHidden ? t.showKey : t.hideKey}
                     onClick={() => state.toggleKeyHidden()}
                   >
                     <IonIcon slot="icon-only" icon={state.keyHidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
@@ -114,7 +126,7 @@ export function SettingsScreen() {
               </button>
             </div>
           ) : (
-            <div className="settings-box">
+            <div className="settings-box" key="localllm">
               <SettingsRow id="settings-endpoint" label={t.endpointLabel}>
                 <IonInput
                   aria-labelledby="settings-endpoint"

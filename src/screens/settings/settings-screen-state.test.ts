@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../config';
+import { defaultPreferences } from '../../platform/defaults';
+import type { MemoryPreferenceStore } from '../../platform/preferences';
+import { AuthService } from '../../services/auth-service';
+import { GeminiService } from '../../services/gemini-service';
+import { ScriptedHost } from '../../test-support/scripted-host';
+import { startSignedInDrive, type DriveSession } from '../../test-support/signed-in-drive';
+import { DEFAULT_LOCAL_ENDPOINT, MODELS_DOC_ADDRESS, SettingsScreenState } from './settings-screen-state';
+
+let s: DriveSession;
+const prefs = () => defaultPreferences() as MemoryPreferenceStore;
+const failure = (e: string | null) => `failed: ${e ?? '不明'}`;
+
+beforeEach(async () => {
+  s = await startSignedInDrive({ email: 'ada@example.com', name: 'Ada' });
+});
+afterEach(() => s.close());
+
+async function opened(host = new ScriptedHost()) {
+  const state = new SettingsScreenState(host);
+  await state.loadSettings();
+  return { host, state };
+}
+
+describe('SettingsScreenState: the AI settings', () => {
+  it('with nothing stored the key is empty and the model is the default, which is also the hint', async () => {
+    const { state } = await opened();
+    expect([state.apiKey, state.model, state.modelHint]).toEqual(['', config.geminiDefaultModel, config.geminiDefaultModel]);
+    expect([state.provider, state.keyHidden, state.endpoint]).toEqual(['gemini', true, DEFAULT_LOCAL_ENDPOINT]);
+    expect(DEFAULT_LOCAL_ENDPOINT).toMatch(/^http:\/\/[^/]+:1234\/v1$/);
+  });
+
+  it.each<[string, string, string, string | null, string, string]>([
+    ['trims the key and the model', '  AIza-key  ', ' gemini-x ', 'AIza-key', 'gemini-x', 'gemini-x'],
+    ['an empty key removes the stored one; an empty model stores the default', '', '', null, config.geminiDefaultModel, config.geminiDefaultModel],
+  ])('%s, and the next opening shows what was stored', async (_, key, model, storedKey, storedModel, reopenedModel) => {
+    await new GeminiService().setApiKey('old-key');
+    const { host, state } = await opened();
+    expect(state.apiKey).toBe('old-key');
+    state.edit('apiKey', key);
+    state.edit('model', model);
+    await state.save('saved');
+
+    expect(host.snackBars).toEqual([{ message: 'saved' }]);
+    // The fields keep what was typed until the screen opens again.
+    expect(state.model).toBe(model);
+    const gemini = new GeminiService();
+    expect([await gemini.getApiKey(), await gemini.getModel()]).toEqual([storedKey, storedModel]);
+    const { state: again } = await opened();
+    expect([again.apiKey, again.model]).toEqual([storedKey ?? '', reopenedModel]);
+  });
+
+  it('the key is stored enciphered, never as typed', async () => {
+    const { state } = await opened();
+    state.edit('apiKey', 'AIza-secret-123');
+    await state.save('saved');
+    expect([...prefs().values.values()].some((v) => v.includes('AIza-secret-123'))).toBe(false);
+  });
+
+  it('"Local LLM" shows the endpoint instead; Save still stores key and model and nothing of the endpoint; a new opening is back at Gemini', async () => {
+    const { state } = await opened();
+    state.edit('apiKey', 'k1');
+    state.setProvider('localllm');
+    state.edit('endpoint', 'http://10.0.0.2:1234/v1');
+    state.toggleKeyHidden();
+    await state.save('saved');
+
+    expect([...prefs().values.keys()].sort()).toEqual(['gemini_api_key', 'gemini_model']);
+    expect(await new GeminiService().getApiKey()).toBe('k1');
+    const { state: again } = await opened();
+    expect([again.provider, again.endpoint, again.keyHidden]).toEqual(['gemini', DEFAULT_LOCAL_ENDPOINT, true]);
+  });
+
+  it('the link shows the documentation address for 4 seconds and opens nothing', async () => {
+    const { host, state } = await opened();
+    state.showModelsLink();
+    expect(host.snackBars).toEqual([{ message: MODELS_DOC_ADDRESS, options: { durationMs: 4000 } }]);
+    expect(new URL(MODELS_DOC_ADDRESS).pathname).toBe('/gemini-api/docs/models/gemini');
+    expect(host.navigation).toEqual([]);
+  });
+
+  it('a screen closed while loading or saving writes nothing to itself and says nothing', async () => {
+    await new GeminiService().setApiKey('stored');
+    const host = new ScriptedHost();
+    const state = new SettingsScreenState(host);
+    const loading = state.loadSettings();
+    const saving = state.save('saved');
+    state.dispose();
+    await Promise.all([loading, saving]);
+    expect([state.apiKey, state.model, host.snackBars]).toEqual(['', '', []]);
+  });
+});
+
+describe('SettingsScreenState: the account', () => {
+  it('shows the account, and sign-out leaves only the login screen', async () => {
+    const { host, state } = await opened();
+    expect([state.signedIn, state.displayName, state.email]).toEqual([true, 'Ada', 'ada@example.com']);
+    await state.signOut();
+    expect(host.navigation).toEqual([{ action: 'clearTo', route: { screen: 'login' } }]);
+    expect([state.signedIn, new AuthService().email]).toEqual([false, '']);
+  });
+
+  it('without an account it offers the sign-in; a failed one says why, a good one shows the account', async () => {
+    await s.signOut();
+    const { host, state } = await opened();
+    expect([state.signedIn, state.displayName, state.email]).toEqual([false, '', '']);
+
+    const token = s.server.token;
+    s.server.setToken('another-token');
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await state.signIn(failure);
+    expect(host.snackBars).toEqual([
+      { message: 'failed: Exception: The local Drive server refused the sign-in (HTTP 401)', options: { durationMs: 10_000 } },
+    ]);
+    expect([state.signedIn, state.signingIn]).toEqual([false, false]);
+
+    s.server.setToken(token);
+    await state.signIn(failure);
+    expect([state.signedIn, state.email, host.snackBars.length]).toEqual([true, 'ada@example.com', 1]);
+    expect(host.navigation).toEqual([]);
+  });
+});
