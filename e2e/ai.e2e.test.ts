@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
-import { e2eSuite, openSampleWorkspace, openSettings, tab, visible } from './support/app-steps';
+import { e2eSuite, openNewNode, openSampleWorkspace, openSettings, tab, visible } from './support/app-steps';
 import { expectAccessible, screenshots, topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -200,21 +200,14 @@ describe('AI tab', () => {
 /** Opens an Android project's first node in the editor and taps its AI button. */
 async function openAiPanel(page: Page, article: string) {
   await openHome(page, 'test-key');
-  await tab(page, 'Android').click();
-  await topPage(page).getByRole('button', { name: '新規プロジェクト' }).click();
-  await page.locator('ion-modal.m3-dialog:not(.overlay-hidden) input').last().fill('パネル');
-  await page.locator('ion-modal.m3-dialog:not(.overlay-hidden)').getByRole('button', { name: '作成' }).click();
-  await topPage(page).getByText('パネル').click();
-  await topPage(page).getByRole('button', { name: /ノードを追加|追加/ }).first().click();
-  await topPage(page).locator('.list-row').first().click();
-  if (article !== '') await topPage(page).locator('textarea').last().fill(article);
+  await openNewNode(page, 'パネル');
+  if (article !== '') await topPage(page).getByRole('textbox', { name: '本文' }).fill(article);
   await topPage(page).getByRole('button', { name: 'AIアシスタント' }).click();
   await visible(page.locator('ion-modal.ai-panel'));
   return page.locator('ion-modal.ai-panel');
 }
 
-// The editor's "AIアシスタント" button comes with the node editor; these run once it is merged.
-describe.skip('node AI panel', () => {
+describe('node AI panel', () => {
   it.each([
     ['続きを書く', 'この文章の続きを書いてください。'],
     ['要約する', 'この文章を簡潔に要約してください。'],

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDER, SAMPLE_PROJECTS, samplePng } from '../tools/sample-drive.mjs';
-import { addSampleWorkspace, dialog, e2eSuite, openSampleWorkspace, openSettings, signIn, tab, visible } from './support/app-steps';
+import { addSampleWorkspace, e2eSuite, openNewNode, openSampleWorkspace, openSettings, signIn, tab, visible } from './support/app-steps';
 import { expectAccessible, screenshots, topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -171,15 +171,8 @@ describe('sign-in wherever it is missing', () => {
 /** Opens the first node of a new Android project in the editor and taps "画像". */
 async function openImagePanel(page: Page) {
   await openSampleWorkspace(page);
-  await tab(page, 'Android').click();
-  await topPage(page).getByRole('button', { name: '作成する' }).click();
-  await dialog(page).locator('ion-input input').fill('画像テスト');
-  await dialog(page).getByRole('button', { name: '作成' }).click();
-  await topPage(page).getByRole('button', { name: '画像テスト' }).click();
-  await visible(topPage(page).locator('ion-title', { hasText: '画像テスト' }));
-  await topPage(page).getByRole('button', { name: /ノードを追加|追加/ }).first().click();
-  await topPage(page).locator('.node-tile, [data-node-id]').first().click();
-  await topPage(page).getByRole('button', { name: '画像' }).click();
+  await openNewNode(page, '画像テスト');
+  await topPage(page).getByRole('button', { name: '画像', exact: true }).click();
   const panel = page.locator('ion-modal.image-panel');
   await visible(panel.getByText('画像を設定'));
   return panel;
@@ -220,7 +213,7 @@ const uploadedImages = () => app.h.drive.store.items().filter((f) => /^img_\d+\.
 
 // The editor's "画像" button arrives with the node editor's own branch.
 describe('node image panel', () => {
-  it.skip('a gallery pick through the file chooser lands in images/ and shows in the strip; cancel changes nothing', async () => {
+  it('a gallery pick through the file chooser lands in images/ and shows in the strip; cancel changes nothing', async () => {
     const { page } = await app.open();
     const panel = await openImagePanel(page);
     await sheetScreenshots(page, 'image-panel');
@@ -235,20 +228,26 @@ describe('node image panel', () => {
     const chooser = page.waitForEvent('filechooser');
     await panel.getByRole('button', { name: 'ギャラリーから' }).click();
     await (await chooser).setFiles({ name: 'pick.png', mimeType: 'image/png', buffer: Buffer.from(samplePng()) });
-    await panel.waitFor({ state: 'detached' });
+    await panel.waitFor({ state: 'hidden' });
     await expect.poll(() => uploadedImages().length).toBe(1);
     const image = uploadedImages()[0]!;
     expect(app.h.drive.store.get(image.parents![0]!)!.name).toBe('images');
     await visible(topPage(page).locator('img[src^="blob:"], img[src^="data:"]'));
+    await topPage(page).getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => app.driveProjectNamed('画像テスト').then(async (f) => (f ? await app.h.drive.store.text(f.id) : ''))).toContain(`"imagePath":"images/${image.name}"`);
 
     // After a reload the image comes from the cache: no Drive request for it.
     app.h.drive.clearLog();
     await page.reload();
+    // The workspace opened last opens again at start; the node is one tap further.
+    await tab(page, 'Android').click();
+    await topPage(page).getByRole('button', { name: /^画像テスト/ }).first().click();
+    await topPage(page).getByRole('list', { name: 'ノード一覧' }).getByRole('button', { name: 'ノード1', exact: true }).click();
     await visible(topPage(page).locator('img[src^="blob:"], img[src^="data:"]'));
     expect(app.h.drive.log.filter((e) => e.path.includes(image.id))).toEqual([]);
   });
 
-  it.skip('a generated image lands in images/; without a key the panel says so', async () => {
+  it('a generated image lands in images/; without a key the panel says so', async () => {
     const { page } = await app.open();
     let panel = await openImagePanel(page);
     await panel.locator('ion-textarea textarea').fill('青空と桜');
@@ -256,22 +255,28 @@ describe('node image panel', () => {
     await visible(panel.getByRole('alert').getByText('Exception: 画像データが取得できませんでした'));
     expect(app.h.gemini.log).toEqual([]);
     await page.keyboard.press('Escape');
-    await panel.waitFor({ state: 'detached' });
+    await panel.waitFor({ state: 'hidden' });
 
+    // Editor, outline, home: the settings are on the home screen.
+    await topPage(page).getByRole('button', { name: '戻る' }).click();
     await topPage(page).getByRole('button', { name: '戻る' }).click();
     await openSettings(page);
     await field(page, 'settings-key').fill('AIza-e2e');
     await topPage(page).getByRole('button', { name: '保存' }).click();
     await topPage(page).getByRole('button', { name: '戻る' }).click();
     app.h.gemini.enqueue({ parts: [{ inlineData: { mimeType: 'image/png', data: Buffer.from(samplePng()).toString('base64') } }] });
-    panel = await openImagePanel(page);
+    await topPage(page).getByRole('button', { name: /^画像テスト/ }).first().click();
+    await topPage(page).getByRole('list', { name: 'ノード一覧' }).getByRole('button', { name: 'ノード1', exact: true }).click();
+    await topPage(page).getByRole('button', { name: '画像', exact: true }).click();
+    panel = page.locator('ion-modal.image-panel');
+    await visible(panel.getByText('画像を設定'));
     await panel.locator('ion-textarea textarea').fill('青空と桜');
     await panel.getByRole('button', { name: 'AIで画像を生成' }).click();
-    await panel.waitFor({ state: 'detached' });
+    await panel.waitFor({ state: 'hidden' });
     await expect.poll(() => uploadedImages().length).toBe(1);
   });
 
-  it.skip('without Drive access the upload fails and the node is unchanged; remove empties the image', async () => {
+  it('without Drive access the upload fails and the node is unchanged; remove empties the image', async () => {
     const { page, context } = await app.open();
     let panel = await openImagePanel(page);
     await context.setOffline(true);
@@ -285,11 +290,11 @@ describe('node image panel', () => {
     const again = page.waitForEvent('filechooser');
     await panel.getByRole('button', { name: 'ギャラリーから' }).click();
     await (await again).setFiles({ name: 'pick.png', mimeType: 'image/png', buffer: Buffer.from(samplePng()) });
-    await panel.waitFor({ state: 'detached' });
-    await topPage(page).getByRole('button', { name: '画像' }).click();
+    await panel.waitFor({ state: 'hidden' });
+    await topPage(page).getByRole('button', { name: '画像', exact: true }).click();
     panel = page.locator('ion-modal.image-panel');
     await panel.getByRole('button', { name: '画像を削除' }).click();
-    await panel.waitFor({ state: 'detached' });
+    await panel.waitFor({ state: 'hidden' });
     expect(await topPage(page).locator('img[src^="blob:"], img[src^="data:"]').count()).toBe(0);
   });
 });

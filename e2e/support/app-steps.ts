@@ -116,3 +116,17 @@ export function e2eSuite() {
   };
   return suite;
 }
+
+/** On the open home screen: a new Android project with one node, opened in the node editor. */
+export async function openNewNode(page: Page, project: string, node = 'ノード1') {
+  await tab(page, 'Android').click();
+  await topPage(page).getByRole('button', { name: '新規プロジェクト' }).click();
+  await dialog(page).locator('ion-input input').fill(project);
+  await dialog(page).getByRole('button', { name: '作成', exact: true }).click();
+  await topPage(page).getByRole('button', { name: new RegExp(`^${project}`) }).first().click();
+  await topPage(page).getByRole('button', { name: 'ノードを追加', exact: true }).click();
+  await dialog(page).locator('ion-input input').fill(node);
+  await dialog(page).getByRole('button', { name: '追加', exact: true }).click();
+  await topPage(page).getByRole('list', { name: 'ノード一覧' }).getByRole('button', { name: node, exact: true }).click();
+  await visible(topPage(page).getByRole('textbox', { name: 'タイトル' }));
+}
