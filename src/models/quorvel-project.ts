@@ -6,6 +6,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from './json-text';
+import type { DriveRevision } from './drive-revision';
 import { JsonTypeError, QuorvelNode, readId, readObjectArray, readString } from './quorvel-node';
 import { Timestamp } from './timestamp';
 import { uuidV4 } from './uuid';
@@ -43,6 +44,10 @@ export class QuorvelProject {
   isReadOnly = false;
   hasProjectFolder = false;
   isDirty = false;
+  /** The Drive file's state this copy was read from or last uploaded as; see the cache entry. */
+  driveRevision: DriveRevision | undefined = undefined;
+  /** MD5 of the bytes of an upload whose answer never came: Drive holding them is this device's own change. */
+  unconfirmedUploadMd5: string | undefined = undefined;
 
   constructor(id: string, name: string, init: QuorvelProjectInit = {}) {
     this.id = id;

@@ -47,10 +47,10 @@ function listing(q: string, fields: string, orderBy?: string): Partial<LogEntry>
 }
 
 const filesOf = (f: string) =>
-  listing(`'${f}' in parents and name != 'workspace.settings.json' and ${JSON_FILES}`, 'files(id, name, modifiedTime)', 'name');
+  listing(`'${f}' in parents and name != 'workspace.settings.json' and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum)', 'name');
 const foldersOf = (f: string) =>
   listing(`'${f}' in parents and mimeType = '${FOLDER}' and trashed = false`, 'files(id, name)');
-const filesOfSubFolder = (s: string) => listing(`'${s}' in parents and ${JSON_FILES}`, 'files(id, name, modifiedTime)');
+const filesOfSubFolder = (s: string) => listing(`'${s}' in parents and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum)');
 
 function folderCreation(name: string, parent?: string): Partial<LogEntry> {
   const metadata = parent === undefined ? { name, mimeType: FOLDER } : { name, mimeType: FOLDER, parents: [parent] };
@@ -66,7 +66,8 @@ function upload(method: 'POST' | 'PATCH', path: string, metadata: object, length
   return {
     method,
     path,
-    query: { uploadType: 'multipart' },
+    // A replacement asks for the file's revision after it.
+    query: method === 'PATCH' ? { uploadType: 'multipart', fields: 'id, version, md5Checksum, modifiedTime, trashed' } : { uploadType: 'multipart' },
     body: {
       contentType: expect.stringMatching(/^multipart\/related; boundary=\S+$/),
       length: expect.any(Number),
