@@ -102,6 +102,18 @@ class DriveApi {
     return files;
   }
 
+  /**
+   * The items named exactly `name` among those `q` lists in the parent. A name
+   * with a lone surrogate cannot travel in a URL (it would arrive as U+FFFD and
+   * match another name, or none), so the parent's items are listed and matched here.
+   */
+  async named(parentId: string, name: string, q: string, fields: string): Promise<DriveFile[]> {
+    if (!LONE_SURROGATE.test(name)) return this.list(`${inParents(parentId)} and name = ${quoteQueryText(name)} and ${q}`, fields);
+    const inParent = `${inParents(parentId)} and ${q}`;
+    const withName = fields.replace(/^files\((.*)\)$/, (_all, f: string) => (f.split(/,\s*/).includes('name') ? `files(${f})` : `files(${f}, name)`));
+    return (await this.list(inParent, withName)).filter((f) => f.name === name);
+  }
+
   async download(fileId: string): Promise<Uint8Array> {
     return (await this.request('GET', `${this.filesUrl}/${encodeURIComponent(fileId)}?alt=media`)).body;
   }
@@ -225,6 +237,8 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 /** A project file as listed: the revision fields let the sync tell what changed since its copy. */
 const PROJECT_FILE_FIELDS = 'id, name, modifiedTime, version, md5Checksum';
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 const inParents = (id: string) => `${quoteQueryText(id)} in parents`;
 const IS_FOLDER = `mimeType = '${FOLDER_MIME_TYPE}'`;
 
@@ -271,9 +285,8 @@ export class DriveService {
   }
 
   getOrCreateSubFolder(name: string, parentId: string): Promise<DriveResult<string>> {
-    const q = `${inParents(parentId)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
     return this.run(async (api) => {
-      const found = await api.list(q, 'files(id)');
+      const found = await api.named(parentId, name, `${IS_FOLDER} and trashed = false`, 'files(id)');
       if (found.length === 0) return driveOk(await api.createFolder(folderMetadata(name, parentId)));
       // A folder is there: never make a twin, even when Drive left out its id.
       return found[0]!.id === undefined ? driveFailed(new AppException('Drive listed a folder without id')) : driveOk(found[0]!.id);
@@ -282,9 +295,8 @@ export class DriveService {
 
   /** A file of any type with that name directly in the folder; absent when there is none. */
   findFileIdByName(folderId: string, fileName: string): Promise<DriveResult<string>> {
-    const q = `${inParents(folderId)} and name = ${quoteQueryText(fileName)} and trashed = false`;
     return this.run(async (api) => {
-      const id = (await api.list(q, 'files(id)'))[0]?.id;
+      const id = (await api.named(folderId, fileName, 'trashed = false', 'files(id)'))[0]?.id;
       return id === undefined ? DRIVE_ABSENT : driveOk(id);
     });
   }
@@ -383,22 +395,26 @@ export class DriveService {
    * own id: what an earlier attempt made (its folders, its file) is found and
    * reused, so repeating this after a failure or a lost answer never makes a
    * second file or twin folders. A file that is there already is replaced and
-   * restamped, as updateProject does.
+   * restamped, as updateProject does, only when it holds the bytes whose MD5 is
+   * `ownMd5` (an earlier attempt of this device whose answer was lost); any
+   * other file of that name is another device's, left as it is: `written` false.
    */
   createOrReplaceProject(
     project: QuorvelProject,
     parentFolderId: string,
     now: Timestamp = Timestamp.now(),
-  ): Promise<DriveResult<{ fileId: string; revision: DriveRevision | undefined }>> {
+    ownMd5?: string,
+  ): Promise<DriveResult<{ fileId: string; revision: DriveRevision | undefined; written: boolean }>> {
     return this.run(async (api) => {
-      const folder = async (name: string, parent: string) => {
-        const q = `${inParents(parent)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
-        return (await api.list(q, 'files(id)'))[0]?.id ?? (await api.createFolder(folderMetadata(name, parent)));
-      };
+      const folder = async (name: string, parent: string) =>
+        (await api.named(parent, name, `${IS_FOLDER} and trashed = false`, 'files(id)'))[0]?.id ??
+        (await api.createFolder(folderMetadata(name, parent)));
       const fileName = `${project.id}.json`;
-      const existing = (
-        await api.list(`${inParents(parentFolderId)} and name = ${quoteQueryText(fileName)} and trashed = false`, 'files(id)')
-      )[0]?.id;
+      const found = (await api.named(parentFolderId, fileName, 'trashed = false', 'files(id, md5Checksum)'))[0];
+      const existing = found?.id;
+      if (existing !== undefined && (ownMd5 === undefined || found?.md5Checksum !== ownMd5)) {
+        return driveOk({ fileId: existing, revision: undefined, written: false });
+      }
       const projectFolderId = await folder(project.id, parentFolderId);
       await folder('images', projectFolderId);
       await folder('output', projectFolderId);
@@ -407,13 +423,13 @@ export class DriveService {
       if (existing !== undefined) {
         project.lastModifiedAt = now;
         const replaced = await api.replaceContent(existing, { name: fileName }, projectToBytes(project));
-        return driveOk({ fileId: existing, revision: revisionOf(replaced) });
+        return driveOk({ fileId: existing, revision: revisionOf(replaced), written: true });
       }
       const made = await api.createWithContentRecord(
         { name: fileName, mimeType: 'application/json', parents: [parentFolderId] },
         projectToBytes(project),
       );
-      return driveOk({ fileId: made.id!, revision: revisionOf(made) });
+      return driveOk({ fileId: made.id!, revision: revisionOf(made), written: true });
     });
   }
 

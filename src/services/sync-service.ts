@@ -98,10 +98,13 @@ function editsOf(project: QuorvelProject): string {
 
 /**
  * Whether Drive's file changed since the copy the local edits started from,
- * other than by this device's own upload whose answer was lost.
+ * other than by this device's own upload whose answer was lost. A file other
+ * than the one the edits came from (made by another device after this one's
+ * went) counts as changed.
  */
-function changedElsewhere(local: QuorvelProject, now: DriveRevision | undefined): boolean {
-  if (!revisionChanged(local.driveRevision, now)) return false;
+function changedElsewhere(local: QuorvelProject, fileId: string | undefined, now: DriveRevision | undefined): boolean {
+  const changed = (local.driveFileId !== undefined && local.driveFileId !== fileId) || revisionChanged(local.driveRevision, now);
+  if (!changed) return false;
   return local.unconfirmedUploadMd5 === undefined || now?.md5Checksum !== local.unconfirmedUploadMd5;
 }
 
@@ -122,6 +125,9 @@ function copyOf(project: QuorvelProject): QuorvelProject {
   copy.driveRevision = project.driveRevision;
   return copy;
 }
+
+/** What each screen object last saved, to tell whether the cached copy came from it. */
+const lastSavedBy = new WeakMap<QuorvelProject, string>();
 
 /** Moves projects between Drive and the device cache. */
 export class SyncService {
@@ -210,7 +216,7 @@ export class SyncService {
       const local = dirty.get(r.id);
       if (!local) return r;
       // Drive's file moved on since the copy these edits started from: another device wrote it.
-      if (!changedElsewhere(local, r.driveRevision) && r.lastModifiedAt.isBefore(local.lastModifiedAt)) {
+      if (!changedElsewhere(local, r.driveFileId, r.driveRevision) && r.lastModifiedAt.isBefore(local.lastModifiedAt)) {
         local.driveFileId = r.driveFileId;
         local.driveFolderId = r.driveFolderId;
         local.hasProjectFolder = r.hasProjectFolder;
@@ -310,23 +316,34 @@ export class SyncService {
     project.lastModifiedAt = this.clock();
     // The upload works on the cached copy: the screens keep editing the same object meanwhile.
     const snapshot = copyOf(project);
-    await withLock(folderKey(workspace, 'android'), async () => {
+    const written = await withLock(folderKey(workspace, 'android'), async () => {
+      // A save that was on its way when the project was deleted must not bring it back.
+      if (await this.isPendingDeletion(workspace, project.id)) return false;
       // Where the project lives on Drive is known best by the cache: a push or a
       // pull may have set or cleared it since this object was loaded.
       const cached = await this.cache.loadProject(workspace, 'android', project.id);
       // Stamped as it is written, so it is later than any upload that went before it.
       const stamp = this.clock();
+      // The edits started from the copy this object was read as, unless the cached
+      // copy is this object's own last save (which an upload may have moved on).
+      const revision =
+        cached && (project.driveRevision === undefined || lastSavedBy.get(project) === editsOf(cached))
+          ? cached.driveRevision
+          : project.driveRevision;
       for (const p of [snapshot, project]) {
         p.lastModifiedAt = stamp;
         if (cached) {
           p.driveFileId = cached.driveFileId;
           p.driveFolderId = cached.driveFolderId;
           p.hasProjectFolder = cached.hasProjectFolder;
-          p.driveRevision = cached.driveRevision;
         }
+        p.driveRevision = revision;
       }
+      lastSavedBy.set(project, editsOf(snapshot));
       await this.cache.saveProject(workspace, 'android', snapshot);
+      return true;
     });
+    if (!written) return false;
     const saved = contentOf(snapshot);
     if (!(await this.isOnline())) return false;
     const uploaded = (await this.uploadLatest(workspace, project.id)) === 'uploaded';
@@ -361,11 +378,13 @@ export class SyncService {
       const saved = contentOf(project);
       let uploaded: boolean;
       if (project.driveFileId === undefined) {
-        uploaded = await this.createOnDrive(workspace, project);
+        const made = await this.createOnDrive(workspace, project);
+        if (made === 'deferred') return made;
+        uploaded = made === 'uploaded';
       } else {
         // Never write over what another device put there since these edits' copy was read.
         const current = project.driveRevision === undefined ? undefined : await this.drive.getRevision(project.driveFileId);
-        if (current?.kind === 'ok' && changedElsewhere(project, current.value)) return 'deferred';
+        if (current?.kind === 'ok' && changedElsewhere(project, project.driveFileId, current.value)) return 'deferred';
         if (current?.kind === 'failed' || current?.kind === 'signedOut') return 'failed';
         const outcome = current?.kind === 'absent' ? current : await this.drive.updateProject(project, this.clock());
         // Removed from Drive elsewhere while edited here: put it back rather than lose the edit.
@@ -374,7 +393,10 @@ export class SyncService {
           project.driveFolderId = undefined;
           project.hasProjectFolder = false;
           project.driveRevision = undefined;
-          uploaded = await this.createOnDrive(workspace, project);
+          const made = await this.createOnDrive(workspace, project);
+          // Another device made the file again meanwhile; the pull keeps these edits beside it.
+          if (made === 'deferred') return made;
+          uploaded = made === 'uploaded';
         } else {
           uploaded = outcome.kind === 'ok';
           if (outcome.kind === 'ok') project.driveRevision = outcome.value;
@@ -421,14 +443,16 @@ export class SyncService {
    * A project Drive does not hold yet goes into the Android folder under its
    * own id; never one deleted here (its deletion is pending).
    */
-  private async createOnDrive(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
-    if (workspace.androidFolderId === '') return false;
-    if (await this.isPendingDeletion(workspace, project.id)) return false;
-    const made = await this.drive.createOrReplaceProject(project, workspace.androidFolderId, this.clock());
-    if (made.kind !== 'ok') return false;
+  private async createOnDrive(workspace: WorkspaceInfo, project: QuorvelProject): Promise<'uploaded' | 'failed' | 'deferred'> {
+    if (workspace.androidFolderId === '') return 'failed';
+    if (await this.isPendingDeletion(workspace, project.id)) return 'failed';
+    const made = await this.drive.createOrReplaceProject(project, workspace.androidFolderId, this.clock(), project.unconfirmedUploadMd5);
+    if (made.kind !== 'ok') return 'failed';
+    // A file of this name that another device wrote is never overwritten.
+    if (!made.value.written) return 'deferred';
     project.driveFileId = made.value.fileId;
     project.driveRevision = made.value.revision;
-    return true;
+    return 'uploaded';
   }
 
   async cacheImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string, bytes: Uint8Array): Promise<void> {
