@@ -406,6 +406,17 @@ describe('folders', () => {
     expect(drive.store.get(made)).toMatchObject({ name: 'images', mimeType: FOLDER, parents: [p] });
     expect(drive.log.map((e) => e.method)).toEqual(['GET', 'POST', 'GET']);
   });
+
+  it('names with a lone surrogate, which no URL can carry, are found exactly and never twinned', async () => {
+    const p = await drive.seed.folder('P');
+    await drive.seed.file('\ufffd.json', p, '{}', 'application/json');
+    const ids = [];
+    for (const name of ['\ud800', '\udc00', '\ud800']) ids.push(ok(await service.getOrCreateSubFolder(name, p)));
+    expect(ids[0]).toBe(ids[2]);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect(drive.store.children(p).filter((f) => f.mimeType === FOLDER).map((f) => f.name).sort()).toEqual(['\ud800', '\udc00']);
+    expect(await service.findFileIdByName(p, '\ud800.json')).toEqual(DRIVE_ABSENT);
+  });
 });
 
 describe('queries escape every text', () => {

@@ -401,6 +401,25 @@ describe('two devices', () => {
     expect((await onDrive()).map((n) => n.replace(conflictName, '$1 (copy)'))).toEqual(['mine (copy)', 'theirs']);
   });
 
+  it('putting back a project removed from Drive never writes over the copy the other device put back first', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const cacheB = new LocalCacheService(new MemoryFileSystem());
+    const b = new SyncService(env.drive, cacheB, net);
+    const [pa] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+    const [pb] = pulledList(await b.pullProjects(ws, andId, 'android'));
+    // A third party removes the file; both phones then save their edits.
+    expect((await env.drive.deleteFile(fileId)).kind).toBe('ok');
+    pb!.name = 'B';
+    expect(await b.saveProject(ws, pb!)).toBe(true);
+    pa!.name = 'A';
+    expect(await sync.saveProject(ws, pa!)).toBe(false);
+    expect(await onDrive()).toEqual(['B']);
+
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(await onDrive()).toEqual([expect.stringMatching(/^A \(競合コピー /), 'B']);
+  });
+
   it('a push never writes over what the other device wrote since this one pulled, whatever the clocks say', async () => {
     const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
     const cacheB = new LocalCacheService(new MemoryFileSystem());
