@@ -23,6 +23,8 @@ export interface PendingDeletion {
   projectId: string;
   /** The file to remove, when known; otherwise the push looks for the project's file by name. */
   driveFileId: string | undefined;
+  /** The file's state the deleted copy came from: a file changed since by another device is kept. */
+  driveRevision: DriveRevision | undefined;
 }
 
 /** Read-modify-write of one small file runs alone, across every instance of this app. */
@@ -186,11 +188,13 @@ export class LocalCacheService {
     const folder = await this.sourceFolder(workspace, 'android');
     const path = joinPath(folder, encodeFileName(projectId) + JSON_EXT);
     const cached = (await this.fs.exists(path)) ? await this.readCached(path) : null;
-    const driveFileId = cached?.id === projectId ? cached.driveFileId : undefined;
+    const mine = cached?.id === projectId ? cached : null;
     await this.updatePendingDeletions(folder, (list) => {
       const known = list.find((d) => d.projectId === projectId);
-      if (known) known.driveFileId = driveFileId ?? known.driveFileId;
-      else list.push({ projectId, driveFileId });
+      if (known) {
+        known.driveFileId = mine?.driveFileId ?? known.driveFileId;
+        known.driveRevision = mine?.driveRevision ?? known.driveRevision;
+      } else list.push({ projectId, driveFileId: mine?.driveFileId, driveRevision: mine?.driveRevision });
     });
     if (await this.fs.exists(path)) await this.fs.deleteFile(path);
   }
@@ -201,10 +205,18 @@ export class LocalCacheService {
   }
 
   /** Notes the Drive file of a pending deletion (an upload under way when it was deleted made or found it). */
-  async setPendingDeletionFile(workspace: WorkspaceInfo, projectId: string, driveFileId: string): Promise<void> {
+  async setPendingDeletionFile(
+    workspace: WorkspaceInfo,
+    projectId: string,
+    driveFileId: string,
+    driveRevision: DriveRevision | undefined,
+  ): Promise<void> {
     await this.updatePendingDeletions(await this.sourceFolder(workspace, 'android'), (list) => {
       const known = list.find((d) => d.projectId === projectId);
-      if (known) known.driveFileId = driveFileId;
+      if (known) {
+        known.driveFileId = driveFileId;
+        known.driveRevision = driveRevision;
+      }
     });
   }
 
@@ -227,7 +239,7 @@ export class LocalCacheService {
       const e = entry as JsonObject;
       const projectId = e['projectId'];
       if (typeof projectId !== 'string') throw new JsonTypeError('projectId', 'a string');
-      return { projectId, driveFileId: optionalString(e, 'driveFileId') };
+      return { projectId, driveFileId: optionalString(e, 'driveFileId'), driveRevision: readRevision(e) };
     });
   }
 
@@ -236,7 +248,13 @@ export class LocalCacheService {
     await withFileLock(path, async () => {
       const list = await this.readPendingDeletions(folder);
       change(list);
-      const text = encodeJson(list.map((d) => ({ projectId: d.projectId, driveFileId: d.driveFileId ?? null })));
+      const text = encodeJson(
+        list.map((d) => ({
+          projectId: d.projectId,
+          driveFileId: d.driveFileId ?? null,
+          ...(d.driveRevision ? { driveRevision: { ...d.driveRevision } } : {}),
+        })),
+      );
       await tracked(path, () => this.fs.writeText(path, text));
     });
   }

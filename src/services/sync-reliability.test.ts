@@ -205,7 +205,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
         case 'delete': {
           const p = dev!.screen[s.project % dev!.screen.length];
           if (!p) break;
-          // As the home screen does it: the cached copy, then the Drive file when online.
+          // As the home screen does it: the cached copy, then a push when online.
           dev!.screen = dev!.screen.filter((q) => q.id !== p.id);
           await dev!.userDelete(p.id);
           const other = devices[1 - s.device]!;
@@ -213,7 +213,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           dev!.deleted.set(p.id, { mayReturn: other.dirtyIds().includes(p.id) || (other.saving.get(p.id) ?? 0) > 0 });
           for (const d of devices) excused.add(`${devices.indexOf(d)}:${p.id}`);
           excuseByBody(body(p));
-          if (p.driveFileId !== undefined && dev!.net.online) pending.push(env.drive.deleteFile(p.driveFileId));
+          if (dev!.net.online) pending.push(dev!.sync.pushDirtyProjects(ws));
           break;
         }
         case 'network':

@@ -361,6 +361,20 @@ describe('deletions', () => {
     expect(await cache.loadPendingDeletions(ws)).toEqual([]);
   });
 
+  it('a deletion made offline leaves alone what another device wrote since', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const other = new SyncService(env.drive, new LocalCacheService(new MemoryFileSystem()), new MemoryConnectivity());
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    const [theirs] = pulledList(await other.pullProjects(ws, andId, 'android'));
+    await cache.deleteProject(ws, 'p');
+    theirs!.name = 'edited elsewhere';
+    expect(await other.saveProject(ws, theirs!)).toBe(true);
+
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect((await driveProject(fileId)).name).toBe('edited elsewhere');
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((q) => q.name)).toEqual(['edited elsewhere']);
+  });
+
   it('a failed deletion stays pending, and the push says it failed', async () => {
     await seedProject(project('p', 'p', '2025-01-01T10:00:00'), andId, true);
     pulledList(await sync.pullProjects(ws, andId, 'android'));

@@ -295,6 +295,18 @@ export class SyncService {
             continue;
           }
         }
+        if (fileId !== undefined && d.driveRevision !== undefined) {
+          // Another device wrote the file since the copy deleted here: its edits outlive this deletion.
+          const now = await this.drive.getRevision(fileId);
+          if (now.kind === 'failed' || now.kind === 'signedOut') {
+            failed++;
+            continue;
+          }
+          if (now.kind === 'ok' && revisionChanged(d.driveRevision, now.value)) {
+            await this.cache.clearPendingDeletion(workspace, d.projectId);
+            continue;
+          }
+        }
         const done = fileId === undefined ? { kind: 'absent' as const } : await this.drive.deleteFile(fileId);
         if (done.kind === 'ok' || done.kind === 'absent') await this.cache.clearPendingDeletion(workspace, d.projectId);
         else failed++;
@@ -409,7 +421,7 @@ export class SyncService {
         // Deleted here while the upload was under way: the push removes what it made.
         if (await this.isPendingDeletion(workspace, projectId)) {
           if (uploaded && project.driveFileId !== undefined) {
-            await this.cache.setPendingDeletionFile(workspace, projectId, project.driveFileId);
+            await this.cache.setPendingDeletionFile(workspace, projectId, project.driveFileId, project.driveRevision);
           }
           return 'gone';
         }
