@@ -25,6 +25,8 @@ export interface PendingDeletion {
   driveFileId: string | undefined;
   /** The file's state the deleted copy came from: a file changed since by another device is kept. */
   driveRevision: DriveRevision | undefined;
+  /** As in the cache entry: the MD5 of an upload of this copy whose answer was lost. */
+  unconfirmedUploadMd5?: string;
 }
 
 /** Read-modify-write of one small file runs alone, across every instance of this app. */
@@ -194,7 +196,15 @@ export class LocalCacheService {
       if (known) {
         known.driveFileId = mine?.driveFileId ?? known.driveFileId;
         known.driveRevision = mine?.driveRevision ?? known.driveRevision;
-      } else list.push({ projectId, driveFileId: mine?.driveFileId, driveRevision: mine?.driveRevision });
+        known.unconfirmedUploadMd5 = mine?.unconfirmedUploadMd5 ?? known.unconfirmedUploadMd5;
+      } else {
+        list.push({
+          projectId,
+          driveFileId: mine?.driveFileId,
+          driveRevision: mine?.driveRevision,
+          unconfirmedUploadMd5: mine?.unconfirmedUploadMd5,
+        });
+      }
     });
     if (await this.fs.exists(path)) await this.fs.deleteFile(path);
   }
@@ -204,19 +214,18 @@ export class LocalCacheService {
     return this.readPendingDeletions(await this.sourceFolder(workspace, 'android'));
   }
 
-  /** Notes the Drive file of a pending deletion (an upload under way when it was deleted made or found it). */
-  async setPendingDeletionFile(
+  /**
+   * Notes what an upload under way when the project was deleted did: the file
+   * it made or wrote and its revision, or the MD5 of what it sent when its answer was lost.
+   */
+  async notePendingDeletionUpload(
     workspace: WorkspaceInfo,
     projectId: string,
-    driveFileId: string,
-    driveRevision: DriveRevision | undefined,
+    upload: Partial<Omit<PendingDeletion, 'projectId'>>,
   ): Promise<void> {
     await this.updatePendingDeletions(await this.sourceFolder(workspace, 'android'), (list) => {
       const known = list.find((d) => d.projectId === projectId);
-      if (known) {
-        known.driveFileId = driveFileId;
-        known.driveRevision = driveRevision;
-      }
+      if (known) Object.assign(known, upload);
     });
   }
 
@@ -239,7 +248,12 @@ export class LocalCacheService {
       const e = entry as JsonObject;
       const projectId = e['projectId'];
       if (typeof projectId !== 'string') throw new JsonTypeError('projectId', 'a string');
-      return { projectId, driveFileId: optionalString(e, 'driveFileId'), driveRevision: readRevision(e) };
+      return {
+        projectId,
+        driveFileId: optionalString(e, 'driveFileId'),
+        driveRevision: readRevision(e),
+        unconfirmedUploadMd5: optionalString(e, 'unconfirmedUploadMd5'),
+      };
     });
   }
 
@@ -253,6 +267,7 @@ export class LocalCacheService {
           projectId: d.projectId,
           driveFileId: d.driveFileId ?? null,
           ...(d.driveRevision ? { driveRevision: { ...d.driveRevision } } : {}),
+          ...(d.unconfirmedUploadMd5 !== undefined ? { unconfirmedUploadMd5: d.unconfirmedUploadMd5 } : {}),
         })),
       );
       await tracked(path, () => this.fs.writeText(path, text));

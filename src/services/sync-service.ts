@@ -302,7 +302,8 @@ export class SyncService {
             failed++;
             continue;
           }
-          if (now.kind === 'ok' && revisionChanged(d.driveRevision, now.value)) {
+          const own = d.unconfirmedUploadMd5 !== undefined && now.kind === 'ok' && now.value?.md5Checksum === d.unconfirmedUploadMd5;
+          if (now.kind === 'ok' && !own && revisionChanged(d.driveRevision, now.value)) {
             await this.cache.clearPendingDeletion(workspace, d.projectId);
             continue;
           }
@@ -421,7 +422,12 @@ export class SyncService {
         // Deleted here while the upload was under way: the push removes what it made.
         if (await this.isPendingDeletion(workspace, projectId)) {
           if (uploaded && project.driveFileId !== undefined) {
-            await this.cache.setPendingDeletionFile(workspace, projectId, project.driveFileId, project.driveRevision);
+            await this.cache.notePendingDeletionUpload(workspace, projectId, {
+              driveFileId: project.driveFileId,
+              driveRevision: project.driveRevision,
+            });
+          } else if (sentMd5 !== undefined) {
+            await this.cache.notePendingDeletionUpload(workspace, projectId, { unconfirmedUploadMd5: sentMd5 });
           }
           return 'gone';
         }
