@@ -207,12 +207,15 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           if (!p) break;
           // As the home screen does it: the cached copy, then a push when online.
           dev!.screen = dev!.screen.filter((q) => q.id !== p.id);
-          const seen = (await dev!.cache.loadProject(ws, 'android', p.id))?.driveRevision?.version;
+          const seen = await dev!.cache.loadProject(ws, 'android', p.id);
           await dev!.userDelete(p.id);
           const other = devices[1 - s.device]!;
           // Edits the other device wrote since this one's copy, or has not sent yet, may bring it back.
           const file = server.store.children(andId).find((f) => f.name === `${p.id}.json`);
-          const writtenSince = file !== undefined && seen !== undefined && String(file.version) !== seen;
+          const writtenSince =
+            file !== undefined &&
+            seen?.driveRevision?.version !== undefined &&
+            (file.id !== seen.driveFileId || String(file.version) !== seen.driveRevision.version);
           dev!.deleted.set(p.id, { mayReturn: writtenSince || other.dirtyIds().includes(p.id) || (other.saving.get(p.id) ?? 0) > 0 });
           for (const d of devices) excused.add(`${devices.indexOf(d)}:${p.id}`);
           excuseByBody(body(p));
