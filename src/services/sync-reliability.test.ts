@@ -177,13 +177,17 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
         case 'edit': {
           const p = dev!.screen[s.project % dev!.screen.length];
           if (!p) break;
-          excuseByBody(body(p));
+          const before = body(p);
           if (s.edit === 'rename') p.name = s.text;
           else if (s.edit === 'addNode') p.rootNodes.push(QuorvelNode.create(s.text));
           else if (s.edit === 'article' && p.rootNodes[0]) p.rootNodes[0].article += s.text;
           else p.rootNodes.pop();
-          dev!.lastSaved.set(p.id, snapshot(p));
-          excused.delete(`${s.device}:${p.id}`);
+          // A save that changes nothing is no new version: the one it repeats may be built on elsewhere.
+          if (body(p) !== before) {
+            excuseByBody(before);
+            dev!.lastSaved.set(p.id, snapshot(p));
+            excused.delete(`${s.device}:${p.id}`);
+          }
           // An edit made after a deletion elsewhere may bring the project back there.
           const other = devices[1 - s.device]!;
           if (other.deleted.has(p.id)) other.deleted.set(p.id, { mayReturn: true });
