@@ -359,10 +359,13 @@ export class SyncService {
     if (!written) return false;
     const saved = contentOf(snapshot);
     if (!(await this.isOnline())) return false;
-    const uploaded = (await this.uploadLatest(workspace, project.id)) === 'uploaded';
+    let uploaded = (await this.uploadLatest(workspace, project.id)) === 'uploaded';
     if (uploaded && contentOf(project) === saved) {
       const now = await this.cache.loadProject(workspace, 'android', project.id);
-      if (now && !now.isDirty) {
+      // A pull may have put Drive's copy in its place meanwhile (these edits then live on as a
+      // conflict copy): this object is not what Drive holds, and must not take its revision.
+      if (now && !now.isDirty && editsOf(now) !== editsOf(snapshot)) uploaded = false;
+      else if (now && !now.isDirty) {
         project.lastModifiedAt = now.lastModifiedAt;
         project.driveFileId = now.driveFileId;
         project.driveFolderId = now.driveFolderId;
