@@ -339,13 +339,12 @@ export class SyncService {
       const stamp = this.clock();
       // The edits started from the copy this object was read as, unless the cached
       // copy is this object's own last save (which an upload may have moved on).
-      const revision =
-        cached && (project.driveRevision === undefined || lastSavedBy.get(project) === editsOf(cached))
-          ? cached.driveRevision
-          : project.driveRevision;
+      const fromCache = cached !== null && (project.driveRevision === undefined || lastSavedBy.get(project) === editsOf(cached));
+      const revision = fromCache ? cached.driveRevision : project.driveRevision;
       for (const p of [snapshot, project]) {
         p.lastModifiedAt = stamp;
-        if (cached) {
+        // A revision belongs to its file: edits of another file's copy keep that file.
+        if (cached && (fromCache || cached.driveFileId === project.driveFileId)) {
           p.driveFileId = cached.driveFileId;
           p.driveFolderId = cached.driveFolderId;
           p.hasProjectFolder = cached.hasProjectFolder;
