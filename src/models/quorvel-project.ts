@@ -7,6 +7,7 @@ import {
   jsonObjectOf,
   type JsonObject,
 } from './json-text';
+import type { DriveRevision } from './drive-revision';
 import {
   type JsonMember,
   JsonTypeError,
@@ -60,6 +61,10 @@ export class QuorvelProject {
   isReadOnly = false;
   hasProjectFolder = false;
   isDirty = false;
+  /** The Drive file's state this copy was read from or last uploaded as; see the cache entry. */
+  driveRevision: DriveRevision | undefined = undefined;
+  /** MD5 of the bytes of an upload whose answer never came: Drive holding them is this device's own change. */
+  unconfirmedUploadMd5: string | undefined = undefined;
 
   constructor(id: string, name: string, init: QuorvelProjectInit = {}) {
     this.id = id;

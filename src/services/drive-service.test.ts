@@ -47,10 +47,10 @@ function listing(q: string, fields: string, orderBy?: string): Partial<LogEntry>
 }
 
 const filesOf = (f: string) =>
-  listing(`'${f}' in parents and name != 'workspace.settings.json' and ${JSON_FILES}`, 'files(id, name, modifiedTime)', 'name');
+  listing(`'${f}' in parents and name != 'workspace.settings.json' and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum)', 'name');
 const foldersOf = (f: string) =>
   listing(`'${f}' in parents and mimeType = '${FOLDER}' and trashed = false`, 'files(id, name)');
-const filesOfSubFolder = (s: string) => listing(`'${s}' in parents and ${JSON_FILES}`, 'files(id, name, modifiedTime)');
+const filesOfSubFolder = (s: string) => listing(`'${s}' in parents and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum)');
 
 function folderCreation(name: string, parent?: string): Partial<LogEntry> {
   const metadata = parent === undefined ? { name, mimeType: FOLDER } : { name, mimeType: FOLDER, parents: [parent] };
@@ -66,7 +66,8 @@ function upload(method: 'POST' | 'PATCH', path: string, metadata: object, length
   return {
     method,
     path,
-    query: { uploadType: 'multipart' },
+    // A replacement asks for the file's revision after it.
+    query: method === 'PATCH' ? { uploadType: 'multipart', fields: 'id, version, md5Checksum, modifiedTime, trashed' } : { uploadType: 'multipart' },
     body: {
       contentType: expect.stringMatching(/^multipart\/related; boundary=\S+$/),
       length: expect.any(Number),
@@ -404,6 +405,17 @@ describe('folders', () => {
     expect(found).toBe(made);
     expect(drive.store.get(made)).toMatchObject({ name: 'images', mimeType: FOLDER, parents: [p] });
     expect(drive.log.map((e) => e.method)).toEqual(['GET', 'POST', 'GET']);
+  });
+
+  it('names with a lone surrogate, which no URL can carry, are found exactly and never twinned', async () => {
+    const p = await drive.seed.folder('P');
+    await drive.seed.file('\ufffd.json', p, '{}', 'application/json');
+    const ids = [];
+    for (const name of ['\ud800', '\udc00', '\ud800']) ids.push(ok(await service.getOrCreateSubFolder(name, p)));
+    expect(ids[0]).toBe(ids[2]);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect(drive.store.children(p).filter((f) => f.mimeType === FOLDER).map((f) => f.name).sort()).toEqual(['\ud800', '\udc00']);
+    expect(await service.findFileIdByName(p, '\ud800.json')).toEqual(DRIVE_ABSENT);
   });
 });
 

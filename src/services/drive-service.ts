@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { revisionOf, type DriveRevision } from '../models/drive-revision';
 import { AppException } from '../models/app-exception';
 import { projectFromBytes, projectToBytes, type QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
@@ -27,7 +28,15 @@ export interface DriveFile {
   mimeType?: string;
   /** RFC 3339, as Drive gives it. */
   modifiedTime?: string;
+  /** Grows with every change of the file. */
+  version?: string;
+  /** Of the content; files only. */
+  md5Checksum?: string;
+  trashed?: boolean;
 }
+
+/** What the revision check and the uploads ask Drive about a file. */
+const REVISION_FIELDS = 'id, version, md5Checksum, modifiedTime, trashed';
 
 /** One project file found by listProjectFiles. */
 export interface ProjectFileInfo {
@@ -93,6 +102,18 @@ class DriveApi {
     return files;
   }
 
+  /**
+   * The items named exactly `name` among those `q` lists in the parent. A name
+   * with a lone surrogate cannot travel in a URL (it would arrive as U+FFFD and
+   * match another name, or none), so the parent's items are listed and matched here.
+   */
+  async named(parentId: string, name: string, q: string, fields: string): Promise<DriveFile[]> {
+    if (!LONE_SURROGATE.test(name)) return this.list(`${inParents(parentId)} and name = ${quoteQueryText(name)} and ${q}`, fields);
+    const inParent = `${inParents(parentId)} and ${q}`;
+    const withName = fields.replace(/^files\((.*)\)$/, (_all, f: string) => (f.split(/,\s*/).includes('name') ? `files(${f})` : `files(${f}, name)`));
+    return (await this.list(inParent, withName)).filter((f) => f.name === name);
+  }
+
   async download(fileId: string): Promise<Uint8Array> {
     return (await this.request('GET', `${this.filesUrl}/${encodeURIComponent(fileId)}?alt=media`)).body;
   }
@@ -109,9 +130,23 @@ class DriveApi {
     return newId(await this.request('POST', `${this.uploadUrl}?uploadType=multipart`, multipartBody(metadata, content)));
   }
 
-  async replaceContent(fileId: string, metadata: Metadata, content: Uint8Array): Promise<void> {
-    const url = `${this.uploadUrl}/${encodeURIComponent(fileId)}?uploadType=multipart`;
-    await this.request('PATCH', url, multipartBody(metadata, content));
+  /** Answers the file's record after the change, with the revision fields. */
+  async replaceContent(fileId: string, metadata: Metadata, content: Uint8Array): Promise<DriveFile> {
+    const url = `${this.uploadUrl}/${encodeURIComponent(fileId)}?uploadType=multipart&fields=${encodeURIComponent(REVISION_FIELDS)}`;
+    return toDriveFile(jsonObject(await this.request('PATCH', url, multipartBody(metadata, content))));
+  }
+
+  /** The new file's record, with the revision fields. */
+  async createWithContentRecord(metadata: Metadata, content: Uint8Array): Promise<DriveFile> {
+    const url = `${this.uploadUrl}?uploadType=multipart&fields=${encodeURIComponent(REVISION_FIELDS)}`;
+    const file = toDriveFile(jsonObject(await this.request('POST', url, multipartBody(metadata, content))));
+    if (file.id === undefined || file.id === '') throw new AppException('Drive gave no id for the new file');
+    return file;
+  }
+
+  async metadata(fileId: string, fields: string): Promise<DriveFile> {
+    const url = `${this.filesUrl}/${encodeURIComponent(fileId)}?fields=${encodeURIComponent(fields)}`;
+    return toDriveFile(jsonObject(await this.request('GET', url)));
   }
 
   async delete(fileId: string): Promise<void> {
@@ -152,9 +187,10 @@ function toDriveFile(entry: unknown): DriveFile {
   const file: DriveFile = {};
   if (typeof entry !== 'object' || entry === null) return file;
   const e = entry as Record<string, unknown>;
-  for (const key of ['id', 'name', 'mimeType', 'modifiedTime'] as const) {
+  for (const key of ['id', 'name', 'mimeType', 'modifiedTime', 'version', 'md5Checksum'] as const) {
     if (typeof e[key] === 'string') file[key] = e[key];
   }
+  if (typeof e.trashed === 'boolean') file.trashed = e.trashed;
   return file;
 }
 
@@ -197,6 +233,11 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   }
   return false;
 }
+
+/** A project file as listed: the revision fields let the sync tell what changed since its copy. */
+const PROJECT_FILE_FIELDS = 'id, name, modifiedTime, version, md5Checksum';
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const inParents = (id: string) => `${quoteQueryText(id)} in parents`;
 const IS_FOLDER = `mimeType = '${FOLDER_MIME_TYPE}'`;
@@ -244,9 +285,8 @@ export class DriveService {
   }
 
   getOrCreateSubFolder(name: string, parentId: string): Promise<DriveResult<string>> {
-    const q = `${inParents(parentId)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
     return this.run(async (api) => {
-      const found = await api.list(q, 'files(id)');
+      const found = await api.named(parentId, name, `${IS_FOLDER} and trashed = false`, 'files(id)');
       if (found.length === 0) return driveOk(await api.createFolder(folderMetadata(name, parentId)));
       // A folder is there: never make a twin, even when Drive left out its id.
       return found[0]!.id === undefined ? driveFailed(new AppException('Drive listed a folder without id')) : driveOk(found[0]!.id);
@@ -255,9 +295,8 @@ export class DriveService {
 
   /** A file of any type with that name directly in the folder; absent when there is none. */
   findFileIdByName(folderId: string, fileName: string): Promise<DriveResult<string>> {
-    const q = `${inParents(folderId)} and name = ${quoteQueryText(fileName)} and trashed = false`;
     return this.run(async (api) => {
-      const id = (await api.list(q, 'files(id)'))[0]?.id;
+      const id = (await api.named(folderId, fileName, 'trashed = false', 'files(id)'))[0]?.id;
       return id === undefined ? DRIVE_ABSENT : driveOk(id);
     });
   }
@@ -278,7 +317,7 @@ export class DriveService {
     return this.run(async (api) => {
       const files = await api.list(
         `${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`,
-        'files(id, name, modifiedTime)',
+        `files(${PROJECT_FILE_FIELDS})`,
         'name',
       );
       const folders = (await api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)')).filter(
@@ -296,7 +335,7 @@ export class DriveService {
       }
       for (const folder of folders) {
         if (folder.id === undefined) continue;
-        for (const file of await api.list(`${inParents(folder.id)} and ${isJson}`, 'files(id, name, modifiedTime)')) {
+        for (const file of await api.list(`${inParents(folder.id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`)) {
           if (names.has(file.name)) continue;
           result.push({ file, folderId: folder.id, hasProjectFolder: true });
           names.add(file.name);
@@ -326,6 +365,8 @@ export class DriveService {
       project.driveFolderId = folderId;
       project.hasProjectFolder = hasProjectFolder;
       project.isReadOnly = isReadOnly;
+      // As listed, which is never later than the content that came down after.
+      project.driveRevision = revisionOf(file);
       return driveOk(project);
     });
   }
@@ -354,31 +395,41 @@ export class DriveService {
    * own id: what an earlier attempt made (its folders, its file) is found and
    * reused, so repeating this after a failure or a lost answer never makes a
    * second file or twin folders. A file that is there already is replaced and
-   * restamped, as updateProject does.
+   * restamped, as updateProject does, only when it holds the bytes whose MD5 is
+   * `ownMd5` (an earlier attempt of this device whose answer was lost); any
+   * other file of that name is another device's, left as it is: `written` false.
    */
-  createOrReplaceProject(project: QuorvelProject, parentFolderId: string): Promise<DriveResult<string>> {
+  createOrReplaceProject(
+    project: QuorvelProject,
+    parentFolderId: string,
+    now: Timestamp = Timestamp.now(),
+    ownMd5?: string,
+  ): Promise<DriveResult<{ fileId: string; revision: DriveRevision | undefined; written: boolean }>> {
     return this.run(async (api) => {
-      const folder = async (name: string, parent: string) => {
-        const q = `${inParents(parent)} and name = ${quoteQueryText(name)} and ${IS_FOLDER} and trashed = false`;
-        return (await api.list(q, 'files(id)'))[0]?.id ?? (await api.createFolder(folderMetadata(name, parent)));
-      };
+      const folder = async (name: string, parent: string) =>
+        (await api.named(parent, name, `${IS_FOLDER} and trashed = false`, 'files(id)'))[0]?.id ??
+        (await api.createFolder(folderMetadata(name, parent)));
       const fileName = `${project.id}.json`;
-      const existing = (
-        await api.list(`${inParents(parentFolderId)} and name = ${quoteQueryText(fileName)} and trashed = false`, 'files(id)')
-      )[0]?.id;
+      const found = (await api.named(parentFolderId, fileName, 'trashed = false', 'files(id, md5Checksum)'))[0];
+      const existing = found?.id;
+      if (existing !== undefined && (ownMd5 === undefined || found?.md5Checksum !== ownMd5)) {
+        return driveOk({ fileId: existing, revision: undefined, written: false });
+      }
       const projectFolderId = await folder(project.id, parentFolderId);
       await folder('images', projectFolderId);
       await folder('output', projectFolderId);
       project.driveFolderId = projectFolderId;
       project.hasProjectFolder = true;
       if (existing !== undefined) {
-        project.lastModifiedAt = Timestamp.now();
-        await api.replaceContent(existing, { name: fileName }, projectToBytes(project));
-        return driveOk(existing);
+        project.lastModifiedAt = now;
+        const replaced = await api.replaceContent(existing, { name: fileName }, projectToBytes(project));
+        return driveOk({ fileId: existing, revision: revisionOf(replaced), written: true });
       }
-      return driveOk(
-        await api.createWithContent({ name: fileName, mimeType: 'application/json', parents: [parentFolderId] }, projectToBytes(project)),
+      const made = await api.createWithContentRecord(
+        { name: fileName, mimeType: 'application/json', parents: [parentFolderId] },
+        projectToBytes(project),
       );
+      return driveOk({ fileId: made.id!, revision: revisionOf(made), written: true });
     });
   }
 
@@ -386,14 +437,28 @@ export class DriveService {
    * Replaces the project file's content. absent when the file is gone from Drive
    * (404: deleted, or no longer reachable by this account) or the project has no
    * file id, so the caller can put it back; failed is worth retrying. Once a
-   * request is made, lastModifiedAt is stamped first and stays even when the upload fails.
+   * request is made, lastModifiedAt is stamped first (with `now`, the device's
+   * clock) and stays even when the upload fails. ok answers the file's revision after the upload.
    */
-  updateProject(project: QuorvelProject): Promise<DriveResult<void>> {
+  updateProject(project: QuorvelProject, now: Timestamp = Timestamp.now()): Promise<DriveResult<DriveRevision | undefined>> {
     const fileId = project.driveFileId;
     if (!fileId) return Promise.resolve(DRIVE_ABSENT);
     return this.run(async (api) => {
-      project.lastModifiedAt = Timestamp.now();
-      return absentIfMissing(() => api.replaceContent(fileId, { name: `${project.id}.json` }, projectToBytes(project)));
+      project.lastModifiedAt = now;
+      const answer = await absentIfMissing(() => api.replaceContent(fileId, { name: `${project.id}.json` }, projectToBytes(project)));
+      return answer.kind === 'ok' ? driveOk(revisionOf(answer.value)) : answer;
+    });
+  }
+
+  /**
+   * The file's current revision, one small request. absent when Drive has no
+   * such file or holds it in the trash (the listings leave trashed files out).
+   */
+  getRevision(fileId: string): Promise<DriveResult<DriveRevision | undefined>> {
+    return this.run(async (api) => {
+      const answer = await absentIfMissing(() => api.metadata(fileId, REVISION_FIELDS));
+      if (answer.kind !== 'ok') return answer;
+      return answer.value.trashed === true ? DRIVE_ABSENT : driveOk(revisionOf(answer.value));
     });
   }
 

@@ -49,6 +49,13 @@ describe('LocalCacheService', () => {
     expect(back).toMatchObject({ id: 'p1', name: '案', driveFileId: 'F1', driveFolderId: undefined, hasProjectFolder: true, isDirty: true });
     expect((await cache.getDirtyProjects(ws, 'android')).map((q) => q.id)).toEqual(['p1']);
     expect(await cache.getDirtyProjects(ws, 'windows')).toEqual([]);
+
+    // The Drive revision a copy came from follows as the sixth key, when known.
+    back!.driveRevision = { version: '7', md5Checksum: 'abc', modifiedTime: '2025-01-01T10:00:00.000Z' };
+    await cache.saveProject(ws, 'android', back!);
+    const withRevision = await readFile(join(sourceDir(ws, 'android'), 'p1.json'), 'utf8');
+    expect(withRevision.endsWith('"isDirty":true,"driveRevision":{"version":"7","md5Checksum":"abc","modifiedTime":"2025-01-01T10:00:00.000Z"}}}')).toBe(true);
+    expect((await cache.loadProjects(ws, 'android'))[0]!.driveRevision).toEqual(back!.driveRevision);
   });
 
   it.each([

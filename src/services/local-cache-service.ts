@@ -1,3 +1,4 @@
+import type { DriveRevision } from '../models/drive-revision';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../models/json-text';
 import { decodeProjectObject, QuorvelProject } from '../models/quorvel-project';
 import { JsonTypeError } from '../models/quorvel-node';
@@ -14,6 +15,35 @@ const JSON_EXT = '.json';
 const IMAGES_PREFIX = 'images_';
 /** How the file systems name the file a write goes to before it is renamed into place. */
 const ASIDE_EXT = '.~tmp';
+/** Projects deleted on this device whose Drive file the next push removes; beside "_last_sync.txt". */
+const PENDING_DELETIONS_FILE = '_pending_deletions.txt';
+
+/** A project deleted here whose Drive file may still be there. */
+export interface PendingDeletion {
+  projectId: string;
+  /** The file to remove, when known; otherwise the push looks for the project's file by name. */
+  driveFileId: string | undefined;
+  /** The file's state the deleted copy came from: a file changed since by another device is kept. */
+  driveRevision: DriveRevision | undefined;
+  /** As in the cache entry: the MD5 of an upload of this copy whose answer was lost. */
+  unconfirmedUploadMd5?: string;
+}
+
+/** Read-modify-write of one small file runs alone, across every instance of this app. */
+const fileLocks = new Map<string, Promise<unknown>>();
+
+function withFileLock<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const run = (fileLocks.get(path) ?? Promise.resolve()).then(work, work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileLocks.set(path, tail);
+  void tail.then(() => {
+    if (fileLocks.get(path) === tail) fileLocks.delete(path);
+  });
+  return run;
+}
 
 /**
  * Paths being written by any cache instance of this app, with their count: a
@@ -71,6 +101,9 @@ export class LocalCacheService {
       isReadOnly: project.isReadOnly,
       hasProjectFolder: project.hasProjectFolder,
       isDirty: project.isDirty,
+      // Only when known, so an entry without it reads as before.
+      ...(project.driveRevision ? { driveRevision: { ...project.driveRevision } } : {}),
+      ...(project.unconfirmedUploadMd5 !== undefined ? { unconfirmedUploadMd5: project.unconfirmedUploadMd5 } : {}),
     };
     const path = joinPath(folder, encodeFileName(project.id) + JSON_EXT);
     const text = encodeJson(object);
@@ -148,10 +181,97 @@ export class LocalCacheService {
     return (await this.loadProjects(workspace, source)).filter((p) => p.isDirty);
   }
 
-  /** Deletes the Android copy of a project, if there is one; images stay. */
+  /**
+   * Deletes the Android copy of a project, if there is one; images stay. The
+   * deletion is first kept as pending, so that no pull brings the project back
+   * and no upload makes it again until the push has removed its Drive file.
+   */
   async deleteProject(workspace: WorkspaceInfo, projectId: string): Promise<void> {
-    const path = joinPath(await this.sourceFolder(workspace, 'android'), encodeFileName(projectId) + JSON_EXT);
+    const folder = await this.sourceFolder(workspace, 'android');
+    const path = joinPath(folder, encodeFileName(projectId) + JSON_EXT);
+    const cached = (await this.fs.exists(path)) ? await this.readCached(path) : null;
+    const mine = cached?.id === projectId ? cached : null;
+    await this.updatePendingDeletions(folder, (list) => {
+      const known = list.find((d) => d.projectId === projectId);
+      if (known) {
+        known.driveFileId = mine?.driveFileId ?? known.driveFileId;
+        known.driveRevision = mine?.driveRevision ?? known.driveRevision;
+        known.unconfirmedUploadMd5 = mine?.unconfirmedUploadMd5 ?? known.unconfirmedUploadMd5;
+      } else {
+        list.push({
+          projectId,
+          driveFileId: mine?.driveFileId,
+          driveRevision: mine?.driveRevision,
+          unconfirmedUploadMd5: mine?.unconfirmedUploadMd5,
+        });
+      }
+    });
     if (await this.fs.exists(path)) await this.fs.deleteFile(path);
+  }
+
+  /** The Android projects deleted here whose Drive files are not known to be gone yet. */
+  async loadPendingDeletions(workspace: WorkspaceInfo): Promise<PendingDeletion[]> {
+    return this.readPendingDeletions(await this.sourceFolder(workspace, 'android'));
+  }
+
+  /**
+   * Notes what an upload under way when the project was deleted did: the file
+   * it made or wrote and its revision, or the MD5 of what it sent when its answer was lost.
+   */
+  async notePendingDeletionUpload(
+    workspace: WorkspaceInfo,
+    projectId: string,
+    upload: Partial<Omit<PendingDeletion, 'projectId'>>,
+  ): Promise<void> {
+    await this.updatePendingDeletions(await this.sourceFolder(workspace, 'android'), (list) => {
+      const known = list.find((d) => d.projectId === projectId);
+      if (known) Object.assign(known, upload);
+    });
+  }
+
+  /** The deletion is done: Drive no longer holds the file. */
+  async clearPendingDeletion(workspace: WorkspaceInfo, projectId: string): Promise<void> {
+    await this.updatePendingDeletions(await this.sourceFolder(workspace, 'android'), (list) => {
+      const i = list.findIndex((d) => d.projectId === projectId);
+      if (i >= 0) list.splice(i, 1);
+    });
+  }
+
+  private async readPendingDeletions(folder: string): Promise<PendingDeletion[]> {
+    const path = joinPath(folder, PENDING_DELETIONS_FILE);
+    if (!(await this.fs.exists(path))) return [];
+    // Not caught: an unreadable list must not be taken for an empty one, or deleted projects would return.
+    const value = JSON.parse(await this.fs.readText(path)) as unknown;
+    if (!Array.isArray(value)) throw new JsonTypeError(PENDING_DELETIONS_FILE, 'a list');
+    return value.map((entry: unknown) => {
+      if (!isJsonObject(entry as JsonValue)) throw new JsonTypeError(PENDING_DELETIONS_FILE, 'a list of objects');
+      const e = entry as JsonObject;
+      const projectId = e['projectId'];
+      if (typeof projectId !== 'string') throw new JsonTypeError('projectId', 'a string');
+      return {
+        projectId,
+        driveFileId: optionalString(e, 'driveFileId'),
+        driveRevision: readRevision(e),
+        unconfirmedUploadMd5: optionalString(e, 'unconfirmedUploadMd5'),
+      };
+    });
+  }
+
+  private async updatePendingDeletions(folder: string, change: (list: PendingDeletion[]) => void): Promise<void> {
+    const path = joinPath(folder, PENDING_DELETIONS_FILE);
+    await withFileLock(path, async () => {
+      const list = await this.readPendingDeletions(folder);
+      change(list);
+      const text = encodeJson(
+        list.map((d) => ({
+          projectId: d.projectId,
+          driveFileId: d.driveFileId ?? null,
+          ...(d.driveRevision ? { driveRevision: { ...d.driveRevision } } : {}),
+          ...(d.unconfirmedUploadMd5 !== undefined ? { unconfirmedUploadMd5: d.unconfirmedUploadMd5 } : {}),
+        })),
+      );
+      await tracked(path, () => this.fs.writeText(path, text));
+    });
   }
 
   async saveLastSyncTime(workspace: WorkspaceInfo, source: Source): Promise<void> {
@@ -193,7 +313,20 @@ function fileNames(entries: DirEntry[]): string[] {
   return entries.filter((e) => e.type === 'file').map((e) => e.name);
 }
 
-/** A cached project file: the project object plus its "_cache" runtime fields. */
+/**
+ * A cached project file: the project object plus its "_cache" runtime fields,
+ * in this order: "driveFileId", "driveFolderId", "isReadOnly",
+ * "hasProjectFolder", "isDirty", then "driveRevision": the state of the Drive
+ * file this copy came from, as an object with Drive's "version", "md5Checksum"
+ * and "modifiedTime" (each a string, present when Drive gave it), or null when
+ * unknown (then the key is left out). It is taken from the listing of the pull that read the copy, and
+ * from Drive's answer to each upload that succeeded. A dirty copy's revision is
+ * the one its edits started from: when Drive's file no longer has it, another
+ * device wrote in between. A clean copy whose revision equals the listed one
+ * holds what Drive holds. Last, "unconfirmedUploadMd5" (only when set): the
+ * MD5 of the bytes of an upload of this copy whose answer was lost, so that
+ * finding them on Drive is not taken for another device's change.
+ */
 export function cachedProjectFromText(text: string): QuorvelProject {
   const map = decodeProjectObject(text);
   const project = QuorvelProject.fromJson(map);
@@ -205,6 +338,8 @@ export function cachedProjectFromText(text: string): QuorvelProject {
   project.isReadOnly = flag(cache, 'isReadOnly');
   project.hasProjectFolder = flag(cache, 'hasProjectFolder');
   project.isDirty = flag(cache, 'isDirty');
+  project.driveRevision = readRevision(cache);
+  project.unconfirmedUploadMd5 = optionalString(cache, 'unconfirmedUploadMd5');
   return project;
 }
 
@@ -213,6 +348,18 @@ function optionalString(map: JsonObject, key: string): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new JsonTypeError(key, 'a string');
   return v;
+}
+
+function readRevision(cache: JsonObject): DriveRevision | undefined {
+  const v = cache['driveRevision'];
+  if (v === undefined || v === null) return undefined;
+  if (!isJsonObject(v)) throw new JsonTypeError('driveRevision', 'an object');
+  const r: DriveRevision = {};
+  for (const key of ['version', 'md5Checksum', 'modifiedTime'] as const) {
+    const field = optionalString(v, key);
+    if (field !== undefined) r[key] = field;
+  }
+  return r;
 }
 
 function flag(map: JsonObject, key: string): boolean {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeJson } from '../models/json-text';
 import { QuorvelNode } from '../models/quorvel-node';
 import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
+import { Timestamp } from '../models/timestamp';
 import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { MemoryConnectivity } from '../platform/network';
@@ -16,34 +17,52 @@ function essence(p: QuorvelProject): string {
   return encodeJson(rest);
 }
 
+const CONFLICT = / \(競合コピー \d{4}-\d\d-\d\d \d\d:\d\d\)$/;
+
+/** The content apart from its identity: the same for a project and a conflict copy of it. */
+function body(p: QuorvelProject): string {
+  const { lastModifiedAt: _m, id: _id, name, ...rest } = p.toJson();
+  return encodeJson({ name: String(name).replace(CONFLICT, ''), ...rest });
+}
+
 type Fault = 500 | 503 | 429 | 'drop';
+type Device = 0 | 1;
 
 type Step =
-  | { kind: 'edit'; project: number; edit: 'rename' | 'addNode' | 'article' | 'removeNode'; text: string; wait: boolean }
-  | { kind: 'create'; name: string }
-  | { kind: 'network'; online: boolean }
-  | { kind: 'fault'; status: Fault; nth: number; afterApply: boolean; method: 'any' | 'GET' | 'POST' | 'PATCH' }
-  | { kind: 'push'; wait: boolean }
-  | { kind: 'pull'; source: 'windows' | 'android'; wait: boolean }
+  | { kind: 'edit'; device: Device; project: number; edit: 'rename' | 'addNode' | 'article' | 'removeNode'; text: string; wait: boolean }
+  | { kind: 'create'; device: Device; name: string }
+  | { kind: 'delete'; device: Device; project: number }
+  | { kind: 'network'; device: Device; online: boolean }
+  | { kind: 'fault'; status: Fault; nth: number; afterApply: boolean; method: 'any' | 'GET' | 'POST' | 'PATCH' | 'DELETE' }
+  | { kind: 'push'; device: Device; wait: boolean }
+  | { kind: 'pull'; device: Device; source: 'windows' | 'android'; wait: boolean }
   | { kind: 'settle' }
-  | { kind: 'reopen' }
+  | { kind: 'reopen'; device: Device }
   | { kind: 'removeElsewhere'; project: number };
 
 const text = fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('企画', 'Ünïcødé', '"quote"\\', 'a\nb'));
+const device = fc.constantFrom<Device>(0, 1);
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ kind: fc.constant('edit' as const), project: fc.nat(20), edit: fc.constantFrom('rename' as const, 'addNode' as const, 'article' as const, 'removeNode' as const), text, wait: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('create' as const), name: text }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('network' as const), online: fc.boolean() }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('fault' as const), status: fc.constantFrom<Fault>(500, 503, 429, 'drop'), nth: fc.integer({ min: 1, max: 6 }), afterApply: fc.boolean(), method: fc.constantFrom('any' as const, 'GET' as const, 'POST' as const, 'PATCH' as const) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('push' as const), wait: fc.boolean() }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('pull' as const), source: fc.constantFrom('windows' as const, 'android' as const), wait: fc.boolean() }) },
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant('edit' as const), device, project: fc.nat(20), edit: fc.constantFrom('rename' as const, 'addNode' as const, 'article' as const, 'removeNode' as const), text, wait: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('create' as const), device, name: text }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), device, project: fc.nat(20) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('network' as const), device, online: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('fault' as const), status: fc.constantFrom<Fault>(500, 503, 429, 'drop'), nth: fc.integer({ min: 1, max: 6 }), afterApply: fc.boolean(), method: fc.constantFrom('any' as const, 'GET' as const, 'POST' as const, 'PATCH' as const, 'DELETE' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('push' as const), device, wait: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('pull' as const), device, source: fc.constantFrom('windows' as const, 'android' as const), wait: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) },
-  { weight: 1, arbitrary: fc.constant({ kind: 'reopen' as const }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reopen' as const), device }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('removeElsewhere' as const), project: fc.nat(20) }) },
 );
 
-async function runSchedule(steps: Step[]): Promise<void> {
+/** Ids no file system or Drive query makes easy: long, slashed, lone surrogates, beyond the BMP. */
+const HOSTILE_IDS = ['l'.repeat(260), '/'.repeat(84), 'a/b\\c', '\ud800', '\udc00', '企画🗂️'];
+
+/** The second phone's clock, against the first: hours either way. */
+const skew = fc.integer({ min: -3 * 3600, max: 3 * 3600 }).map((s) => s * 1_000_000);
+
+async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
   const env = await startSignedInDrive();
   try {
     const { server } = env;
@@ -53,67 +72,128 @@ async function runSchedule(steps: Step[]): Promise<void> {
     const ws = new WorkspaceInfo('Desk', winId, andId);
     const withImage = (id: string) =>
       new QuorvelProject(id, id, { rootNodes: [new QuorvelNode(`${id}-n`, 'n', { imagePath: 'images/pic.png' })] });
+    const json = (p: QuorvelProject) => new TextDecoder().decode(projectToBytes(p));
     // Desktop layouts in the Windows folder; this app's layout in the Android folder.
     await server.seed.tree(winId, {
-      'w1.json': new TextDecoder().decode(projectToBytes(withImage('w1'))),
+      'w1.json': json(withImage('w1')),
       w1: { images: { 'pic.png': png } },
-      inner: { 'w2.json': new TextDecoder().decode(projectToBytes(new QuorvelProject('w2', 'w2'))) },
+      inner: { 'w2.json': json(new QuorvelProject('w2', 'w2')) },
     });
     await server.seed.tree(andId, {
-      'a1.json': new TextDecoder().decode(projectToBytes(withImage('a1'))),
+      'a1.json': json(withImage('a1')),
       a1: { images: { 'pic.png': png }, output: {} },
-      'a2.json': new TextDecoder().decode(projectToBytes(new QuorvelProject('a2', 'a2'))),
+      'a2.json': json(new QuorvelProject('a2', 'a2')),
     });
+    // Hostile ids are seeded by id, as a tree could not name them.
+    for (const id of HOSTILE_IDS) await server.seed.file(`${id}.json`, andId, projectToBytes(new QuorvelProject(id, id)), 'application/json');
     const windowsBefore = JSON.stringify(server.store.items().filter((f) => f.parents?.[0] === winId && !f.mimeType.includes('folder')));
 
-    const fs = new MemoryFileSystem();
     const violations: string[] = [];
-    // Watch every deletion: a dirty project file must never go.
-    const realDelete = fs.deleteFile.bind(fs);
-    fs.deleteFile = async (path: string) => {
-      if (path.endsWith('.json') && path.includes('/android/')) {
-        try {
-          const p = cachedProjectFromText(new TextDecoder().decode(await fs.readBytes(path)));
-          if (p.isDirty) violations.push(`dirty project ${p.id} deleted`);
-        } catch {
-          // unreadable files may go
+    const clocks = [() => Timestamp.now(), () => Timestamp.fromMicros(Timestamp.now().micros + skewMicros)];
+    const devices = ([0, 1] as const).map((d) => {
+      const fs = new MemoryFileSystem();
+      // Watch every deletion: a dirty project file must never go, unless the user deleted it.
+      let userDeleting = false;
+      const realDelete = fs.deleteFile.bind(fs);
+      fs.deleteFile = async (path: string) => {
+        if (!userDeleting && path.endsWith('.json') && path.includes('/android/')) {
+          try {
+            const p = cachedProjectFromText(new TextDecoder().decode(await fs.readBytes(path)));
+            if (p.isDirty) violations.push(`device ${d}: dirty project ${p.id} deleted`);
+          } catch {
+            // unreadable files may go
+          }
         }
-      }
-      return realDelete(path);
+        return realDelete(path);
+      };
+      const cache = new LocalCacheService(fs);
+      const net = new MemoryConnectivity();
+      return {
+        fs,
+        cache,
+        net,
+        sync: new SyncService(env.drive, cache, net, clocks[d]!),
+        screen: [] as QuorvelProject[],
+        /** The last version this device saved of each project. */
+        lastSaved: new Map<string, QuorvelProject>(),
+        /** Saves under way, by project id. */
+        saving: new Map<string, number>(),
+        /** Projects the user deleted here, and whether another device may bring them back. */
+        deleted: new Map<string, { mayReturn: boolean }>(),
+        async userDelete(id: string) {
+          userDeleting = true;
+          try {
+            await cache.deleteProject(ws, id);
+          } finally {
+            userDeleting = false;
+          }
+        },
+        dirtyIds() {
+          return [...fs.files.entries()]
+            .filter(([k]) => k.includes('/android/') && k.endsWith('.json'))
+            .map(([, v]) => {
+              try {
+                return cachedProjectFromText(new TextDecoder().decode(v));
+              } catch {
+                return undefined;
+              }
+            })
+            .filter((p) => p?.isDirty)
+            .map((p) => p!.id);
+        },
+      };
+    });
+    const snapshot = (p: QuorvelProject) => cachedProjectFromText(encodeJson(p.toJson()));
+    /** Versions no one must find on Drive any more: deleted, or edited on from. */
+    const excused = new Set<string>();
+    const excuseByBody = (b: string) => {
+      for (const dev of devices) for (const [id, v] of dev.lastSaved) if (body(v) === b) excused.add(`${devices.indexOf(dev)}:${id}`);
     };
-    const cache = new LocalCacheService(fs);
-    const net = new MemoryConnectivity();
-    const sync = new SyncService(env.drive, cache, net);
-    let offlineRule: { remove(): void } | undefined;
 
-    const listed = async (folder: string, source: 'windows' | 'android') => {
-      const answer = await sync.pullProjects(ws, folder, source);
-      return answer.kind === 'ok' ? answer.value : answer;
-    };
-    expect(await listed(andId, 'android')).toHaveLength(2);
-    // The Windows listing finds the projects one folder down, but not those of the workspace's "_android".
-    expect(await listed(winId, 'windows')).toHaveLength(2);
-    let screen = await cache.loadProjects(ws, 'android');
-    const lastSaved = new Map(screen.map((p) => [p.id, essence(p)]));
+    for (const dev of devices) {
+      const andList = await dev.sync.pullProjects(ws, andId, 'android');
+      expect(andList.kind === 'ok' && andList.value).toHaveLength(2 + HOSTILE_IDS.length);
+      // The Windows listing finds the projects one folder down, but not those of the workspace's "_android".
+      const winList = await dev.sync.pullProjects(ws, winId, 'windows');
+      expect(winList.kind === 'ok' && winList.value).toHaveLength(2);
+      dev.screen = await dev.cache.loadProjects(ws, 'android');
+      for (const p of dev.screen) dev.lastSaved.set(p.id, snapshot(p));
+    }
     const pending: Promise<unknown>[] = [];
-    // Projects another device deleted from Drive, and whether they must come back.
-    const removed = new Map<string, { mustReturn: boolean }>();
+    // Projects a third party deleted from Drive: the devices whose unsent edits must bring them back.
     const settle = async () => {
       while (pending.length) await Promise.all(pending.splice(0));
     };
+    const checkNotBack = (d: Device, list: QuorvelProject[]) => {
+      for (const p of list) {
+        const mark = devices[d]!.deleted.get(p.id);
+        if (mark && !mark.mayReturn) violations.push(`device ${d}: deleted ${p.id} came back`);
+      }
+    };
 
     for (const s of steps) {
+      const dev = 'device' in s ? devices[s.device]! : undefined;
       switch (s.kind) {
         case 'edit': {
-          const p = screen[s.project % screen.length];
+          const p = dev!.screen[s.project % dev!.screen.length];
           if (!p) break;
+          const before = body(p);
           if (s.edit === 'rename') p.name = s.text;
           else if (s.edit === 'addNode') p.rootNodes.push(QuorvelNode.create(s.text));
           else if (s.edit === 'article' && p.rootNodes[0]) p.rootNodes[0].article += s.text;
           else p.rootNodes.pop();
-          lastSaved.set(p.id, essence(p));
-          if (removed.has(p.id)) removed.set(p.id, { mustReturn: true });
-          const save = sync.saveProject(ws, p);
+          // A save that changes nothing is no new version: the one it repeats may be built on elsewhere.
+          if (body(p) !== before) {
+            excuseByBody(before);
+            dev!.lastSaved.set(p.id, snapshot(p));
+            excused.delete(`${s.device}:${p.id}`);
+          }
+          // An edit made after a deletion elsewhere may bring the project back there.
+          const other = devices[1 - s.device]!;
+          if (other.deleted.has(p.id)) other.deleted.set(p.id, { mayReturn: true });
+          const saving = dev!.saving;
+          saving.set(p.id, (saving.get(p.id) ?? 0) + 1);
+          const save = dev!.sync.saveProject(ws, p).finally(() => saving.set(p.id, saving.get(p.id)! - 1));
           if (s.wait) await save;
           else pending.push(save);
           break;
@@ -121,15 +201,33 @@ async function runSchedule(steps: Step[]): Promise<void> {
         case 'create': {
           const p = QuorvelProject.create(s.name);
           p.isDirty = true;
-          await cache.saveProject(ws, 'android', p);
-          screen.push(p);
-          lastSaved.set(p.id, essence(p));
+          await dev!.cache.saveProject(ws, 'android', p);
+          dev!.screen.push(p);
+          dev!.lastSaved.set(p.id, snapshot(p));
+          break;
+        }
+        case 'delete': {
+          const p = dev!.screen[s.project % dev!.screen.length];
+          if (!p) break;
+          // As the home screen does it: the cached copy, then a push when online.
+          dev!.screen = dev!.screen.filter((q) => q.id !== p.id);
+          const seen = await dev!.cache.loadProject(ws, 'android', p.id);
+          await dev!.userDelete(p.id);
+          const other = devices[1 - s.device]!;
+          // Edits the other device wrote since this one's copy, or has not sent yet, may bring it back.
+          const file = server.store.children(andId).find((f) => f.name === `${p.id}.json`);
+          const writtenSince =
+            file !== undefined &&
+            seen?.driveRevision?.version !== undefined &&
+            (file.id !== seen.driveFileId || String(file.version) !== seen.driveRevision.version);
+          dev!.deleted.set(p.id, { mayReturn: writtenSince || other.dirtyIds().includes(p.id) || (other.saving.get(p.id) ?? 0) > 0 });
+          for (const d of devices) excused.add(`${devices.indexOf(d)}:${p.id}`);
+          excuseByBody(body(p));
+          if (dev!.net.online) pending.push(dev!.sync.pushDirtyProjects(ws));
           break;
         }
         case 'network':
-          net.setOnline(s.online);
-          offlineRule?.remove();
-          offlineRule = s.online ? undefined : server.injectFault({ status: 'drop' });
+          dev!.net.setOnline(s.online);
           break;
         case 'fault':
           server.injectFault({
@@ -140,7 +238,7 @@ async function runSchedule(steps: Step[]): Promise<void> {
           });
           break;
         case 'push': {
-          const push = sync.pushDirtyProjects(ws);
+          const push = dev!.sync.pushDirtyProjects(ws);
           if (s.wait) await push;
           else pending.push(push);
           break;
@@ -148,88 +246,100 @@ async function runSchedule(steps: Step[]): Promise<void> {
         case 'pull': {
           const folder = s.source === 'windows' ? winId : andId;
           if (!s.wait) {
-            pending.push(sync.pullProjects(ws, folder, s.source));
+            pending.push(dev!.sync.pullProjects(ws, folder, s.source));
             break;
           }
           // Run alone, so that a failed listing can be seen to have changed nothing.
           await settle();
-          const before = [...fs.files.entries()].filter(([k]) => k.includes(`/${s.source}/`) && k.endsWith('.json'));
-          const answer = await sync.pullProjects(ws, folder, s.source);
+          const files = () => [...dev!.fs.files.entries()].filter(([k]) => k.includes(`/${s.source}/`) && k.endsWith('.json'));
+          const before = files();
+          const answer = await dev!.sync.pullProjects(ws, folder, s.source);
           if (answer.kind !== 'ok') {
-            const after = [...fs.files.entries()].filter(([k]) => k.includes(`/${s.source}/`) && k.endsWith('.json'));
-            if (JSON.stringify(after) !== JSON.stringify(before)) violations.push('a failed pull changed the cache');
-          }
+            if (JSON.stringify(files()) !== JSON.stringify(before)) violations.push('a failed pull changed the cache');
+          } else if (s.source === 'android') checkNotBack(s.device, answer.value);
           break;
         }
         case 'settle':
           await settle();
           break;
         case 'removeElsewhere': {
-          const p = screen[s.project % screen.length];
+          const p = devices[0]!.screen[s.project % Math.max(1, devices[0]!.screen.length)];
           if (!p) break;
           const files = server.store.children(andId).filter((f) => f.name === `${p.id}.json`);
           if (files.length !== 1) break;
-          await fetch(`${server.url}drive/v3/files/${files[0]!.id}`, {
+          await fetch(`${server.url}drive/v3/files/${encodeURIComponent(files[0]!.id)}`, {
             method: 'DELETE',
             headers: { Authorization: `Bearer ${server.token}` },
           }).catch(() => undefined);
-          // Faults apply to the other device too; what counts is whether the file went.
+          // Faults apply to the third party too; what counts is whether the file went.
           if (server.store.get(files[0]!.id)) break;
-          // An edit not yet sent when the file went must come back with the project.
-          const cachedFile = [...fs.files.entries()].find(([k]) => k.endsWith(`/android/${p.id}.json`));
-          const dirty = cachedFile ? cachedProjectFromText(new TextDecoder().decode(cachedFile[1])).isDirty : false;
-          removed.set(p.id, { mustReturn: dirty });
+          // An edit not yet sent when the file went must come back with the project; a sent one may go.
+          for (const [i, d] of devices.entries()) {
+            if (!d.dirtyIds().includes(p.id) && !((d.saving.get(p.id) ?? 0) > 0)) excused.add(`${i}:${p.id}`);
+          }
           break;
         }
         case 'reopen':
           // Back on the list: the screens take fresh objects from the cache.
           await settle();
-          screen = await cache.loadProjects(ws, 'android');
+          dev!.screen = await dev!.cache.loadProjects(ws, 'android');
+          checkNotBack(s.device, dev!.screen);
           break;
       }
     }
 
-    // The network heals; one full push and pull.
+    // The network heals; each device pushes and pulls until nothing is left to send (conflict copies take a round).
     await settle();
     server.clearFaults();
-    offlineRule = undefined;
-    net.setOnline(true);
-    await sync.pushDirtyProjects(ws);
-    expect(await sync.pullProjects(ws, winId, 'windows')).toMatchObject({ kind: 'ok', missed: 0 });
-    expect(await sync.pullProjects(ws, andId, 'android')).toMatchObject({ kind: 'ok', missed: 0 });
+    for (const dev of devices) dev.net.setOnline(true);
+    for (let round = 0; round < 3; round++) {
+      for (const [i, dev] of devices.entries()) {
+        expect(await dev.sync.pushDirtyProjects(ws)).toMatchObject({ failed: 0 });
+        expect(await dev.sync.pullProjects(ws, winId, 'windows')).toMatchObject({ kind: 'ok', missed: 0 });
+        const andList = await dev.sync.pullProjects(ws, andId, 'android');
+        expect(andList).toMatchObject({ kind: 'ok', missed: 0 });
+        if (andList.kind === 'ok') checkNotBack(i as Device, andList.value);
+      }
+    }
 
     expect(violations).toEqual([]);
-    const cached = new Map((await cache.loadProjects(ws, 'android')).map((p) => [p.id, p]));
     const driveFiles = server.store.children(andId).filter((f) => f.name.endsWith('.json'));
-    let expectedFiles = 0;
-    for (const [id, content] of lastSaved) {
-      const files = driveFiles.filter((f) => f.name === `${id}.json`);
-      const local = cached.get(id);
-      if (removed.has(id) && !removed.get(id)!.mustReturn && files.length === 0) {
-        // Gone elsewhere with nothing unsent here: gone here too.
-        expect(local, `cached copy of removed ${id}`).toBeUndefined();
-        continue;
+    const onDrive = await Promise.all(driveFiles.map(async (f) => QuorvelProject.fromJson(JSON.parse((await server.store.text(f.id))!))));
+    // One file per project, named after its id.
+    expect(driveFiles.map((f) => f.name).sort()).toEqual(onDrive.map((p) => `${p.id}.json`).sort());
+    expect(new Set(onDrive.map((p) => p.id)).size).toBe(onDrive.length);
+    // No edit lost: each device's last version of each project is on Drive, as it or as a conflict copy of it.
+    for (const [i, dev] of devices.entries()) {
+      for (const [id, v] of dev.lastSaved) {
+        if (excused.has(`${i}:${id}`)) continue;
+        const found = onDrive.some((q) => (q.id === id && essence(q) === essence(v)) || (CONFLICT.test(q.name) && body(q) === body(v)));
+        expect(found, `device ${i}'s last version of ${JSON.stringify(id)} on Drive`).toBe(true);
       }
-      expectedFiles++;
-      expect(files, `Drive copies of ${id}`).toHaveLength(1);
-      const onDrive = QuorvelProject.fromJson(JSON.parse((await server.store.text(files[0]!.id))!));
-      expect(essence(onDrive), `Drive copy of ${id}`).toBe(content);
-      expect(local && essence(local), `cached copy of ${id}`).toBe(content);
-      expect(local!.isDirty).toBe(false);
-      expect(local!.lastModifiedAt.micros).toBe(onDrive.lastModifiedAt.micros);
+      // No deletion undone: a project deleted here is gone, unless another device edited it.
+      for (const [id, mark] of dev.deleted) {
+        if (!mark.mayReturn) expect(onDrive.some((q) => q.id === id), `deleted ${JSON.stringify(id)} on Drive`).toBe(false);
+      }
+      // Every device ends with what Drive holds, all sent.
+      const cached = await dev.cache.loadProjects(ws, 'android');
+      expect(cached.filter((p) => p.isDirty).map((p) => p.id), `device ${i} unsent`).toEqual([]);
+      expect(cached.map((p) => `${p.id}:${essence(p)}`).sort(), `device ${i} cache`).toEqual(onDrive.map((p) => `${p.id}:${essence(p)}`).sort());
+      for (const p of cached) {
+        const q = onDrive.find((o) => o.id === p.id)!;
+        expect(p.lastModifiedAt.micros, `stamp of ${JSON.stringify(p.id)} on device ${i}`).toBe(q.lastModifiedAt.micros);
+      }
+      expect(await dev.cache.loadPendingDeletions(ws)).toEqual([]);
     }
-    expect(driveFiles).toHaveLength(expectedFiles);
     // Re-created projects found the folders an earlier attempt made.
-    for (const id of lastSaved.keys()) {
-      expect(server.store.children(andId).filter((f) => f.name === id).length, `folders of ${id}`).toBeLessThanOrEqual(1);
+    for (const p of onDrive) {
+      expect(server.store.children(andId).filter((f) => f.name === p.id).length, `folders of ${JSON.stringify(p.id)}`).toBeLessThanOrEqual(1);
     }
     // The Windows folder's project files were never written; images are all still there, once each.
     expect(JSON.stringify(server.store.items().filter((f) => f.parents?.[0] === winId && !f.mimeType.includes('folder')))).toBe(windowsBefore);
     expect(server.store.items().filter((f) => f.name === 'pic.png')).toHaveLength(2);
     expect(server.log.some((e) => (e.method === 'PATCH' || e.path.startsWith('/upload')) && JSON.stringify(e.body?.metadata ?? {}).includes(winId))).toBe(false);
-    for (const id of ['w1', 'a1']) {
-      const source = id.startsWith('w') ? 'windows' : 'android';
-      expect(await sync.loadCachedImage(ws, source, id, 'pic.png'), `image of ${id}`).toEqual(png);
+    for (const dev of devices) {
+      expect(await dev.sync.loadCachedImage(ws, 'windows', 'w1', 'pic.png'), 'image of w1').toEqual(png);
+      if (onDrive.some((p) => p.id === 'a1')) expect(await dev.sync.loadCachedImage(ws, 'android', 'a1', 'pic.png'), 'image of a1').toEqual(png);
     }
   } finally {
     await env.close();
@@ -237,12 +347,12 @@ async function runSchedule(steps: Step[]): Promise<void> {
 }
 
 describe('synchronisation under random schedules', () => {
-  it('never loses a saved edit, whatever fails and overlaps', async () => {
+  it('two devices never lose a saved edit nor undo a deletion, whatever fails, overlaps or the clocks say', async () => {
     const seed = Number(process.env.SYNC_SEED ?? Date.now() % 2 ** 31);
     const runs = Number(process.env.SYNC_RUNS ?? 100);
     try {
       await fc.assert(
-        fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 40 }), (steps) => runSchedule(steps)),
+        fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 40 }), skew, (steps, skewMicros) => runSchedule(steps, skewMicros)),
         { seed, numRuns: runs, endOnFailure: false },
       );
     } catch (e) {

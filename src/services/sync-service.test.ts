@@ -311,3 +311,153 @@ describe('save and push', () => {
     expect((await cache.loadProjects(ws, 'android'))[0]).toMatchObject({ name: 'v3', isDirty: false });
   });
 });
+
+describe('deletions', () => {
+  const androidJson = () => env.server.store.children(andId).filter((f) => f.name.endsWith('.json')).map((f) => f.name);
+
+  it.each([
+    {
+      title: 'made offline',
+      remove: async (p: QuorvelProject) => {
+        net.setOnline(false);
+        await cache.deleteProject(ws, p.id);
+        net.setOnline(true);
+      },
+    },
+    {
+      title: 'whose Drive delete failed',
+      remove: async (p: QuorvelProject) => {
+        await cache.deleteProject(ws, p.id);
+        env.server.injectFault({ method: 'DELETE', status: 500, times: 1 });
+        expect((await env.drive.deleteFile(p.driveFileId!)).kind).toBe('failed');
+      },
+    },
+    {
+      title: 'made while its upload is under way',
+      remove: async (p: QuorvelProject) => {
+        // The upload reaches Drive only after the deletion has.
+        env.server.injectFault({ method: 'PATCH', delayMs: 200, times: 1 });
+        p.name = 'edited';
+        const saving = sync.saveProject(ws, p);
+        while (!env.server.log.some((e) => e.method === 'PATCH')) await new Promise((r) => setTimeout(r, 2));
+        // As the home screen does: the cached copy, then the Drive file.
+        await cache.deleteProject(ws, p.id);
+        await env.drive.deleteFile(p.driveFileId!);
+        await saving;
+      },
+    },
+  ])('a deletion $title never comes back, and the push carries it out', async ({ remove }) => {
+    await seedProject(project('keep', 'keep', '2025-01-01T10:00:00'), andId, true);
+    await seedProject(project('p', 'p', '2025-01-01T10:00:00'), andId, true);
+    const p = pulledList(await sync.pullProjects(ws, andId, 'android')).find((q) => q.id === 'p')!;
+
+    await remove(p);
+
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((q) => q.id)).toEqual(['keep']);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect(androidJson()).toEqual(['keep.json']);
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((q) => q.id)).toEqual(['keep']);
+    expect((await cache.loadProjects(ws, 'android')).map((q) => q.id)).toEqual(['keep']);
+    expect(await cache.loadPendingDeletions(ws)).toEqual([]);
+  });
+
+  it('a deletion made offline leaves alone what another device wrote since', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const other = new SyncService(env.drive, new LocalCacheService(new MemoryFileSystem()), new MemoryConnectivity());
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    const [theirs] = pulledList(await other.pullProjects(ws, andId, 'android'));
+    await cache.deleteProject(ws, 'p');
+    theirs!.name = 'edited elsewhere';
+    expect(await other.saveProject(ws, theirs!)).toBe(true);
+
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect((await driveProject(fileId)).name).toBe('edited elsewhere');
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((q) => q.name)).toEqual(['edited elsewhere']);
+  });
+
+  it('a failed deletion stays pending, and the push says it failed', async () => {
+    await seedProject(project('p', 'p', '2025-01-01T10:00:00'), andId, true);
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    await cache.deleteProject(ws, 'p');
+    env.server.injectFault({ method: 'DELETE', status: 503, times: 1 });
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
+    expect(androidJson()).toEqual(['p.json']);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect(androidJson()).toEqual([]);
+  });
+});
+
+describe('two devices', () => {
+  const conflictName = /^(.*) \(競合コピー \d{4}-\d\d-\d\d \d\d:\d\d\)$/;
+  const hour = 3_600_000_000;
+  const skewed = (micros: number) => () => Timestamp.fromMicros(Timestamp.now().micros + micros);
+
+  /** Drive's project files: name of each project by its id, conflict copies under the name they copy. */
+  async function onDrive(): Promise<string[]> {
+    const files = env.server.store.children(andId).filter((f) => f.name.endsWith('.json'));
+    return (await Promise.all(files.map(async (f) => (await driveProject(f.id)).name))).sort();
+  }
+
+  it('a dirty copy that loses the merge lives on as a conflict copy, which the push creates', async () => {
+    // The other phone's clock is an hour ahead: its stamp wins.
+    const fileId = await seedProject(project('p', 'theirs', '2099-01-01T10:00:00'), andId, true);
+    const local = project('p', 'mine', '2025-01-01T10:05:00');
+    local.isDirty = true;
+    await cache.saveProject(ws, 'android', local);
+
+    const pulled = pulledList(await sync.pullProjects(ws, andId, 'android'));
+    expect(pulled.map((p) => [p.name.replace(conflictName, '$1 (copy)'), p.isDirty])).toEqual([
+      ['theirs', false],
+      ['mine (copy)', true],
+    ]);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect((await driveProject(fileId)).name).toBe('theirs');
+    expect((await onDrive()).map((n) => n.replace(conflictName, '$1 (copy)'))).toEqual(['mine (copy)', 'theirs']);
+  });
+
+  it('putting back a project removed from Drive never writes over the copy the other device put back first', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const cacheB = new LocalCacheService(new MemoryFileSystem());
+    const b = new SyncService(env.drive, cacheB, net);
+    const [pa] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+    const [pb] = pulledList(await b.pullProjects(ws, andId, 'android'));
+    // A third party removes the file; both phones then save their edits.
+    expect((await env.drive.deleteFile(fileId)).kind).toBe('ok');
+    pb!.name = 'B';
+    expect(await b.saveProject(ws, pb!)).toBe(true);
+    pa!.name = 'A';
+    expect(await sync.saveProject(ws, pa!)).toBe(false);
+    expect(await onDrive()).toEqual(['B']);
+
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(await onDrive()).toEqual([expect.stringMatching(/^A \(競合コピー /), 'B']);
+  });
+
+  it('a push never writes over what the other device wrote since this one pulled, whatever the clocks say', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const cacheB = new LocalCacheService(new MemoryFileSystem());
+    // This phone's clock runs an hour ahead, so its stamps win every comparison.
+    const a = new SyncService(env.drive, cache, net, skewed(hour));
+    const b = new SyncService(env.drive, cacheB, net, skewed(-hour));
+    const [pa] = pulledList(await a.pullProjects(ws, andId, 'android'));
+    const [pb] = pulledList(await b.pullProjects(ws, andId, 'android'));
+    // The cache entry keeps the revision the copy came from.
+    expect(pa!.driveRevision?.version).toBe(env.server.store.get(fileId)!.version.toString());
+
+    pb!.name = 'B';
+    expect(await b.saveProject(ws, pb!)).toBe(true);
+    expect((await cacheB.loadProject(ws, 'android', 'p'))!.driveRevision?.version).toBe(env.server.store.get(fileId)!.version.toString());
+    pa!.name = 'A';
+    expect(await a.saveProject(ws, pa!)).toBe(false);
+    expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect((await driveProject(fileId)).name).toBe('B');
+
+    // A's pull takes B's copy and keeps A's edits beside it; the next push creates them.
+    pulledList(await a.pullProjects(ws, andId, 'android'));
+    expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(await onDrive()).toEqual([expect.stringMatching(/^A \(競合コピー /), 'B']);
+    pulledList(await b.pullProjects(ws, andId, 'android'));
+    expect((await cacheB.loadProjects(ws, 'android')).map((p) => p.name).sort()).toEqual(await onDrive());
+  });
+});

@@ -1,7 +1,11 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { revisionChanged, type DriveRevision } from '../models/drive-revision';
 import { encodeJson } from '../models/json-text';
 import type { QuorvelNode } from '../models/quorvel-node';
-import type { QuorvelProject } from '../models/quorvel-project';
+import { projectToBytes, type QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
+import { uuidV4 } from '../models/uuid';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import { defaultConnectivity } from '../platform/defaults';
 import type { Connectivity } from '../platform/network';
@@ -22,6 +26,8 @@ export type SyncDrive = Pick<
   | 'getOrCreateSubFolder'
   | 'findFileIdByName'
   | 'downloadFileBytes'
+  | 'getRevision'
+  | 'deleteFile'
 >;
 
 /**
@@ -32,13 +38,18 @@ export type SyncDrive = Pick<
  */
 export type PullResult = { kind: 'ok'; value: QuorvelProject[]; missed: number } | { kind: 'offline' } | DriveSignedOut | DriveFailed;
 
-/** What a push did: uploads that reached Drive, and those that did not (left dirty for the next push). */
+/**
+ * What a push did: uploads that reached Drive, and those that did not (left
+ * dirty for the next push), deletions that did not reach Drive counted with
+ * them. A project whose Drive file another device changed since its copy is
+ * neither: it stays dirty for the next pull, which keeps its edits as a copy.
+ */
 export interface PushResult {
   uploaded: number;
   failed: number;
 }
 
-type UploadOutcome = 'uploaded' | 'failed' | 'gone';
+type UploadOutcome = 'uploaded' | 'failed' | 'gone' | 'deferred';
 
 /** One position of the remote list: the project read, or the id of a file whose download failed. */
 type Slot = QuorvelProject | { unreadFileId: string };
@@ -79,6 +90,31 @@ function contentOf(project: QuorvelProject): string {
   return encodeJson(project.toJson());
 }
 
+/** The content without the stamp that every upload renews: equal means no edit tells them apart. */
+function editsOf(project: QuorvelProject): string {
+  const { lastModifiedAt: _stamp, ...rest } = project.toJson();
+  return encodeJson(rest);
+}
+
+/**
+ * Whether Drive's file changed since the copy the local edits started from,
+ * other than by this device's own upload whose answer was lost. A file other
+ * than the one the edits came from (made by another device after this one's
+ * went) counts as changed.
+ */
+function changedElsewhere(local: QuorvelProject, fileId: string | undefined, now: DriveRevision | undefined): boolean {
+  const changed = (local.driveFileId !== undefined && local.driveFileId !== fileId) || revisionChanged(local.driveRevision, now);
+  if (!changed) return false;
+  return local.unconfirmedUploadMd5 === undefined || now?.md5Checksum !== local.unconfirmedUploadMd5;
+}
+
+/** yyyy-MM-dd HH:mm in this device's local time. */
+function localMinute(t: Timestamp): string {
+  const d = t.toDate();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 function copyOf(project: QuorvelProject): QuorvelProject {
   const copy = cachedProjectFromText(contentOf(project));
   copy.driveFileId = project.driveFileId;
@@ -86,8 +122,12 @@ function copyOf(project: QuorvelProject): QuorvelProject {
   copy.isReadOnly = project.isReadOnly;
   copy.hasProjectFolder = project.hasProjectFolder;
   copy.isDirty = project.isDirty;
+  copy.driveRevision = project.driveRevision;
   return copy;
 }
+
+/** What each screen object last saved, to tell whether the cached copy came from it. */
+const lastSavedBy = new WeakMap<QuorvelProject, string>();
 
 /** Moves projects between Drive and the device cache. */
 export class SyncService {
@@ -95,6 +135,8 @@ export class SyncService {
     private readonly drive: SyncDrive = new DriveService(),
     private readonly cache: LocalCacheService = new LocalCacheService(),
     private readonly connectivity: Connectivity = defaultConnectivity(),
+    /** This device's clock: every stamp and the time in a conflict copy's name. */
+    private readonly clock: () => Timestamp = () => Timestamp.now(),
   ) {}
 
   async isOnline(): Promise<boolean> {
@@ -161,19 +203,33 @@ export class SyncService {
         kept.add(standIn);
       }
     }
+    // A project deleted here stays deleted until the push has removed its file.
+    if (source === 'android') {
+      const deleted = new Set((await this.cache.loadPendingDeletions(workspace)).map((d) => d.projectId));
+      for (let i = remote.length - 1; i >= 0; i--) if (deleted.has(remote[i]!.id) && !remote[i]!.isDirty) remote.splice(i, 1);
+    }
     const dirty = new Map<string, QuorvelProject>();
     for (const p of cached?.filter((c) => c.isDirty) ?? (await this.cache.getDirtyProjects(workspace, source))) dirty.set(p.id, p);
+    const copies: QuorvelProject[] = [];
     const merged = remote.map((r) => {
       if (kept.has(r)) return r;
       const local = dirty.get(r.id);
-      if (local && r.lastModifiedAt.isBefore(local.lastModifiedAt)) {
+      if (!local) return r;
+      // Drive's file moved on since the copy these edits started from: another device wrote it.
+      if (!changedElsewhere(local, r.driveFileId, r.driveRevision) && r.lastModifiedAt.isBefore(local.lastModifiedAt)) {
         local.driveFileId = r.driveFileId;
         local.driveFolderId = r.driveFolderId;
         local.hasProjectFolder = r.hasProjectFolder;
+        // Its edits now carry on from what Drive holds (which may be its own lost upload).
+        local.driveRevision = r.driveRevision ?? local.driveRevision;
+        local.unconfirmedUploadMd5 = undefined;
         return local;
       }
+      // Drive's copy takes the project; the edits it would replace live on beside it.
+      if (source === 'android' && editsOf(local) !== editsOf(r)) copies.push(this.conflictCopy(workspace, local));
       return r;
     });
+    merged.push(...copies);
     // Unsent edits that Drive does not hold (made offline, or of a project removed
     // on Drive meanwhile) stay in the cache and the list; the push creates them.
     const listedFileIds = new Set(listing.map((e) => e.file.id));
@@ -184,6 +240,7 @@ export class SyncService {
         p.driveFileId = undefined;
         p.driveFolderId = undefined;
         p.hasProjectFolder = false;
+        p.driveRevision = undefined;
       }
       merged.push(p);
       mergedIds.add(p.id);
@@ -192,13 +249,25 @@ export class SyncService {
     return merged;
   }
 
+  /** The local edits of a project as a new Android project, which the push creates. */
+  private conflictCopy(workspace: WorkspaceInfo, local: QuorvelProject): QuorvelProject {
+    const copy = cachedProjectFromText(contentOf(local));
+    copy.id = uuidV4();
+    copy.name = `${local.name} (競合コピー ${localMinute(this.clock())})`;
+    copy.driveFolderId = workspace.androidFolderId === '' ? undefined : workspace.androidFolderId;
+    copy.isDirty = true;
+    return copy;
+  }
+
   /**
-   * Uploads the dirty Android projects; answers how many reached Drive and how
+   * Removes from Drive the files of projects deleted here, first of all, then
+   * uploads the dirty Android projects; answers how many reached Drive and how
    * many did not (nothing when offline). A failure of the cache is passed on.
    */
   async pushDirtyProjects(workspace: WorkspaceInfo): Promise<PushResult> {
     const result: PushResult = { uploaded: 0, failed: 0 };
     if (!(await this.isOnline())) return result;
+    result.failed += await this.carryOutDeletions(workspace);
     for (const project of await this.cache.getDirtyProjects(workspace, 'android')) {
       const outcome = await this.uploadLatest(workspace, project.id);
       if (outcome === 'uploaded') result.uploaded++;
@@ -209,40 +278,98 @@ export class SyncService {
   }
 
   /**
+   * Deletes the Drive files of the pending deletions; each one done (or found
+   * gone already) is no longer pending. Answers how many could not be done.
+   */
+  private carryOutDeletions(workspace: WorkspaceInfo): Promise<number> {
+    return withLock(driveKey(workspace, 'android'), async () => {
+      let failed = 0;
+      for (const d of await this.cache.loadPendingDeletions(workspace)) {
+        let fileId = d.driveFileId;
+        if (fileId === undefined && workspace.androidFolderId !== '') {
+          // An upload may have made the file without this device hearing its id.
+          const found = await this.drive.findFileIdByName(workspace.androidFolderId, `${d.projectId}.json`);
+          if (found.kind === 'ok') fileId = found.value;
+          else if (found.kind !== 'absent') {
+            failed++;
+            continue;
+          }
+        }
+        if (fileId !== undefined && d.driveRevision !== undefined) {
+          // Another device wrote the file since the copy deleted here: its edits outlive this deletion.
+          const now = await this.drive.getRevision(fileId);
+          if (now.kind === 'failed' || now.kind === 'signedOut') {
+            failed++;
+            continue;
+          }
+          const own = d.unconfirmedUploadMd5 !== undefined && now.kind === 'ok' && now.value?.md5Checksum === d.unconfirmedUploadMd5;
+          if (now.kind === 'ok' && !own && revisionChanged(d.driveRevision, now.value)) {
+            await this.cache.clearPendingDeletion(workspace, d.projectId);
+            continue;
+          }
+        }
+        const done = fileId === undefined ? { kind: 'absent' as const } : await this.drive.deleteFile(fileId);
+        if (done.kind === 'ok' || done.kind === 'absent') await this.cache.clearPendingDeletion(workspace, d.projectId);
+        else failed++;
+      }
+      return failed;
+    });
+  }
+
+  private async isPendingDeletion(workspace: WorkspaceInfo, projectId: string): Promise<boolean> {
+    return (await this.cache.loadPendingDeletions(workspace)).some((d) => d.projectId === projectId);
+  }
+
+  /**
    * Saves a changed project in the Android cache as dirty and uploads it when
    * online; true only when the upload succeeded.
    */
   async saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
     project.isDirty = true;
-    project.lastModifiedAt = Timestamp.now();
+    project.lastModifiedAt = this.clock();
     // The upload works on the cached copy: the screens keep editing the same object meanwhile.
     const snapshot = copyOf(project);
-    await withLock(folderKey(workspace, 'android'), async () => {
+    const written = await withLock(folderKey(workspace, 'android'), async () => {
+      // A save that was on its way when the project was deleted must not bring it back.
+      if (await this.isPendingDeletion(workspace, project.id)) return false;
       // Where the project lives on Drive is known best by the cache: a push or a
       // pull may have set or cleared it since this object was loaded.
       const cached = await this.cache.loadProject(workspace, 'android', project.id);
       // Stamped as it is written, so it is later than any upload that went before it.
-      const stamp = Timestamp.now();
+      const stamp = this.clock();
+      // The edits started from the copy this object was read as, unless the cached
+      // copy is this object's own last save (which an upload may have moved on).
+      const fromCache = cached !== null && (project.driveRevision === undefined || lastSavedBy.get(project) === editsOf(cached));
+      const revision = fromCache ? cached.driveRevision : project.driveRevision;
       for (const p of [snapshot, project]) {
         p.lastModifiedAt = stamp;
-        if (cached) {
+        // A revision belongs to its file: edits of another file's copy keep that file.
+        if (cached && (fromCache || cached.driveFileId === project.driveFileId)) {
           p.driveFileId = cached.driveFileId;
           p.driveFolderId = cached.driveFolderId;
           p.hasProjectFolder = cached.hasProjectFolder;
         }
+        p.driveRevision = revision;
       }
+      lastSavedBy.set(project, editsOf(snapshot));
       await this.cache.saveProject(workspace, 'android', snapshot);
+      return true;
     });
+    if (!written) return false;
     const saved = contentOf(snapshot);
     if (!(await this.isOnline())) return false;
-    const uploaded = (await this.uploadLatest(workspace, project.id)) === 'uploaded';
+    let uploaded = (await this.uploadLatest(workspace, project.id)) === 'uploaded';
     if (uploaded && contentOf(project) === saved) {
       const now = await this.cache.loadProject(workspace, 'android', project.id);
-      if (now && !now.isDirty) {
+      // A pull may have put Drive's copy in its place meanwhile (these edits then live on as a
+      // conflict copy): this object is not what Drive holds, and must not take its revision.
+      if (now && !now.isDirty && editsOf(now) !== editsOf(snapshot)) uploaded = false;
+      else if (now && !now.isDirty) {
         project.lastModifiedAt = now.lastModifiedAt;
         project.driveFileId = now.driveFileId;
         project.driveFolderId = now.driveFolderId;
         project.hasProjectFolder = now.hasProjectFolder;
+        project.driveRevision = now.driveRevision;
         project.isDirty = false;
       }
     }
@@ -266,45 +393,86 @@ export class SyncService {
       const saved = contentOf(project);
       let uploaded: boolean;
       if (project.driveFileId === undefined) {
-        uploaded = await this.createOnDrive(workspace, project);
+        const made = await this.createOnDrive(workspace, project);
+        if (made === 'deferred') return made;
+        uploaded = made === 'uploaded';
       } else {
-        const outcome = await this.drive.updateProject(project);
+        // Never write over what another device put there since these edits' copy was read.
+        const current = project.driveRevision === undefined ? undefined : await this.drive.getRevision(project.driveFileId);
+        if (current?.kind === 'ok' && changedElsewhere(project, project.driveFileId, current.value)) return 'deferred';
+        if (current?.kind === 'failed' || current?.kind === 'signedOut') return 'failed';
+        const outcome = current?.kind === 'absent' ? current : await this.drive.updateProject(project, this.clock());
         // Removed from Drive elsewhere while edited here: put it back rather than lose the edit.
         if (outcome.kind === 'absent') {
           project.driveFileId = undefined;
           project.driveFolderId = undefined;
           project.hasProjectFolder = false;
-          uploaded = await this.createOnDrive(workspace, project);
+          project.driveRevision = undefined;
+          const made = await this.createOnDrive(workspace, project);
+          // Another device made the file again meanwhile; the pull keeps these edits beside it.
+          if (made === 'deferred') return made;
+          uploaded = made === 'uploaded';
         } else {
           uploaded = outcome.kind === 'ok';
+          if (outcome.kind === 'ok') project.driveRevision = outcome.value;
         }
       }
-      await withLock(folderKey(workspace, 'android'), async () => {
+      // A failed upload may still have reached Drive; what it sent is then this device's own change.
+      const sentMd5 = uploaded ? undefined : bytesToHex(md5(projectToBytes(project)));
+      if (uploaded) project.unconfirmedUploadMd5 = undefined;
+      return withLock(folderKey(workspace, 'android'), async (): Promise<UploadOutcome> => {
+        // Deleted here while the upload was under way: the push removes what it made.
+        if (await this.isPendingDeletion(workspace, projectId)) {
+          if (uploaded && project.driveFileId !== undefined) {
+            await this.cache.notePendingDeletionUpload(workspace, projectId, {
+              driveFileId: project.driveFileId,
+              driveRevision: project.driveRevision,
+            });
+          } else if (sentMd5 !== undefined) {
+            await this.cache.notePendingDeletionUpload(workspace, projectId, { unconfirmedUploadMd5: sentMd5 });
+          }
+          return 'gone';
+        }
         const current = await this.cache.loadProject(workspace, 'android', projectId);
         if (current && current.isDirty && contentOf(current) !== saved) {
-          if (!project.lastModifiedAt.isBefore(current.lastModifiedAt)) current.lastModifiedAt = Timestamp.now();
+          if (!project.lastModifiedAt.isBefore(current.lastModifiedAt)) current.lastModifiedAt = this.clock();
           if (uploaded) {
             current.driveFileId = project.driveFileId;
             current.driveFolderId = project.driveFolderId;
             current.hasProjectFolder = project.hasProjectFolder;
+            // The newer edits carry on from what this upload put there.
+            current.driveRevision = project.driveRevision;
+            current.unconfirmedUploadMd5 = undefined;
+          } else {
+            current.unconfirmedUploadMd5 = sentMd5;
           }
           await this.cache.saveProject(workspace, 'android', current);
         } else if (uploaded) {
           project.isDirty = false;
           await this.cache.saveProject(workspace, 'android', project);
+        } else if (current && current.isDirty && sentMd5 !== undefined && current.driveFileId === project.driveFileId) {
+          current.unconfirmedUploadMd5 = sentMd5;
+          await this.cache.saveProject(workspace, 'android', current);
         }
+        return uploaded ? 'uploaded' : 'failed';
       });
-      return uploaded ? 'uploaded' : 'failed';
     });
   }
 
-  /** A project Drive does not hold yet goes into the Android folder under its own id. */
-  private async createOnDrive(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
-    if (workspace.androidFolderId === '') return false;
-    const made = await this.drive.createOrReplaceProject(project, workspace.androidFolderId);
-    if (made.kind !== 'ok') return false;
-    project.driveFileId = made.value;
-    return true;
+  /**
+   * A project Drive does not hold yet goes into the Android folder under its
+   * own id; never one deleted here (its deletion is pending).
+   */
+  private async createOnDrive(workspace: WorkspaceInfo, project: QuorvelProject): Promise<'uploaded' | 'failed' | 'deferred'> {
+    if (workspace.androidFolderId === '') return 'failed';
+    if (await this.isPendingDeletion(workspace, project.id)) return 'failed';
+    const made = await this.drive.createOrReplaceProject(project, workspace.androidFolderId, this.clock(), project.unconfirmedUploadMd5);
+    if (made.kind !== 'ok') return 'failed';
+    // A file of this name that another device wrote is never overwritten.
+    if (!made.value.written) return 'deferred';
+    project.driveFileId = made.value.fileId;
+    project.driveRevision = made.value.revision;
+    return 'uploaded';
   }
 
   async cacheImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string, bytes: Uint8Array): Promise<void> {

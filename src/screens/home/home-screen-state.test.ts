@@ -197,7 +197,8 @@ describe('HomeScreenState: the indicator tells the truth', () => {
     await state.start();
     const shown = [names(state.windowsProjects), names(state.androidProjects)];
     state.androidProjects[0]!.name = '未送信';
-    await cache().saveProject(workspace, 'android', Object.assign(state.androidProjects[0]!, { isDirty: true }));
+    // Stamped as a save stamps it: newer than Drive's copy, so the pull keeps it in place.
+    await cache().saveProject(workspace, 'android', Object.assign(state.androidProjects[0]!, { isDirty: true, lastModifiedAt: Timestamp.now() }));
     if (fault) s.server.injectFault(fault);
     const failing = new HomeScreenState(new ScriptedHost(), workspace, { connectivity: defaultConnectivity(), drive: drive(), sync: new SyncService(drive()) });
     await failing.loadWithCacheFirst();

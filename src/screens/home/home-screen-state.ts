@@ -275,10 +275,10 @@ export class HomeScreenState extends ScreenState {
       destructive: true,
     });
     if (!this.mounted || yes !== true) return;
+    // Kept as pending in the cache until Drive's file is gone; the push removes it,
+    // unless another device changed it since this copy (then its edits are kept).
     await this.cache.deleteProject(this.workspace, project.id);
-    if (project.driveFileId !== undefined && (await this.sync.isOnline())) {
-      await this.drive.deleteFile(project.driveFileId);
-    }
+    if (await this.sync.isOnline()) await this.sync.pushDirtyProjects(this.workspace).catch(() => undefined);
     if (!this.mounted) return;
     this.setState(() => (this.androidProjects = this.androidProjects.filter((p) => p.id !== project.id)));
   }

@@ -1,0 +1,35 @@
+/**
+ * Which state of a Drive file a copy came from, as Drive names it. `version`
+ * grows with every change of the file (metadata too); `md5Checksum` changes
+ * with its content only; `modifiedTime` is Drive's own clock (RFC 3339).
+ * Each is absent when Drive did not give it.
+ */
+export interface DriveRevision {
+  version?: string;
+  md5Checksum?: string;
+  modifiedTime?: string;
+}
+
+/**
+ * Whether Drive's file is known to have changed between two revisions: by
+ * version when both carry one, else by checksum, else by modified time. Two
+ * revisions without a field in common prove nothing and answer false.
+ */
+export function revisionChanged(before: DriveRevision | undefined, now: DriveRevision | undefined): boolean {
+  if (before === undefined || now === undefined) return false;
+  for (const key of ['version', 'md5Checksum', 'modifiedTime'] as const) {
+    const a = before[key];
+    const b = now[key];
+    if (a !== undefined && b !== undefined) return a !== b;
+  }
+  return false;
+}
+
+/** The revision fields of a Drive file record, or undefined when it has none. */
+export function revisionOf(file: { version?: string; md5Checksum?: string; modifiedTime?: string }): DriveRevision | undefined {
+  const r: DriveRevision = {};
+  if (file.version !== undefined) r.version = file.version;
+  if (file.md5Checksum !== undefined) r.md5Checksum = file.md5Checksum;
+  if (file.modifiedTime !== undefined) r.modifiedTime = file.modifiedTime;
+  return Object.keys(r).length === 0 ? undefined : r;
+}
