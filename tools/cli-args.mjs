@@ -16,9 +16,9 @@ import { parseArgs } from 'node:util';
 export function parseCommandLine(usage, options, { argv = process.argv.slice(2), check } = {}) {
   const integers = Object.keys(options).filter((k) => options[k].type === 'integer');
   const specs = { help: { type: 'boolean', short: 'h' } };
-  for (const [name, spec] of Object.entries(options)) {
-    specs[name] = { ...spec, type: spec.type === 'integer' ? 'string' : spec.type };
-    if (spec.type === 'integer' && spec.default !== undefined) specs[name].default = String(spec.default);
+  for (const [name, option] of Object.entries(options)) {
+    specs[name] = { ...option, type: option.type === 'integer' ? 'string' : option.type };
+    if (option.type === 'integer' && option.default !== undefined) specs[name].default = String(option.default);
   }
   try {
     const { values } = parseArgs({ args: argv, options: specs, strict: true, allowPositionals: false });

@@ -15,7 +15,7 @@ export function splitIonicReact(source) {
   for (const m of source.matchAll(/^import \{ ([^}]+) \} from '(@ionic\/core\/components\/[a-z-]+\.js)';$/gm)) {
     for (const part of m[1].split(',')) {
       const [, local] = part.trim().split(/\s+as\s+/);
-      if (local) imports.set(local, { spec: part.trim(), from: m[2] });
+      if (local) imports.set(local, { specifier: part.trim(), from: m[2] });
     }
   }
   const modules = new Map();
@@ -27,7 +27,7 @@ export function splitIonicReact(source) {
     for (const id of used) {
       const imp = imports.get(id);
       if (!imp) complete = false;
-      else lines.push(`import { ${imp.spec} } from '${imp.from}';`);
+      else lines.push(`import { ${imp.specifier} } from '${imp.from}';`);
     }
     if (!complete) continue;
     modules.set(
