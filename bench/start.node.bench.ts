@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import lighthouse, { startFlow, type Flags } from 'lighthouse';
+import lighthouse, { type Flags } from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -87,7 +87,8 @@ afterAll(async () => {
   for (const c of children) c.kill();
   await rm(dist, { recursive: true, force: true });
   await rm(data, { recursive: true, force: true });
-  await rm(join(data, '..', `${data.split('/').pop()}-profile`), { recursive: true, force: true });
+  // Chromium may still be writing its cache as it closes.
+  await rm(join(data, '..', `${data.split('/').pop()}-profile`), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 describe('a lighter start', () => {
@@ -108,6 +109,7 @@ describe('a lighter start', () => {
       const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
       const tbt = lhr.audits['total-blocking-time']?.numericValue;
       const detail = { lcpMs: lcp, tbtMs: tbt, fcpMs: lhr.audits['first-contentful-paint']?.numericValue };
+      if (Number.isNaN(perf)) console.warn(`no performance score for ${page}:`, JSON.stringify((lhr as { runtimeError?: unknown }).runtimeError ?? (lhr.audits['largest-contentful-paint'] as { errorMessage?: string } | undefined)?.errorMessage));
       if (!Number.isNaN(perf)) await record({ benchmark: 'start', metric: `Lighthouse performance: ${page}`, value: perf, unit: '', target: '≥ 95', pass: perf >= 95, detail });
       await record({ benchmark: 'start', metric: `Lighthouse accessibility: ${page}`, value: a11y, unit: '', target: '= 100', pass: a11y === 100 });
       return detail;
@@ -135,32 +137,12 @@ describe('a lighter start', () => {
     const list = await lighthouse(appUrl, kept);
     await scores('workspace list', list!.lhr);
 
-    // The home screen is reached by a tap, never by an address: a user flow times the tap.
-    const flowPage = await browser!.newPage();
-    const flow = await startFlow(flowPage, { flags: kept });
-    await flow.navigate(appUrl);
-    await flow.startTimespan();
-    await flowPage.locator(`::-p-text(${WORKSPACE})`).click();
-    await flowPage.waitForSelector('ion-segment');
-    await new Promise((r) => setTimeout(r, 1500));
-    await flow.endTimespan();
-    await flow.snapshot();
-    const steps = (await flow.createFlowResult()).steps;
-    const tap = steps[1]!.lhr;
-    const shot = steps[2]!.lhr;
-    const perfAudits = tap.categories['performance']?.auditRefs ?? [];
-    const passed = perfAudits.filter((r) => (tap.audits[r.id]?.score ?? 1) >= 0.9 || tap.audits[r.id]?.scoreDisplayMode !== 'numeric').length;
-    await record({
-      benchmark: 'start',
-      metric: 'Lighthouse performance: home screen (tap, timespan)',
-      value: Math.round((tap.categories['performance']?.score ?? NaN) * 100),
-      unit: '',
-      target: '≥ 95',
-      pass: (tap.categories['performance']?.score ?? 0) >= 0.95,
-      detail: { tbtMs: tap.audits['total-blocking-time']?.numericValue, cls: tap.audits['cumulative-layout-shift']?.numericValue, passed, of: perfAudits.length },
-    });
-    const a11y = Math.round((shot.categories['accessibility']?.score ?? NaN) * 100);
-    await record({ benchmark: 'start', metric: 'Lighthouse accessibility: home screen (snapshot)', value: a11y, unit: '', target: '= 100', pass: a11y === 100 });
-    await flowPage.close();
+    // The workspace opened last opens again at start: a plain load then paints the home screen.
+    const again = await browser!.newPage();
+    await again.goto(appUrl);
+    await again.evaluate((name) => localStorage.setItem('CapacitorStorage.last_workspace', name), WORKSPACE);
+    await again.close();
+    const home = await lighthouse(appUrl, kept);
+    await scores('home screen', home!.lhr);
   });
 });
