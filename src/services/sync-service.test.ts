@@ -134,7 +134,11 @@ describe('pull', () => {
     await seedProject(project('b', 'b', '2025-01-01T10:00:00'), andId);
     pulledList(await sync.pullProjects(ws, andId, 'android'));
     const before = (await cache.loadProjects(ws, 'android')).find((p) => p.id === 'a')!;
-    if (fault) env.server.injectFault({ ...fault, path: `/drive/v3/files/${a}` });
+    if (fault) {
+      // Changed on Drive, so that the pull has to download it again.
+      await overwrite(a, new TextDecoder().decode(projectToBytes(project('a', 'a changed', '2025-01-02T10:00:00'))));
+      env.server.injectFault({ ...fault, path: `/drive/v3/files/${a}` });
+    }
     // Another device writes a file this app cannot read.
     else await overwrite(a, '{"id":');
 
@@ -185,6 +189,68 @@ describe('pull', () => {
   });
 });
 
+describe('unchanged files', () => {
+  const isListing = (e: { method: string; path: string; query: Record<string, string> }) =>
+    e.method === 'GET' && e.path === '/drive/v3/files' && e.query.q !== undefined;
+
+  it('a second sync of an unchanged workspace makes only its listings, and answers the same lists', async () => {
+    const img = new QuorvelNode('1', 'a', { imagePath: 'images/a.png' });
+    await seedProject(project('w', 'desk', '2025-01-01T10:00:00', [img]), winId, true);
+    const images = await env.server.seed.folder('images', env.server.store.children(winId).find((f) => f.name === 'w')!.id);
+    await env.server.seed.file('a.png', images, new Uint8Array([1, 2, 3]), 'image/png');
+    const deep = await env.server.seed.folder('elsewhere', winId);
+    await seedProject(project('deep', 'deep', '2025-01-01T10:00:00'), deep);
+    await seedProject(project('a1', 'one', '2025-01-01T10:00:00'), andId);
+    await seedProject(project('a2', 'two', '2025-01-01T10:00:00'), andId, true);
+    const first = [pulledList(await sync.pullProjects(ws, winId, 'windows')), pulledList(await sync.pullProjects(ws, andId, 'android'))];
+
+    env.server.clearLog();
+    const second = [pulledList(await sync.pullProjects(ws, winId, 'windows')), pulledList(await sync.pullProjects(ws, andId, 'android'))];
+
+    expect(env.server.log.length).toBeGreaterThan(0);
+    expect(env.server.log.filter((e) => !isListing(e))).toEqual([]);
+    expect(second).toEqual(first);
+    expect(await cache.loadProjects(ws, 'android')).toEqual(expect.arrayContaining(first[1]!));
+  });
+
+  it.each([
+    { title: 'content written by another device', change: 'content', downloaded: true },
+    { title: 'a metadata change on Drive (new version, same content)', change: 'rename', downloaded: false },
+    { title: 'nothing, but the cached copy has unsent edits', change: 'dirty', downloaded: true },
+  ] as const)('after $title, the pull downloads only what it cannot trust', async ({ change, downloaded }) => {
+    const fileId = await seedProject(project('p', 'drive', '2025-01-01T10:00:00'), andId);
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    if (change === 'content') await overwrite(fileId, new TextDecoder().decode(projectToBytes(project('p', 'other', '2025-01-02T10:00:00'))));
+    if (change === 'rename') {
+      const res = await fetch(`${env.server.url}drive/v3/files/${fileId}`, {
+        method: 'PATCH',
+        headers: { Authorization: `Bearer ${env.server.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'p.json' }),
+      });
+      expect(res.ok).toBe(true);
+    }
+    if (change === 'dirty') {
+      const local = (await cache.loadProject(ws, 'android', 'p'))!;
+      local.name = 'local edit';
+      local.lastModifiedAt = at('2025-01-01T10:05:00');
+      local.isDirty = true;
+      await cache.saveProject(ws, 'android', local);
+    }
+    const listed = env.server.store.get(fileId)!;
+
+    env.server.clearLog();
+    const [pulled] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+
+    expect(env.server.log.some((e) => e.query.alt === 'media')).toBe(downloaded);
+    expect(pulled!.name).toBe({ content: 'other', rename: 'drive', dirty: 'local edit' }[change]);
+    // What it holds is the revision Drive lists now, so the next upload is not taken for a conflict.
+    expect(pulled!.driveRevision).toMatchObject({ version: listed.version, md5Checksum: listed.md5Checksum });
+    pulled!.name = 'saved here';
+    expect(await sync.saveProject(ws, pulled!)).toBe(true);
+    expect((await driveProject(fileId)).name).toBe('saved here');
+  });
+});
+
 describe('images', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
 
@@ -207,7 +273,7 @@ describe('images', () => {
 
     env.server.clearLog();
     await sync.pullProjects(ws, winId, 'windows');
-    expect(env.server.log.filter((e) => e.query.alt === 'media').length).toBe(1); // only the project file
+    expect(env.server.log.filter((e) => e.query.alt === 'media').length).toBe(0); // the file is unchanged, the image cached
     expect(env.server.log.some((e) => JSON.stringify(e.query).includes('XYZ'))).toBe(false);
   });
 

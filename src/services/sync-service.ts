@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { revisionChanged, type DriveRevision } from '../models/drive-revision';
+import { revisionChanged, revisionOf, sameContent, type DriveRevision } from '../models/drive-revision';
 import { encodeJson } from '../models/json-text';
 import type { QuorvelNode } from '../models/quorvel-node';
 import { projectToBytes, type QuorvelProject } from '../models/quorvel-project';
@@ -13,6 +13,7 @@ import { workspaceFolderName } from './cache-names';
 import { DriveService, type ProjectFileInfo } from './drive-service';
 import { driveFailed, okValue, type DriveFailed, type DriveSignedOut } from './drive-result';
 import { cachedProjectFromText, LocalCacheService, type Source } from './local-cache-service';
+import { mapPool, PULL_CONCURRENCY } from './pool';
 
 export { SyncStatus } from './sync-status';
 
@@ -161,23 +162,44 @@ export class SyncService {
         // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
         const listing = await this.drive.listProjectFiles(folderId, readOnly ? workspace.androidFolderId : undefined);
         if (listing.kind !== 'ok') return listing;
-        const slots: Slot[] = [];
-        for (const entry of listing.value) {
-          const read = await this.drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
-          if (read.kind === 'ok') slots.push(read.value);
+        const unchanged = await this.cleanCopiesByFile(workspace, source);
+        const read = await mapPool(listing.value, PULL_CONCURRENCY, async (entry): Promise<Slot | undefined> => {
+          const own = entry.file.id === undefined ? undefined : unchanged.get(entry.file.id);
+          if (own && sameContent(own.driveRevision, revisionOf(entry.file))) return asListed(own, entry, readOnly);
+          const answer = await this.drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
+          if (answer.kind === 'ok') return answer.value;
           // A file that came down and is no project is left out; one that did not come down is not known to be gone.
-          else if (read.kind !== 'absent' && entry.file.id) slots.push({ unreadFileId: entry.file.id });
-        }
+          if (answer.kind !== 'absent' && entry.file.id) return { unreadFileId: entry.file.id };
+          return undefined;
+        });
+        const slots = read.filter((s): s is Slot => s !== undefined);
         const merged = await withLock(folderKey(workspace, source), () =>
           this.mergeIntoCache(workspace, source, slots, listing.value),
         );
-        for (const p of merged) await this.cacheProjectImages(workspace, source, p);
+        // Copies of one project share its image folder, so they take their turns.
+        const byId = new Map<string, QuorvelProject[]>();
+        for (const p of merged) byId.set(p.id, [...(byId.get(p.id) ?? []), p]);
+        await mapPool([...byId.values()], PULL_CONCURRENCY, async (copies) => {
+          for (const p of copies) await this.cacheProjectImages(workspace, source, p);
+        });
         await this.cache.saveLastSyncTime(workspace, source);
         return { kind: 'ok', value: merged, missed: slots.filter(isUnread).length };
       } catch (e) {
         return driveFailed(e);
       }
     });
+  }
+
+  /**
+   * The clean cached copies of the source by their Drive file, each with the
+   * revision it came down as or went up as: it holds what that revision holds.
+   */
+  private async cleanCopiesByFile(workspace: WorkspaceInfo, source: Source): Promise<Map<string, QuorvelProject>> {
+    const byFile = new Map<string, QuorvelProject>();
+    for (const p of await this.cache.loadProjects(workspace, source)) {
+      if (!p.isDirty && p.driveFileId !== undefined && p.driveRevision !== undefined) byFile.set(p.driveFileId, p);
+    }
+    return byFile;
   }
 
   private async mergeIntoCache(
@@ -500,6 +522,18 @@ export class SyncService {
     if (fileId === undefined) return undefined;
     return okValue(await this.drive.downloadFileBytes(fileId));
   }
+}
+
+/** A clean cached copy as the pull would have read it from the listed, unchanged file. */
+function asListed(cached: QuorvelProject, entry: ProjectFileInfo, readOnly: boolean): QuorvelProject {
+  cached.driveFileId = entry.file.id;
+  cached.driveFolderId = entry.folderId;
+  cached.hasProjectFolder = entry.hasProjectFolder;
+  cached.isReadOnly = readOnly;
+  // The listed revision, not the stored one: its version may have moved on with a rename.
+  cached.driveRevision = revisionOf(entry.file);
+  cached.unconfirmedUploadMd5 = undefined;
+  return cached;
 }
 
 /** Every "images/" path of the tree, depth-first, a node before its children, duplicates kept. */
