@@ -318,3 +318,45 @@ describe('LocalCacheService', () => {
   });
 });
 
+
+describe('project file generations', () => {
+  it.each([
+    { title: 'another save of it', change: (c: LocalCacheService) => c.saveProject(ws, 'android', project('p', 'later')) },
+    { title: 'a save by another instance', change: (_c: LocalCacheService) => new LocalCacheService(fs).saveProject(ws, 'android', project('p')) },
+    { title: 'a pull that prunes it', change: (c: LocalCacheService) => c.saveAllProjects(ws, 'android', [project('q')]) },
+    { title: 'its deletion', change: (c: LocalCacheService) => c.deleteProject(ws, 'p') },
+  ])('a write is still known to be there until $title', async ({ change }) => {
+    const written = await cache.saveProject(ws, 'android', project('p'));
+    expect(cache.projectGeneration(ws, 'android', 'p')).toBe(written);
+    await cache.saveProject(ws, 'android', project('other'));
+    await cache.saveProject(ws, 'windows', project('p'));
+    expect(cache.projectGeneration(ws, 'android', 'p')).toBe(written);
+    await change(cache);
+    expect(cache.projectGeneration(ws, 'android', 'p')).not.toBe(written);
+  });
+
+  it('a file under an overlapping write is known to no one, and only the write that ends alone is', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = new Proxy(fs, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        if (key !== 'writeText') return value.bind(target);
+        return async (path: string, text: string) => {
+          if (text.includes('"slow"')) await gate;
+          return (value as (p: string, t: string) => Promise<void>).call(target, path, text);
+        };
+      },
+    });
+    const writer = new LocalCacheService(slow);
+    const first = writer.saveProject(ws, 'android', project('p', 'slow'));
+    await new Promise((r) => setTimeout(r, 20));
+    const second = await writer.saveProject(ws, 'android', project('p', 'fast'));
+    expect(second).toBeNaN();
+    expect(cache.projectGeneration(ws, 'android', 'p')).toBeNaN();
+    open();
+    expect(await first).toBe(cache.projectGeneration(ws, 'android', 'p'));
+    expect((await cache.loadProject(ws, 'android', 'p'))!.name).toBe('slow');
+  });
+});

@@ -71,6 +71,41 @@ function inUse(folder: string, name: string): boolean {
   return false;
 }
 
+/**
+ * A number per cached project file that moves on with every write or removal
+ * of it by any cache instance of this app, so that a caller that wrote a copy
+ * can tell it is still there without reading it back. Only this app writes
+ * its cache, so an unchanged number means unchanged content.
+ */
+const generations = new Map<string, number>();
+const changing = new Map<string, number>();
+let lastGeneration = 0;
+/** What a file under change answers: equal to no generation, so nothing is taken as known. */
+const UNKNOWN_GENERATION = Number.NaN;
+
+/** Runs one write or removal of a project file, and answers the generation it leaves, if alone. */
+async function changeOf(path: string, change: () => Promise<void>): Promise<number> {
+  changing.set(path, (changing.get(path) ?? 0) + 1);
+  generations.set(path, ++lastGeneration);
+  try {
+    await change();
+  } finally {
+    const n = (changing.get(path) ?? 1) - 1;
+    if (n === 0) changing.delete(path);
+    else changing.set(path, n);
+    generations.set(path, ++lastGeneration);
+  }
+  return generationOf(path);
+}
+
+function generationOf(path: string): number {
+  return changing.has(path) ? UNKNOWN_GENERATION : (generations.get(path) ?? 0);
+}
+
+function projectPath(folder: string, projectId: string): string {
+  return joinPath(folder, encodeFileName(projectId) + JSON_EXT);
+}
+
 /** The device copy of every project and image of a workspace; it keeps no state of its own. */
 export class LocalCacheService {
   constructor(private readonly fs: FileSystem = defaultFileSystem()) {}
@@ -88,12 +123,26 @@ export class LocalCacheService {
     return path;
   }
 
-  async saveProject(workspace: WorkspaceInfo, source: Source, project: QuorvelProject): Promise<void> {
+  /** Answers the file's generation right after this write (see projectGeneration). */
+  async saveProject(workspace: WorkspaceInfo, source: Source, project: QuorvelProject): Promise<number> {
     const folder = await this.sourceFolder(workspace, source);
-    await this.writeProject(folder, project);
+    return this.writeProject(folder, project);
   }
 
-  private async writeProject(folder: string, project: QuorvelProject): Promise<void> {
+  /**
+   * Where the project's cached file is in its history of writes and removals
+   * in this run of the app; 0 before the first. Equal to what saveProject
+   * answered: nothing has written or removed the file since.
+   */
+  projectGeneration(workspace: WorkspaceInfo, source: Source, projectId: string): number {
+    return generationOf(projectPath(joinPath(CACHE_ROOT, workspaceFolderName(workspace), source), projectId));
+  }
+
+  private async deleteProjectFile(path: string): Promise<void> {
+    await changeOf(path, () => this.fs.deleteFile(path));
+  }
+
+  private async writeProject(folder: string, project: QuorvelProject): Promise<number> {
     const object: Record<string, unknown> = project.toJson();
     object['_cache'] = {
       driveFileId: project.driveFileId ?? null,
@@ -105,9 +154,9 @@ export class LocalCacheService {
       ...(project.driveRevision ? { driveRevision: { ...project.driveRevision } } : {}),
       ...(project.unconfirmedUploadMd5 !== undefined ? { unconfirmedUploadMd5: project.unconfirmedUploadMd5 } : {}),
     };
-    const path = joinPath(folder, encodeFileName(project.id) + JSON_EXT);
+    const path = projectPath(folder, project.id);
     const text = encodeJson(object);
-    await tracked(path, () => this.fs.writeText(path, text));
+    return changeOf(path, () => tracked(path, () => this.fs.writeText(path, text)));
   }
 
   /**
@@ -135,7 +184,7 @@ export class LocalCacheService {
     const entries = await this.fs.list(folder);
     for (const entry of entries) {
       if (entry.type !== 'file' || !entry.name.endsWith(JSON_EXT) || keep.has(entry.name)) continue;
-      await this.fs.deleteFile(joinPath(folder, entry.name));
+      await this.deleteProjectFile(joinPath(folder, entry.name));
     }
     await this.removeLeftovers(folder, fileNames(entries));
     for (const entry of entries) {
@@ -206,7 +255,7 @@ export class LocalCacheService {
         });
       }
     });
-    if (await this.fs.exists(path)) await this.fs.deleteFile(path);
+    if (await this.fs.exists(path)) await this.deleteProjectFile(path);
   }
 
   /** The Android projects deleted here whose Drive files are not known to be gone yet. */

@@ -301,6 +301,34 @@ describe('save and push', () => {
     expect(cached!.lastModifiedAt.micros).toBe(p!.lastModifiedAt.micros);
   });
 
+  it('a save reads the cached copy once, and a second save of the same object uploads over the first', async () => {
+    const fs = new MemoryFileSystem();
+    const reads: string[] = [];
+    const counting = new Proxy(fs, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (key !== 'readText' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
+        return (path: string) => {
+          reads.push(path);
+          return (value as (p: string) => Promise<string>).call(target, path);
+        };
+      },
+    });
+    cache = new LocalCacheService(counting);
+    sync = new SyncService(env.drive, cache, net);
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+
+    for (const name of ['v2', 'v3']) {
+      p!.name = name;
+      reads.length = 0;
+      expect(await sync.saveProject(ws, p!)).toBe(true);
+      expect(reads.filter((path) => path.endsWith('/p.json'))).toHaveLength(1);
+      expect((await driveProject(fileId)).name).toBe(name);
+      expect(await cache.loadProject(ws, 'android', 'p')).toMatchObject({ name, isDirty: false, driveRevision: p!.driveRevision });
+    }
+  });
+
   it('leaves the project dirty with its new time when the upload fails or the device is offline', async () => {
     await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
     const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));

@@ -52,6 +52,26 @@ export interface PushResult {
 
 type UploadOutcome = 'uploaded' | 'failed' | 'gone' | 'deferred';
 
+/** A cached copy and the generation of the file that holds it. */
+interface KnownCopy {
+  copy: QuorvelProject;
+  generation: number;
+}
+
+/** What a save tells an upload it wrote, and what the upload wrote back. */
+interface UploadNote {
+  known?: KnownCopy;
+  wroteBack?: KnownCopy;
+}
+
+/**
+ * A copy of the project whose runtime fields and stamp change apart from the
+ * original's; its content is shared, which an upload never changes.
+ */
+function detached(project: QuorvelProject): QuorvelProject {
+  return Object.assign(Object.create(Object.getPrototypeOf(project) as object) as QuorvelProject, project);
+}
+
 /** One position of the remote list: the project read, or the id of a file whose download failed. */
 type Slot = QuorvelProject | { unreadFileId: string };
 
@@ -374,18 +394,20 @@ export class SyncService {
         p.driveRevision = revision;
       }
       lastSavedBy.set(project, editsOf(snapshot));
-      await this.cache.saveProject(workspace, 'android', snapshot);
-      return true;
+      return this.cache.saveProject(workspace, 'android', snapshot);
     });
-    if (!written) return false;
+    if (written === false) return false;
     const saved = contentOf(snapshot);
     if (!(await this.isOnline())) return false;
-    let uploaded = (await this.uploadLatest(workspace, project.id)) === 'uploaded';
+    const note: UploadNote = { known: { copy: snapshot, generation: written } };
+    let uploaded = (await this.uploadLatest(workspace, project.id, note)) === 'uploaded';
     if (uploaded && contentOf(project) === saved) {
-      const now = await this.cache.loadProject(workspace, 'android', project.id);
+      // The copy the upload wrote back, unless something wrote the file since.
+      const wroteBack = note.wroteBack !== undefined && this.cache.projectGeneration(workspace, 'android', project.id) === note.wroteBack.generation;
+      const now = wroteBack ? note.wroteBack!.copy : await this.cache.loadProject(workspace, 'android', project.id);
       // A pull may have put Drive's copy in its place meanwhile (these edits then live on as a
       // conflict copy): this object is not what Drive holds, and must not take its revision.
-      if (now && !now.isDirty && editsOf(now) !== editsOf(snapshot)) uploaded = false;
+      if (!wroteBack && now && !now.isDirty && editsOf(now) !== editsOf(snapshot)) uploaded = false;
       else if (now && !now.isDirty) {
         project.lastModifiedAt = now.lastModifiedAt;
         project.driveFileId = now.driveFileId;
@@ -407,12 +429,15 @@ export class SyncService {
    * so that the next pull keeps it. uploaded when Drive holds the newest saved
    * copy; gone when the cache no longer holds the project.
    */
-  private uploadLatest(workspace: WorkspaceInfo, projectId: string): Promise<UploadOutcome> {
+  private uploadLatest(workspace: WorkspaceInfo, projectId: string, note: UploadNote = {}): Promise<UploadOutcome> {
     return withLock(driveKey(workspace, 'android'), async (): Promise<UploadOutcome> => {
-      const project = await this.cache.loadProject(workspace, 'android', projectId);
+      const generation = () => this.cache.projectGeneration(workspace, 'android', projectId);
+      // A save hands over what it wrote: while the file is unchanged, there is nothing to read.
+      const known = note.known !== undefined && note.known.generation === generation() ? note.known : undefined;
+      const project = known ? detached(known.copy) : await this.cache.loadProject(workspace, 'android', projectId);
       if (!project) return 'gone';
       if (!project.isDirty) return 'uploaded';
-      const saved = contentOf(project);
+      const saved = known ? undefined : contentOf(project);
       let uploaded: boolean;
       if (project.driveFileId === undefined) {
         const made = await this.createOnDrive(workspace, project);
@@ -455,8 +480,9 @@ export class SyncService {
           }
           return 'gone';
         }
-        const current = await this.cache.loadProject(workspace, 'android', projectId);
-        if (current && current.isDirty && contentOf(current) !== saved) {
+        const unchanged = known !== undefined && known.generation === generation();
+        const current = unchanged ? known.copy : await this.cache.loadProject(workspace, 'android', projectId);
+        if (!unchanged && current && current.isDirty && contentOf(current) !== (saved ?? contentOf(known!.copy))) {
           if (!project.lastModifiedAt.isBefore(current.lastModifiedAt)) current.lastModifiedAt = this.clock();
           if (uploaded) {
             current.driveFileId = project.driveFileId;
@@ -471,7 +497,7 @@ export class SyncService {
           await this.cache.saveProject(workspace, 'android', current);
         } else if (uploaded) {
           project.isDirty = false;
-          await this.cache.saveProject(workspace, 'android', project);
+          note.wroteBack = { copy: project, generation: await this.cache.saveProject(workspace, 'android', project) };
         } else if (current && current.isDirty && sentMd5 !== undefined && current.driveFileId === project.driveFileId) {
           current.unconfirmedUploadMd5 = sentMd5;
           await this.cache.saveProject(workspace, 'android', current);
