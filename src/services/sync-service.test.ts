@@ -277,6 +277,17 @@ describe('images', () => {
     expect(env.server.log.some((e) => JSON.stringify(e.query).includes('XYZ'))).toBe(false);
   });
 
+  it('pulls a file nested ten thousand levels deep and caches the image at its bottom', async () => {
+    let node = '{"id":"leaf","title":"t","imagePath":"images/deep.png","children":[]}';
+    for (let i = 0; i < 10_000; i++) node = `{"id":"n${i}","title":"t","children":[${node}]}`;
+    await env.server.seed.file('deep.json', andId, `{"id":"deep","name":"deep","rootNodes":[${node}]}`, 'application/json');
+    const images = await env.server.seed.folder('images', await env.server.seed.folder('deep', andId));
+    await env.server.seed.file('deep.png', images, png, 'image/png');
+
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.id)).toEqual(['deep']);
+    expect(await sync.loadCachedImage(ws, 'android', 'deep', 'deep.png')).toEqual(png);
+  });
+
   it('creates the project and images folders beside a lone project file, and skips a missing image', async () => {
     const p = project('lone', 'lone', '2025-01-01T10:00:00', [new QuorvelNode('1', 'a', { imagePath: 'images/none.png' })]);
     await seedProject(p, andId);

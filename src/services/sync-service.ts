@@ -565,13 +565,12 @@ function asListed(cached: QuorvelProject, entry: ProjectFileInfo, readOnly: bool
 /** Every "images/" path of the tree, depth-first, a node before its children, duplicates kept. */
 export function collectImagePaths(nodes: QuorvelNode[]): string[] {
   const out: string[] = [];
-  const walk = (list: QuorvelNode[]) => {
-    for (const n of list) {
-      if (n.imagePath.startsWith('images/')) out.push(n.imagePath);
-      walk(n.children);
-    }
-  };
-  walk(nodes);
+  // A stack instead of recursion: a file nested ten thousand deep must not overflow.
+  const stack = [...nodes].reverse();
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.imagePath.startsWith('images/')) out.push(n.imagePath);
+    for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]!);
+  }
   return out;
 }
 
