@@ -15,6 +15,11 @@ const JSON_EXT = '.json';
 const IMAGES_PREFIX = 'images_';
 /** How the file systems name the file a write goes to before it is renamed into place. */
 const ASIDE_EXT = '.~tmp';
+/**
+ * The ids of the last list a pull wrote, in its order, as a JSON list: loading
+ * gives the list in the same order, whatever order the file system lists in.
+ */
+const ORDER_FILE = '_order.txt';
 /** Projects deleted on this device whose Drive file the next push removes; beside "_last_sync.txt". */
 const PENDING_DELETIONS_FILE = '_pending_deletions.txt';
 
@@ -197,16 +202,44 @@ export class LocalCacheService {
     const last = new Map<string, QuorvelProject>();
     for (const p of projects) last.set(encodeFileName(p.id), p);
     await Promise.all([...last.values()].map((p) => this.writeProject(folder, p)));
+    const path = joinPath(folder, ORDER_FILE);
+    const order = encodeJson([...new Set(projects.map((p) => p.id))]);
+    await tracked(path, () => this.fs.writeText(path, order));
   }
 
-  /** Every readable cached project of the source, in directory order; unreadable files are skipped. */
+  /** The ids of the order file, or none when it is missing or unreadable: then no project has a place. */
+  private async readOrder(folder: string, files: string[]): Promise<Map<string, number>> {
+    const places = new Map<string, number>();
+    if (!files.includes(ORDER_FILE)) return places;
+    try {
+      const ids = JSON.parse(await this.fs.readText(joinPath(folder, ORDER_FILE))) as unknown;
+      if (Array.isArray(ids)) ids.forEach((id, i) => typeof id === 'string' && !places.has(id) && places.set(id, i));
+    } catch {
+      // An order is only a convenience; the projects still load.
+    }
+    return places;
+  }
+
+  /**
+   * Every readable cached project of the source; unreadable files are skipped.
+   * In the order of the list the last pull wrote, then the projects it did not
+   * hold (made or saved here since) by creation time and id, so that the order
+   * is the pull's and the same at every launch.
+   */
   async loadProjects(workspace: WorkspaceInfo, source: Source): Promise<QuorvelProject[]> {
     const folder = await this.sourceFolder(workspace, source);
     const files = fileNames(await this.fs.list(folder));
     await this.removeLeftovers(folder, files);
     const names = files.filter((name) => name.endsWith(JSON_EXT));
-    const read = await Promise.all(names.map((name) => this.readCached(joinPath(folder, name))));
-    return read.filter((p): p is QuorvelProject => p !== null);
+    const [places, read] = await Promise.all([
+      this.readOrder(folder, files),
+      Promise.all(names.map((name) => this.readCached(joinPath(folder, name)))),
+    ]);
+    const projects = read.filter((p): p is QuorvelProject => p !== null);
+    const place = (p: QuorvelProject) => places.get(p.id) ?? Number.POSITIVE_INFINITY;
+    return projects.sort(
+      (a, b) => place(a) - place(b) || a.createdAt.compareTo(b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
   }
 
   private async readCached(path: string): Promise<QuorvelProject | null> {

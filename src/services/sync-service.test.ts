@@ -10,6 +10,7 @@ import { LocalCacheService } from './local-cache-service';
 import { SyncService, type PullResult } from './sync-service';
 
 let env: DriveSession;
+let cacheFs: MemoryFileSystem;
 let cache: LocalCacheService;
 let net: MemoryConnectivity;
 let sync: SyncService;
@@ -52,7 +53,8 @@ beforeEach(async () => {
   winId = await env.server.seed.folder('Desk');
   andId = await env.server.seed.folder('_android', winId);
   ws = new WorkspaceInfo('Desk', winId, andId);
-  cache = new LocalCacheService(new MemoryFileSystem());
+  cacheFs = new MemoryFileSystem();
+  cache = new LocalCacheService(cacheFs);
   net = new MemoryConnectivity();
   sync = new SyncService(env.drive, cache, net);
   env.server.clearLog();
@@ -165,6 +167,17 @@ describe('pull', () => {
     expect(pulledList(await sync.pullProjects(ws, winId, 'windows')).map((p) => p.id)).toEqual(['w', 'deep']);
     expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.id)).toEqual(['mine']);
     expect((await cache.loadProjects(ws, 'windows')).map((p) => p.id).sort()).toEqual(['deep', 'w']);
+  });
+
+  it('answers its list in the order the cache loads it in, unsent new projects at the end', async () => {
+    for (const id of ['m', 'b', 'z']) await seedProject(project(id, id, '2025-01-01T10:00:00'), andId, id === 'b');
+    const offline = project('made-offline', 'new', '2025-01-01T10:00:00');
+    offline.isDirty = true;
+    await cache.saveProject(ws, 'android', offline);
+
+    const pulled = pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.id);
+    expect(pulled).toEqual(['b', 'm', 'z', 'made-offline']);
+    expect((await new LocalCacheService(cacheFs).loadProjects(ws, 'android')).map((p) => p.id)).toEqual(pulled);
   });
 
   it('answers absent offline or signed out, without a request and without touching the cache', async () => {
