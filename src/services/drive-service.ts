@@ -5,7 +5,7 @@ import { projectFromBytes, projectToBytes, type QuorvelProject } from '../models
 import { Timestamp } from '../models/timestamp';
 import { uuidV4 } from '../models/uuid';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { mapPool, PULL_CONCURRENCY } from './pool';
+import { mapPool, pullPool } from './pool';
 import { AuthService } from './auth-service';
 import {
   DRIVE_ABSENT,
@@ -336,7 +336,7 @@ export class DriveService {
       }
       // Listed side by side, taken in folder order: the first file of a name wins, as before.
       const withId = folders.filter((f): f is DriveFile & { id: string } => f.id !== undefined);
-      const inFolders = await mapPool(withId, PULL_CONCURRENCY, (folder) =>
+      const inFolders = await mapPool(withId, pullPool.size, (folder) =>
         api.list(`${inParents(folder.id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`),
       );
       withId.forEach((folder, i) => {

@@ -88,9 +88,13 @@ let lastGeneration = 0;
 /** What a file under change answers: equal to no generation, so nothing is taken as known. */
 const UNKNOWN_GENERATION = Number.NaN;
 
+/** The project files whose last change in this run was a write, not a removal. */
+const writtenLast = new Set<string>();
+
 /** Runs one write or removal of a project file, and answers the generation it leaves, if alone. */
-async function changeOf(path: string, change: () => Promise<void>): Promise<number> {
+async function changeOf(path: string, change: () => Promise<void>, write = true): Promise<number> {
   changing.set(path, (changing.get(path) ?? 0) + 1);
+  writtenLast.delete(path);
   generations.set(path, ++lastGeneration);
   try {
     await change();
@@ -99,6 +103,7 @@ async function changeOf(path: string, change: () => Promise<void>): Promise<numb
     if (n === 0) changing.delete(path);
     else changing.set(path, n);
     generations.set(path, ++lastGeneration);
+    if (write && n === 0) writtenLast.add(path);
   }
   return generationOf(path);
 }
@@ -143,8 +148,13 @@ export class LocalCacheService {
     return generationOf(projectPath(joinPath(CACHE_ROOT, workspaceFolderName(workspace), source), projectId));
   }
 
+  /** A mark of this moment: a file whose generation is not above it has not changed since. */
+  generationMark(): number {
+    return lastGeneration;
+  }
+
   private async deleteProjectFile(path: string): Promise<void> {
-    await changeOf(path, () => this.fs.deleteFile(path));
+    await changeOf(path, () => this.fs.deleteFile(path), false);
   }
 
   private async writeProject(folder: string, project: QuorvelProject): Promise<number> {
@@ -180,8 +190,17 @@ export class LocalCacheService {
     }
   }
 
-  /** Makes the source folder hold exactly these projects: prunes the others, then saves each. */
-  async saveAllProjects(workspace: WorkspaceInfo, source: Source, projects: QuorvelProject[]): Promise<void> {
+  /**
+   * Makes the source folder hold exactly these projects: prunes the others, then saves each.
+   * `asWritten` names projects read from their files at the given generation and not changed
+   * since: while a file is still that write of this run, it is left as it is.
+   */
+  async saveAllProjects(
+    workspace: WorkspaceInfo,
+    source: Source,
+    projects: QuorvelProject[],
+    asWritten?: ReadonlyMap<QuorvelProject, number>,
+  ): Promise<void> {
     const folder = await this.sourceFolder(workspace, source);
     // A file is kept only under the exact name its project is written to, so the
     // file of a project "x.json" ("x.json.json") goes when only "x" is kept.
@@ -201,7 +220,12 @@ export class LocalCacheService {
     // twice is written once, as its last entry, as one write after another would leave it.
     const last = new Map<string, QuorvelProject>();
     for (const p of projects) last.set(encodeFileName(p.id), p);
-    await Promise.all([...last.values()].map((p) => this.writeProject(folder, p)));
+    const standing = (p: QuorvelProject) => {
+      const path = projectPath(folder, p.id);
+      const g = asWritten?.get(p);
+      return g !== undefined && g > 0 && generationOf(path) === g && writtenLast.has(path);
+    };
+    await Promise.all([...last.values()].filter((p) => !standing(p)).map((p) => this.writeProject(folder, p)));
     const path = joinPath(folder, ORDER_FILE);
     const order = encodeJson([...new Set(projects.map((p) => p.id))]);
     await tracked(path, () => this.fs.writeText(path, order));

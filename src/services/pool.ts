@@ -1,8 +1,10 @@
 /**
- * How many Drive requests one pull keeps in flight. A browser opens six
- * connections to a host over HTTP/1.1, so more only queue there.
+ * How many Drive requests one pull keeps in flight. Measured in Chromium at
+ * 4 to 8: 8 was best, though a browser opens only six connections to a host
+ * over HTTP/1.1; the queue keeps them busy across each preflight. Changeable
+ * so that the benchmarks can measure other sizes.
  */
-export const PULL_CONCURRENCY = 6;
+export const pullPool = { size: 8 };
 
 /**
  * `work` on every item, at most `limit` at a time, answers in the items'

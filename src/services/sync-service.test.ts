@@ -217,8 +217,12 @@ describe('unchanged files', () => {
     await seedProject(project('a2', 'two', '2025-01-01T10:00:00'), andId, true);
     const first = [pulledList(await sync.pullProjects(ws, winId, 'windows')), pulledList(await sync.pullProjects(ws, andId, 'android'))];
 
+    const generations = () => first.map((list, i) => list.map((p) => cache.projectGeneration(ws, i === 0 ? 'windows' : 'android', p.id)));
+    const written = generations();
     env.server.clearLog();
     const second = [pulledList(await sync.pullProjects(ws, winId, 'windows')), pulledList(await sync.pullProjects(ws, andId, 'android'))];
+    // Nor are the cached files written again.
+    expect(generations()).toEqual(written);
 
     expect(env.server.log.length).toBeGreaterThan(0);
     expect(env.server.log.filter((e) => !isListing(e))).toEqual([]);

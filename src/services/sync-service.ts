@@ -13,7 +13,7 @@ import { workspaceFolderName } from './cache-names';
 import { DriveService, type ProjectFileInfo } from './drive-service';
 import { driveFailed, okValue, type DriveFailed, type DriveSignedOut } from './drive-result';
 import { cachedProjectFromText, LocalCacheService, type Source } from './local-cache-service';
-import { mapPool, PULL_CONCURRENCY } from './pool';
+import { mapPool, pullPool } from './pool';
 
 export { SyncStatus } from './sync-status';
 
@@ -182,10 +182,19 @@ export class SyncService {
         // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
         const listing = await this.drive.listProjectFiles(folderId, readOnly ? workspace.androidFolderId : undefined);
         if (listing.kind !== 'ok') return listing;
+        const mark = this.cache.generationMark();
         const unchanged = await this.cleanCopiesByFile(workspace, source);
-        const read = await mapPool(listing.value, PULL_CONCURRENCY, async (entry): Promise<Slot | undefined> => {
+        // Stand-ins that are their cached files exactly, at the generation they were read at.
+        const asWritten = new Map<QuorvelProject, number>();
+        const read = await mapPool(listing.value, pullPool.size, async (entry): Promise<Slot | undefined> => {
           const own = entry.file.id === undefined ? undefined : unchanged.get(entry.file.id);
-          if (own && sameContent(own.driveRevision, revisionOf(entry.file))) return asListed(own, entry, readOnly);
+          if (own && sameContent(own.driveRevision, revisionOf(entry.file))) {
+            const generation = this.cache.projectGeneration(workspace, source, own.id);
+            const before = encodeJson(runtimeOf(own));
+            const standIn = asListed(own, entry, readOnly);
+            if (generation <= mark && encodeJson(runtimeOf(standIn)) === before) asWritten.set(standIn, generation);
+            return standIn;
+          }
           const answer = await this.drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
           if (answer.kind === 'ok') return answer.value;
           // A file that came down and is no project is left out; one that did not come down is not known to be gone.
@@ -194,12 +203,12 @@ export class SyncService {
         });
         const slots = read.filter((s): s is Slot => s !== undefined);
         const merged = await withLock(folderKey(workspace, source), () =>
-          this.mergeIntoCache(workspace, source, slots, listing.value),
+          this.mergeIntoCache(workspace, source, slots, listing.value, asWritten),
         );
         // Copies of one project share its image folder, so they take their turns.
         const byId = new Map<string, QuorvelProject[]>();
         for (const p of merged) byId.set(p.id, [...(byId.get(p.id) ?? []), p]);
-        await mapPool([...byId.values()], PULL_CONCURRENCY, async (copies) => {
+        await mapPool([...byId.values()], pullPool.size, async (copies) => {
           for (const p of copies) await this.cacheProjectImages(workspace, source, p);
         });
         await this.cache.saveLastSyncTime(workspace, source);
@@ -227,6 +236,7 @@ export class SyncService {
     source: Source,
     slots: Slot[],
     listing: ProjectFileInfo[],
+    asWritten: ReadonlyMap<QuorvelProject, number>,
   ): Promise<QuorvelProject[]> {
     // A file that could not be downloaded keeps its cached copy as it is, in its place.
     const cached = slots.some(isUnread) ? await this.cache.loadProjects(workspace, source) : undefined;
@@ -287,7 +297,7 @@ export class SyncService {
       merged.push(p);
       mergedIds.add(p.id);
     }
-    await this.cache.saveAllProjects(workspace, source, merged);
+    await this.cache.saveAllProjects(workspace, source, merged, asWritten);
     return merged;
   }
 
@@ -548,6 +558,19 @@ export class SyncService {
     if (fileId === undefined) return undefined;
     return okValue(await this.drive.downloadFileBytes(fileId));
   }
+}
+
+/** What the cache entry keeps beside the project itself. */
+function runtimeOf(p: QuorvelProject) {
+  return {
+    driveFileId: p.driveFileId ?? null,
+    driveFolderId: p.driveFolderId ?? null,
+    isReadOnly: p.isReadOnly,
+    hasProjectFolder: p.hasProjectFolder,
+    isDirty: p.isDirty,
+    driveRevision: p.driveRevision ? { ...p.driveRevision } : null,
+    unconfirmedUploadMd5: p.unconfirmedUploadMd5 ?? null,
+  };
 }
 
 /** A clean cached copy as the pull would have read it from the listed, unchanged file. */
