@@ -4,10 +4,16 @@ import { defineConfig } from 'vitest/config';
 import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchResult } from './fixtures';
 import { recordResult } from './record';
+import { startBenchDrive, stopBenchDrive, type BenchDrive, type BenchDriveLayout } from './support/bench-drive';
 
 const recordBench: BrowserCommand<[BenchResult]> = async (_ctx, result) => {
   await recordResult(result);
 };
+
+const startDrive: BrowserCommand<[string, number, BenchDriveLayout], BenchDrive> = (_ctx, origin, latencyMs, layout) =>
+  startBenchDrive(origin, latencyMs, layout);
+
+const stopDrive: BrowserCommand<[string]> = (_ctx, url) => stopBenchDrive(url);
 
 export default defineConfig({
   test: {
@@ -32,7 +38,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: findChromium() } }),
             instances: [{ browser: 'chromium' }],
-            commands: { recordBench },
+            commands: { recordBench, startDrive, stopDrive },
           },
         },
       },

@@ -33,3 +33,15 @@ export function revisionOf(file: { version?: string; md5Checksum?: string; modif
   if (file.modifiedTime !== undefined) r.modifiedTime = file.modifiedTime;
   return Object.keys(r).length === 0 ? undefined : r;
 }
+
+/**
+ * Whether two revisions are known to hold the same content: by checksum when
+ * both carry one, else by version. Without either in common it answers false,
+ * so the file is read again rather than trusted.
+ */
+export function sameContent(before: DriveRevision | undefined, now: DriveRevision | undefined): boolean {
+  if (before === undefined || now === undefined) return false;
+  if (before.md5Checksum !== undefined && now.md5Checksum !== undefined) return before.md5Checksum === now.md5Checksum;
+  if (before.version !== undefined && now.version !== undefined) return before.version === now.version;
+  return false;
+}

@@ -5,6 +5,7 @@ import { projectFromBytes, projectToBytes, type QuorvelProject } from '../models
 import { Timestamp } from '../models/timestamp';
 import { uuidV4 } from '../models/uuid';
 import type { HttpClient, HttpResponse } from '../platform/http';
+import { mapPool, pullPool } from './pool';
 import { AuthService } from './auth-service';
 import {
   DRIVE_ABSENT,
@@ -333,14 +334,18 @@ export class DriveService {
         result.push(own !== undefined ? { file, folderId: own, hasProjectFolder: true } : { file, folderId, hasProjectFolder: false });
         names.add(file.name);
       }
-      for (const folder of folders) {
-        if (folder.id === undefined) continue;
-        for (const file of await api.list(`${inParents(folder.id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`)) {
+      // Listed side by side, taken in folder order: the first file of a name wins, as before.
+      const withId = folders.filter((f): f is DriveFile & { id: string } => f.id !== undefined);
+      const inFolders = await mapPool(withId, pullPool.size, (folder) =>
+        api.list(`${inParents(folder.id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`),
+      );
+      withId.forEach((folder, i) => {
+        for (const file of inFolders[i]!) {
           if (names.has(file.name)) continue;
           result.push({ file, folderId: folder.id, hasProjectFolder: true });
           names.add(file.name);
         }
-      }
+      });
       return driveOk(result);
     });
   }

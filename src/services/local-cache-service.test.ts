@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuorvelProject } from '../models/quorvel-project';
+import { Timestamp } from '../models/timestamp';
 import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { NodeFileSystem } from '../platform/node-file-system';
@@ -86,7 +87,7 @@ describe('LocalCacheService', () => {
     await writeFile(join(folder, 'Q.json.json'), '{}');
     await writeFile(join(folder, 'x.json.json'), '{}');
     await cache.saveAllProjects(ws, 'windows', [project('P'), project('Q')]);
-    expect((await readdir(folder)).sort()).toEqual(['P.json', 'Q.json', 'notes.txt']);
+    expect((await readdir(folder)).sort()).toEqual(['P.json', 'Q.json', '_order.txt', 'notes.txt']);
   });
 
   it('tells a ".json" inside an id from the file suffix when pruning', async () => {
@@ -177,7 +178,7 @@ describe('LocalCacheService', () => {
     it('are removed from the source folder and the image folders by the next prune', async () => {
       const folder = await plant();
       await cache.saveAllProjects(ws, 'android', [project('p')]);
-      expect((await readdir(folder)).sort()).toEqual(['images_p', 'p.json']);
+      expect((await readdir(folder)).sort()).toEqual(['_order.txt', 'images_p', 'p.json']);
       expect(await readdir(join(folder, 'images_p'))).toEqual(['a.png']);
     });
 
@@ -242,7 +243,7 @@ describe('LocalCacheService', () => {
     await cache.saveAllProjects(ws, 'android', [project('P', 'first'), project('Q'), project('P', 'second')]);
     const loaded = await cache.loadProjects(ws, 'android');
     expect(loaded.map((p) => [p.id, p.name]).sort()).toEqual([['P', 'second'], ['Q', 'Q']]);
-    expect((await readdir(sourceDir(ws, 'android'))).sort()).toEqual(['P.json', 'Q.json']);
+    expect((await readdir(sourceDir(ws, 'android'))).sort()).toEqual(['P.json', 'Q.json', '_order.txt']);
   });
 
   it('keeps projects whose ids hold awkward characters inside their folder, each in its own file', async () => {
@@ -318,3 +319,79 @@ describe('LocalCacheService', () => {
   });
 });
 
+
+describe('project file generations', () => {
+  it.each([
+    { title: 'another save of it', change: (c: LocalCacheService) => c.saveProject(ws, 'android', project('p', 'later')) },
+    { title: 'a save by another instance', change: (_c: LocalCacheService) => new LocalCacheService(fs).saveProject(ws, 'android', project('p')) },
+    { title: 'a pull that prunes it', change: (c: LocalCacheService) => c.saveAllProjects(ws, 'android', [project('q')]) },
+    { title: 'its deletion', change: (c: LocalCacheService) => c.deleteProject(ws, 'p') },
+  ])('a write is still known to be there until $title', async ({ change }) => {
+    const written = await cache.saveProject(ws, 'android', project('p'));
+    expect(cache.projectGeneration(ws, 'android', 'p')).toBe(written);
+    await cache.saveProject(ws, 'android', project('other'));
+    await cache.saveProject(ws, 'windows', project('p'));
+    expect(cache.projectGeneration(ws, 'android', 'p')).toBe(written);
+    await change(cache);
+    expect(cache.projectGeneration(ws, 'android', 'p')).not.toBe(written);
+  });
+
+  it('a file under an overlapping write is known to no one, and only the write that ends alone is', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = new Proxy(fs, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        if (key !== 'writeText') return value.bind(target);
+        return async (path: string, text: string) => {
+          if (text.includes('"slow"')) await gate;
+          return (value as (p: string, t: string) => Promise<void>).call(target, path, text);
+        };
+      },
+    });
+    const writer = new LocalCacheService(slow);
+    const first = writer.saveProject(ws, 'android', project('p', 'slow'));
+    await new Promise((r) => setTimeout(r, 20));
+    const second = await writer.saveProject(ws, 'android', project('p', 'fast'));
+    expect(second).toBeNaN();
+    expect(cache.projectGeneration(ws, 'android', 'p')).toBeNaN();
+    open();
+    expect(await first).toBe(cache.projectGeneration(ws, 'android', 'p'));
+    expect((await cache.loadProject(ws, 'android', 'p'))!.name).toBe('slow');
+  });
+});
+
+describe('list order', () => {
+  /** A file system that lists a folder in a different order at every call, as some do between launches. */
+  function shuffling(inner: NodeFileSystem) {
+    let turn = 0;
+    return new Proxy(inner, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        if (key !== 'list') return value.bind(target);
+        return async (path: string) => {
+          const entries = await (value as (p: string) => Promise<{ name: string }[]>).call(target, path);
+          const k = turn++ % Math.max(1, entries.length);
+          return [...entries.slice(k), ...entries.slice(0, k)].reverse();
+        };
+      },
+    });
+  }
+
+  const made = (id: string, micros: number) => new QuorvelProject(id, id, { createdAt: Timestamp.fromMicros(micros) });
+
+  it.each([
+    { title: 'as the last prune wrote them, then later ones by creation time', order: 'kept' },
+    { title: 'by creation time and id when the order file is unreadable', order: 'broken' },
+  ])('loads the same order at every launch: $title', async ({ order }) => {
+    const launches = Array.from({ length: 4 }, () => new LocalCacheService(shuffling(fs)));
+    await launches[0]!.saveAllProjects(ws, 'windows', [made('m', 3), made('b', 1), made('z', 2)]);
+    await launches[0]!.saveProject(ws, 'windows', made('new2', 9));
+    await launches[0]!.saveProject(ws, 'windows', made('new1', 8));
+    if (order === 'broken') await writeFile(join(sourceDir(ws, 'windows'), '_order.txt'), '["m",');
+    const expected = order === 'kept' ? ['m', 'b', 'z', 'new1', 'new2'] : ['b', 'z', 'm', 'new1', 'new2'];
+    for (const launch of launches) expect((await launch.loadProjects(ws, 'windows')).map((p) => p.id)).toEqual(expected);
+  });
+});

@@ -15,6 +15,11 @@ const JSON_EXT = '.json';
 const IMAGES_PREFIX = 'images_';
 /** How the file systems name the file a write goes to before it is renamed into place. */
 const ASIDE_EXT = '.~tmp';
+/**
+ * The ids of the last list a pull wrote, in its order, as a JSON list: loading
+ * gives the list in the same order, whatever order the file system lists in.
+ */
+const ORDER_FILE = '_order.txt';
 /** Projects deleted on this device whose Drive file the next push removes; beside "_last_sync.txt". */
 const PENDING_DELETIONS_FILE = '_pending_deletions.txt';
 
@@ -71,6 +76,46 @@ function inUse(folder: string, name: string): boolean {
   return false;
 }
 
+/**
+ * A number per cached project file that moves on with every write or removal
+ * of it by any cache instance of this app, so that a caller that wrote a copy
+ * can tell it is still there without reading it back. Only this app writes
+ * its cache, so an unchanged number means unchanged content.
+ */
+const generations = new Map<string, number>();
+const changing = new Map<string, number>();
+let lastGeneration = 0;
+/** What a file under change answers: equal to no generation, so nothing is taken as known. */
+const UNKNOWN_GENERATION = Number.NaN;
+
+/** The project files whose last change in this run was a write, not a removal. */
+const writtenLast = new Set<string>();
+
+/** Runs one write or removal of a project file, and answers the generation it leaves, if alone. */
+async function changeOf(path: string, change: () => Promise<void>, write = true): Promise<number> {
+  changing.set(path, (changing.get(path) ?? 0) + 1);
+  writtenLast.delete(path);
+  generations.set(path, ++lastGeneration);
+  try {
+    await change();
+  } finally {
+    const n = (changing.get(path) ?? 1) - 1;
+    if (n === 0) changing.delete(path);
+    else changing.set(path, n);
+    generations.set(path, ++lastGeneration);
+    if (write && n === 0) writtenLast.add(path);
+  }
+  return generationOf(path);
+}
+
+function generationOf(path: string): number {
+  return changing.has(path) ? UNKNOWN_GENERATION : (generations.get(path) ?? 0);
+}
+
+function projectPath(folder: string, projectId: string): string {
+  return joinPath(folder, encodeFileName(projectId) + JSON_EXT);
+}
+
 /** The device copy of every project and image of a workspace; it keeps no state of its own. */
 export class LocalCacheService {
   constructor(private readonly fs: FileSystem = defaultFileSystem()) {}
@@ -88,12 +133,31 @@ export class LocalCacheService {
     return path;
   }
 
-  async saveProject(workspace: WorkspaceInfo, source: Source, project: QuorvelProject): Promise<void> {
+  /** Answers the file's generation right after this write (see projectGeneration). */
+  async saveProject(workspace: WorkspaceInfo, source: Source, project: QuorvelProject): Promise<number> {
     const folder = await this.sourceFolder(workspace, source);
-    await this.writeProject(folder, project);
+    return this.writeProject(folder, project);
   }
 
-  private async writeProject(folder: string, project: QuorvelProject): Promise<void> {
+  /**
+   * Where the project's cached file is in its history of writes and removals
+   * in this run of the app; 0 before the first. Equal to what saveProject
+   * answered: nothing has written or removed the file since.
+   */
+  projectGeneration(workspace: WorkspaceInfo, source: Source, projectId: string): number {
+    return generationOf(projectPath(joinPath(CACHE_ROOT, workspaceFolderName(workspace), source), projectId));
+  }
+
+  /** A mark of this moment: a file whose generation is not above it has not changed since. */
+  generationMark(): number {
+    return lastGeneration;
+  }
+
+  private async deleteProjectFile(path: string): Promise<void> {
+    await changeOf(path, () => this.fs.deleteFile(path), false);
+  }
+
+  private async writeProject(folder: string, project: QuorvelProject): Promise<number> {
     const object: Record<string, unknown> = project.toJson();
     object['_cache'] = {
       driveFileId: project.driveFileId ?? null,
@@ -105,9 +169,9 @@ export class LocalCacheService {
       ...(project.driveRevision ? { driveRevision: { ...project.driveRevision } } : {}),
       ...(project.unconfirmedUploadMd5 !== undefined ? { unconfirmedUploadMd5: project.unconfirmedUploadMd5 } : {}),
     };
-    const path = joinPath(folder, encodeFileName(project.id) + JSON_EXT);
+    const path = projectPath(folder, project.id);
     const text = encodeJson(object);
-    await tracked(path, () => this.fs.writeText(path, text));
+    return changeOf(path, () => tracked(path, () => this.fs.writeText(path, text)));
   }
 
   /**
@@ -126,8 +190,17 @@ export class LocalCacheService {
     }
   }
 
-  /** Makes the source folder hold exactly these projects: prunes the others, then saves each. */
-  async saveAllProjects(workspace: WorkspaceInfo, source: Source, projects: QuorvelProject[]): Promise<void> {
+  /**
+   * Makes the source folder hold exactly these projects: prunes the others, then saves each.
+   * `asWritten` names projects read from their files at the given generation and not changed
+   * since: while a file is still that write of this run, it is left as it is.
+   */
+  async saveAllProjects(
+    workspace: WorkspaceInfo,
+    source: Source,
+    projects: QuorvelProject[],
+    asWritten?: ReadonlyMap<QuorvelProject, number>,
+  ): Promise<void> {
     const folder = await this.sourceFolder(workspace, source);
     // A file is kept only under the exact name its project is written to, so the
     // file of a project "x.json" ("x.json.json") goes when only "x" is kept.
@@ -135,7 +208,7 @@ export class LocalCacheService {
     const entries = await this.fs.list(folder);
     for (const entry of entries) {
       if (entry.type !== 'file' || !entry.name.endsWith(JSON_EXT) || keep.has(entry.name)) continue;
-      await this.fs.deleteFile(joinPath(folder, entry.name));
+      await this.deleteProjectFile(joinPath(folder, entry.name));
     }
     await this.removeLeftovers(folder, fileNames(entries));
     for (const entry of entries) {
@@ -147,17 +220,50 @@ export class LocalCacheService {
     // twice is written once, as its last entry, as one write after another would leave it.
     const last = new Map<string, QuorvelProject>();
     for (const p of projects) last.set(encodeFileName(p.id), p);
-    await Promise.all([...last.values()].map((p) => this.writeProject(folder, p)));
+    const standing = (p: QuorvelProject) => {
+      const path = projectPath(folder, p.id);
+      const g = asWritten?.get(p);
+      return g !== undefined && g > 0 && generationOf(path) === g && writtenLast.has(path);
+    };
+    await Promise.all([...last.values()].filter((p) => !standing(p)).map((p) => this.writeProject(folder, p)));
+    const path = joinPath(folder, ORDER_FILE);
+    const order = encodeJson([...new Set(projects.map((p) => p.id))]);
+    await tracked(path, () => this.fs.writeText(path, order));
   }
 
-  /** Every readable cached project of the source, in directory order; unreadable files are skipped. */
+  /** The ids of the order file, or none when it is missing or unreadable: then no project has a place. */
+  private async readOrder(folder: string, files: string[]): Promise<Map<string, number>> {
+    const places = new Map<string, number>();
+    if (!files.includes(ORDER_FILE)) return places;
+    try {
+      const ids = JSON.parse(await this.fs.readText(joinPath(folder, ORDER_FILE))) as unknown;
+      if (Array.isArray(ids)) ids.forEach((id, i) => typeof id === 'string' && !places.has(id) && places.set(id, i));
+    } catch {
+      // An order is only a convenience; the projects still load.
+    }
+    return places;
+  }
+
+  /**
+   * Every readable cached project of the source; unreadable files are skipped.
+   * In the order of the list the last pull wrote, then the projects it did not
+   * hold (made or saved here since) by creation time and id, so that the order
+   * is the pull's and the same at every launch.
+   */
   async loadProjects(workspace: WorkspaceInfo, source: Source): Promise<QuorvelProject[]> {
     const folder = await this.sourceFolder(workspace, source);
     const files = fileNames(await this.fs.list(folder));
     await this.removeLeftovers(folder, files);
     const names = files.filter((name) => name.endsWith(JSON_EXT));
-    const read = await Promise.all(names.map((name) => this.readCached(joinPath(folder, name))));
-    return read.filter((p): p is QuorvelProject => p !== null);
+    const [places, read] = await Promise.all([
+      this.readOrder(folder, files),
+      Promise.all(names.map((name) => this.readCached(joinPath(folder, name)))),
+    ]);
+    const projects = read.filter((p): p is QuorvelProject => p !== null);
+    const place = (p: QuorvelProject) => places.get(p.id) ?? Number.POSITIVE_INFINITY;
+    return projects.sort(
+      (a, b) => place(a) - place(b) || a.createdAt.compareTo(b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
   }
 
   private async readCached(path: string): Promise<QuorvelProject | null> {
@@ -206,7 +312,7 @@ export class LocalCacheService {
         });
       }
     });
-    if (await this.fs.exists(path)) await this.fs.deleteFile(path);
+    if (await this.fs.exists(path)) await this.deleteProjectFile(path);
   }
 
   /** The Android projects deleted here whose Drive files are not known to be gone yet. */

@@ -10,6 +10,7 @@ import { LocalCacheService } from './local-cache-service';
 import { SyncService, type PullResult } from './sync-service';
 
 let env: DriveSession;
+let cacheFs: MemoryFileSystem;
 let cache: LocalCacheService;
 let net: MemoryConnectivity;
 let sync: SyncService;
@@ -52,7 +53,8 @@ beforeEach(async () => {
   winId = await env.server.seed.folder('Desk');
   andId = await env.server.seed.folder('_android', winId);
   ws = new WorkspaceInfo('Desk', winId, andId);
-  cache = new LocalCacheService(new MemoryFileSystem());
+  cacheFs = new MemoryFileSystem();
+  cache = new LocalCacheService(cacheFs);
   net = new MemoryConnectivity();
   sync = new SyncService(env.drive, cache, net);
   env.server.clearLog();
@@ -134,7 +136,11 @@ describe('pull', () => {
     await seedProject(project('b', 'b', '2025-01-01T10:00:00'), andId);
     pulledList(await sync.pullProjects(ws, andId, 'android'));
     const before = (await cache.loadProjects(ws, 'android')).find((p) => p.id === 'a')!;
-    if (fault) env.server.injectFault({ ...fault, path: `/drive/v3/files/${a}` });
+    if (fault) {
+      // Changed on Drive, so that the pull has to download it again.
+      await overwrite(a, new TextDecoder().decode(projectToBytes(project('a', 'a changed', '2025-01-02T10:00:00'))));
+      env.server.injectFault({ ...fault, path: `/drive/v3/files/${a}` });
+    }
     // Another device writes a file this app cannot read.
     else await overwrite(a, '{"id":');
 
@@ -163,6 +169,17 @@ describe('pull', () => {
     expect((await cache.loadProjects(ws, 'windows')).map((p) => p.id).sort()).toEqual(['deep', 'w']);
   });
 
+  it('answers its list in the order the cache loads it in, unsent new projects at the end', async () => {
+    for (const id of ['m', 'b', 'z']) await seedProject(project(id, id, '2025-01-01T10:00:00'), andId, id === 'b');
+    const offline = project('made-offline', 'new', '2025-01-01T10:00:00');
+    offline.isDirty = true;
+    await cache.saveProject(ws, 'android', offline);
+
+    const pulled = pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.id);
+    expect(pulled).toEqual(['b', 'm', 'z', 'made-offline']);
+    expect((await new LocalCacheService(cacheFs).loadProjects(ws, 'android')).map((p) => p.id)).toEqual(pulled);
+  });
+
   it('answers absent offline or signed out, without a request and without touching the cache', async () => {
     await cache.saveProject(ws, 'android', project('c', 'c', '2025-01-01T10:00:00'));
     const dirty = project('d', 'd', '2025-01-01T10:00:00');
@@ -182,6 +199,72 @@ describe('pull', () => {
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
     expect(env.server.log).toEqual([]);
     expect((await cache.loadProjects(ws, 'android')).map((p) => [p.id, p.isDirty]).sort()).toEqual([['c', false], ['d', true]]);
+  });
+});
+
+describe('unchanged files', () => {
+  const isListing = (e: { method: string; path: string; query: Record<string, string> }) =>
+    e.method === 'GET' && e.path === '/drive/v3/files' && e.query.q !== undefined;
+
+  it('a second sync of an unchanged workspace makes only its listings, and answers the same lists', async () => {
+    const img = new QuorvelNode('1', 'a', { imagePath: 'images/a.png' });
+    await seedProject(project('w', 'desk', '2025-01-01T10:00:00', [img]), winId, true);
+    const images = await env.server.seed.folder('images', env.server.store.children(winId).find((f) => f.name === 'w')!.id);
+    await env.server.seed.file('a.png', images, new Uint8Array([1, 2, 3]), 'image/png');
+    const deep = await env.server.seed.folder('elsewhere', winId);
+    await seedProject(project('deep', 'deep', '2025-01-01T10:00:00'), deep);
+    await seedProject(project('a1', 'one', '2025-01-01T10:00:00'), andId);
+    await seedProject(project('a2', 'two', '2025-01-01T10:00:00'), andId, true);
+    const first = [pulledList(await sync.pullProjects(ws, winId, 'windows')), pulledList(await sync.pullProjects(ws, andId, 'android'))];
+
+    const generations = () => first.map((list, i) => list.map((p) => cache.projectGeneration(ws, i === 0 ? 'windows' : 'android', p.id)));
+    const written = generations();
+    env.server.clearLog();
+    const second = [pulledList(await sync.pullProjects(ws, winId, 'windows')), pulledList(await sync.pullProjects(ws, andId, 'android'))];
+    // Nor are the cached files written again.
+    expect(generations()).toEqual(written);
+
+    expect(env.server.log.length).toBeGreaterThan(0);
+    expect(env.server.log.filter((e) => !isListing(e))).toEqual([]);
+    expect(second).toEqual(first);
+    expect(await cache.loadProjects(ws, 'android')).toEqual(expect.arrayContaining(first[1]!));
+  });
+
+  it.each([
+    { title: 'content written by another device', change: 'content', downloaded: true },
+    { title: 'a metadata change on Drive (new version, same content)', change: 'rename', downloaded: false },
+    { title: 'nothing, but the cached copy has unsent edits', change: 'dirty', downloaded: true },
+  ] as const)('after $title, the pull downloads only what it cannot trust', async ({ change, downloaded }) => {
+    const fileId = await seedProject(project('p', 'drive', '2025-01-01T10:00:00'), andId);
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    if (change === 'content') await overwrite(fileId, new TextDecoder().decode(projectToBytes(project('p', 'other', '2025-01-02T10:00:00'))));
+    if (change === 'rename') {
+      const res = await fetch(`${env.server.url}drive/v3/files/${fileId}`, {
+        method: 'PATCH',
+        headers: { Authorization: `Bearer ${env.server.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'p.json' }),
+      });
+      expect(res.ok).toBe(true);
+    }
+    if (change === 'dirty') {
+      const local = (await cache.loadProject(ws, 'android', 'p'))!;
+      local.name = 'local edit';
+      local.lastModifiedAt = at('2025-01-01T10:05:00');
+      local.isDirty = true;
+      await cache.saveProject(ws, 'android', local);
+    }
+    const listed = env.server.store.get(fileId)!;
+
+    env.server.clearLog();
+    const [pulled] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+
+    expect(env.server.log.some((e) => e.query.alt === 'media')).toBe(downloaded);
+    expect(pulled!.name).toBe({ content: 'other', rename: 'drive', dirty: 'local edit' }[change]);
+    // What it holds is the revision Drive lists now, so the next upload is not taken for a conflict.
+    expect(pulled!.driveRevision).toMatchObject({ version: listed.version, md5Checksum: listed.md5Checksum });
+    pulled!.name = 'saved here';
+    expect(await sync.saveProject(ws, pulled!)).toBe(true);
+    expect((await driveProject(fileId)).name).toBe('saved here');
   });
 });
 
@@ -207,8 +290,19 @@ describe('images', () => {
 
     env.server.clearLog();
     await sync.pullProjects(ws, winId, 'windows');
-    expect(env.server.log.filter((e) => e.query.alt === 'media').length).toBe(1); // only the project file
+    expect(env.server.log.filter((e) => e.query.alt === 'media').length).toBe(0); // the file is unchanged, the image cached
     expect(env.server.log.some((e) => JSON.stringify(e.query).includes('XYZ'))).toBe(false);
+  });
+
+  it('pulls a file nested ten thousand levels deep and caches the image at its bottom', async () => {
+    let node = '{"id":"leaf","title":"t","imagePath":"images/deep.png","children":[]}';
+    for (let i = 0; i < 10_000; i++) node = `{"id":"n${i}","title":"t","children":[${node}]}`;
+    await env.server.seed.file('deep.json', andId, `{"id":"deep","name":"deep","rootNodes":[${node}]}`, 'application/json');
+    const images = await env.server.seed.folder('images', await env.server.seed.folder('deep', andId));
+    await env.server.seed.file('deep.png', images, png, 'image/png');
+
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.id)).toEqual(['deep']);
+    expect(await sync.loadCachedImage(ws, 'android', 'deep', 'deep.png')).toEqual(png);
   });
 
   it('creates the project and images folders beside a lone project file, and skips a missing image', async () => {
@@ -233,6 +327,34 @@ describe('save and push', () => {
     const [cached] = await cache.loadProjects(ws, 'android');
     expect(cached).toMatchObject({ name: 'v2', isDirty: false });
     expect(cached!.lastModifiedAt.micros).toBe(p!.lastModifiedAt.micros);
+  });
+
+  it('a save reads the cached copy once, and a second save of the same object uploads over the first', async () => {
+    const fs = new MemoryFileSystem();
+    const reads: string[] = [];
+    const counting = new Proxy(fs, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (key !== 'readText' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
+        return (path: string) => {
+          reads.push(path);
+          return (value as (p: string) => Promise<string>).call(target, path);
+        };
+      },
+    });
+    cache = new LocalCacheService(counting);
+    sync = new SyncService(env.drive, cache, net);
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+
+    for (const name of ['v2', 'v3']) {
+      p!.name = name;
+      reads.length = 0;
+      expect(await sync.saveProject(ws, p!)).toBe(true);
+      expect(reads.filter((path) => path.endsWith('/p.json'))).toHaveLength(1);
+      expect((await driveProject(fileId)).name).toBe(name);
+      expect(await cache.loadProject(ws, 'android', 'p')).toMatchObject({ name, isDirty: false, driveRevision: p!.driveRevision });
+    }
   });
 
   it('leaves the project dirty with its new time when the upload fails or the device is offline', async () => {

@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { revisionChanged, type DriveRevision } from '../models/drive-revision';
+import { revisionChanged, revisionOf, sameContent, type DriveRevision } from '../models/drive-revision';
 import { encodeJson } from '../models/json-text';
 import type { QuorvelNode } from '../models/quorvel-node';
 import { projectToBytes, type QuorvelProject } from '../models/quorvel-project';
@@ -13,6 +13,7 @@ import { workspaceFolderName } from './cache-names';
 import { DriveService, type ProjectFileInfo } from './drive-service';
 import { driveFailed, okValue, type DriveFailed, type DriveSignedOut } from './drive-result';
 import { cachedProjectFromText, LocalCacheService, type Source } from './local-cache-service';
+import { mapPool, pullPool } from './pool';
 
 export { SyncStatus } from './sync-status';
 
@@ -50,6 +51,26 @@ export interface PushResult {
 }
 
 type UploadOutcome = 'uploaded' | 'failed' | 'gone' | 'deferred';
+
+/** A cached copy and the generation of the file that holds it. */
+interface KnownCopy {
+  copy: QuorvelProject;
+  generation: number;
+}
+
+/** What a save tells an upload it wrote, and what the upload wrote back. */
+interface UploadNote {
+  known?: KnownCopy;
+  wroteBack?: KnownCopy;
+}
+
+/**
+ * A copy of the project whose runtime fields and stamp change apart from the
+ * original's; its content is shared, which an upload never changes.
+ */
+function detached(project: QuorvelProject): QuorvelProject {
+  return Object.assign(Object.create(Object.getPrototypeOf(project) as object) as QuorvelProject, project);
+}
 
 /** One position of the remote list: the project read, or the id of a file whose download failed. */
 type Slot = QuorvelProject | { unreadFileId: string };
@@ -161,17 +182,35 @@ export class SyncService {
         // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
         const listing = await this.drive.listProjectFiles(folderId, readOnly ? workspace.androidFolderId : undefined);
         if (listing.kind !== 'ok') return listing;
-        const slots: Slot[] = [];
-        for (const entry of listing.value) {
-          const read = await this.drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
-          if (read.kind === 'ok') slots.push(read.value);
+        const mark = this.cache.generationMark();
+        const unchanged = await this.cleanCopiesByFile(workspace, source);
+        // Stand-ins that are their cached files exactly, at the generation they were read at.
+        const asWritten = new Map<QuorvelProject, number>();
+        const read = await mapPool(listing.value, pullPool.size, async (entry): Promise<Slot | undefined> => {
+          const own = entry.file.id === undefined ? undefined : unchanged.get(entry.file.id);
+          if (own && sameContent(own.driveRevision, revisionOf(entry.file))) {
+            const generation = this.cache.projectGeneration(workspace, source, own.id);
+            const before = encodeJson(runtimeOf(own));
+            const standIn = asListed(own, entry, readOnly);
+            if (generation <= mark && encodeJson(runtimeOf(standIn)) === before) asWritten.set(standIn, generation);
+            return standIn;
+          }
+          const answer = await this.drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
+          if (answer.kind === 'ok') return answer.value;
           // A file that came down and is no project is left out; one that did not come down is not known to be gone.
-          else if (read.kind !== 'absent' && entry.file.id) slots.push({ unreadFileId: entry.file.id });
-        }
+          if (answer.kind !== 'absent' && entry.file.id) return { unreadFileId: entry.file.id };
+          return undefined;
+        });
+        const slots = read.filter((s): s is Slot => s !== undefined);
         const merged = await withLock(folderKey(workspace, source), () =>
-          this.mergeIntoCache(workspace, source, slots, listing.value),
+          this.mergeIntoCache(workspace, source, slots, listing.value, asWritten),
         );
-        for (const p of merged) await this.cacheProjectImages(workspace, source, p);
+        // Copies of one project share its image folder, so they take their turns.
+        const byId = new Map<string, QuorvelProject[]>();
+        for (const p of merged) byId.set(p.id, [...(byId.get(p.id) ?? []), p]);
+        await mapPool([...byId.values()], pullPool.size, async (copies) => {
+          for (const p of copies) await this.cacheProjectImages(workspace, source, p);
+        });
         await this.cache.saveLastSyncTime(workspace, source);
         return { kind: 'ok', value: merged, missed: slots.filter(isUnread).length };
       } catch (e) {
@@ -180,11 +219,24 @@ export class SyncService {
     });
   }
 
+  /**
+   * The clean cached copies of the source by their Drive file, each with the
+   * revision it came down as or went up as: it holds what that revision holds.
+   */
+  private async cleanCopiesByFile(workspace: WorkspaceInfo, source: Source): Promise<Map<string, QuorvelProject>> {
+    const byFile = new Map<string, QuorvelProject>();
+    for (const p of await this.cache.loadProjects(workspace, source)) {
+      if (!p.isDirty && p.driveFileId !== undefined && p.driveRevision !== undefined) byFile.set(p.driveFileId, p);
+    }
+    return byFile;
+  }
+
   private async mergeIntoCache(
     workspace: WorkspaceInfo,
     source: Source,
     slots: Slot[],
     listing: ProjectFileInfo[],
+    asWritten: ReadonlyMap<QuorvelProject, number>,
   ): Promise<QuorvelProject[]> {
     // A file that could not be downloaded keeps its cached copy as it is, in its place.
     const cached = slots.some(isUnread) ? await this.cache.loadProjects(workspace, source) : undefined;
@@ -245,7 +297,7 @@ export class SyncService {
       merged.push(p);
       mergedIds.add(p.id);
     }
-    await this.cache.saveAllProjects(workspace, source, merged);
+    await this.cache.saveAllProjects(workspace, source, merged, asWritten);
     return merged;
   }
 
@@ -352,18 +404,20 @@ export class SyncService {
         p.driveRevision = revision;
       }
       lastSavedBy.set(project, editsOf(snapshot));
-      await this.cache.saveProject(workspace, 'android', snapshot);
-      return true;
+      return this.cache.saveProject(workspace, 'android', snapshot);
     });
-    if (!written) return false;
+    if (written === false) return false;
     const saved = contentOf(snapshot);
     if (!(await this.isOnline())) return false;
-    let uploaded = (await this.uploadLatest(workspace, project.id)) === 'uploaded';
+    const note: UploadNote = { known: { copy: snapshot, generation: written } };
+    let uploaded = (await this.uploadLatest(workspace, project.id, note)) === 'uploaded';
     if (uploaded && contentOf(project) === saved) {
-      const now = await this.cache.loadProject(workspace, 'android', project.id);
+      // The copy the upload wrote back, unless something wrote the file since.
+      const wroteBack = note.wroteBack !== undefined && this.cache.projectGeneration(workspace, 'android', project.id) === note.wroteBack.generation;
+      const now = wroteBack ? note.wroteBack!.copy : await this.cache.loadProject(workspace, 'android', project.id);
       // A pull may have put Drive's copy in its place meanwhile (these edits then live on as a
       // conflict copy): this object is not what Drive holds, and must not take its revision.
-      if (now && !now.isDirty && editsOf(now) !== editsOf(snapshot)) uploaded = false;
+      if (!wroteBack && now && !now.isDirty && editsOf(now) !== editsOf(snapshot)) uploaded = false;
       else if (now && !now.isDirty) {
         project.lastModifiedAt = now.lastModifiedAt;
         project.driveFileId = now.driveFileId;
@@ -385,12 +439,15 @@ export class SyncService {
    * so that the next pull keeps it. uploaded when Drive holds the newest saved
    * copy; gone when the cache no longer holds the project.
    */
-  private uploadLatest(workspace: WorkspaceInfo, projectId: string): Promise<UploadOutcome> {
+  private uploadLatest(workspace: WorkspaceInfo, projectId: string, note: UploadNote = {}): Promise<UploadOutcome> {
     return withLock(driveKey(workspace, 'android'), async (): Promise<UploadOutcome> => {
-      const project = await this.cache.loadProject(workspace, 'android', projectId);
+      const generation = () => this.cache.projectGeneration(workspace, 'android', projectId);
+      // A save hands over what it wrote: while the file is unchanged, there is nothing to read.
+      const known = note.known !== undefined && note.known.generation === generation() ? note.known : undefined;
+      const project = known ? detached(known.copy) : await this.cache.loadProject(workspace, 'android', projectId);
       if (!project) return 'gone';
       if (!project.isDirty) return 'uploaded';
-      const saved = contentOf(project);
+      const saved = known ? undefined : contentOf(project);
       let uploaded: boolean;
       if (project.driveFileId === undefined) {
         const made = await this.createOnDrive(workspace, project);
@@ -433,8 +490,9 @@ export class SyncService {
           }
           return 'gone';
         }
-        const current = await this.cache.loadProject(workspace, 'android', projectId);
-        if (current && current.isDirty && contentOf(current) !== saved) {
+        const unchanged = known !== undefined && known.generation === generation();
+        const current = unchanged ? known.copy : await this.cache.loadProject(workspace, 'android', projectId);
+        if (!unchanged && current && current.isDirty && contentOf(current) !== (saved ?? contentOf(known!.copy))) {
           if (!project.lastModifiedAt.isBefore(current.lastModifiedAt)) current.lastModifiedAt = this.clock();
           if (uploaded) {
             current.driveFileId = project.driveFileId;
@@ -449,7 +507,7 @@ export class SyncService {
           await this.cache.saveProject(workspace, 'android', current);
         } else if (uploaded) {
           project.isDirty = false;
-          await this.cache.saveProject(workspace, 'android', project);
+          note.wroteBack = { copy: project, generation: await this.cache.saveProject(workspace, 'android', project) };
         } else if (current && current.isDirty && sentMd5 !== undefined && current.driveFileId === project.driveFileId) {
           current.unconfirmedUploadMd5 = sentMd5;
           await this.cache.saveProject(workspace, 'android', current);
@@ -502,16 +560,40 @@ export class SyncService {
   }
 }
 
+/** What the cache entry keeps beside the project itself. */
+function runtimeOf(p: QuorvelProject) {
+  return {
+    driveFileId: p.driveFileId ?? null,
+    driveFolderId: p.driveFolderId ?? null,
+    isReadOnly: p.isReadOnly,
+    hasProjectFolder: p.hasProjectFolder,
+    isDirty: p.isDirty,
+    driveRevision: p.driveRevision ? { ...p.driveRevision } : null,
+    unconfirmedUploadMd5: p.unconfirmedUploadMd5 ?? null,
+  };
+}
+
+/** A clean cached copy as the pull would have read it from the listed, unchanged file. */
+function asListed(cached: QuorvelProject, entry: ProjectFileInfo, readOnly: boolean): QuorvelProject {
+  cached.driveFileId = entry.file.id;
+  cached.driveFolderId = entry.folderId;
+  cached.hasProjectFolder = entry.hasProjectFolder;
+  cached.isReadOnly = readOnly;
+  // The listed revision, not the stored one: its version may have moved on with a rename.
+  cached.driveRevision = revisionOf(entry.file);
+  cached.unconfirmedUploadMd5 = undefined;
+  return cached;
+}
+
 /** Every "images/" path of the tree, depth-first, a node before its children, duplicates kept. */
 export function collectImagePaths(nodes: QuorvelNode[]): string[] {
   const out: string[] = [];
-  const walk = (list: QuorvelNode[]) => {
-    for (const n of list) {
-      if (n.imagePath.startsWith('images/')) out.push(n.imagePath);
-      walk(n.children);
-    }
-  };
-  walk(nodes);
+  // A stack instead of recursion: a file nested ten thousand deep must not overflow.
+  const stack = [...nodes].reverse();
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.imagePath.startsWith('images/')) out.push(n.imagePath);
+    for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]!);
+  }
   return out;
 }
 

@@ -212,6 +212,7 @@ describe('HomeScreenState: the indicator tells the truth', () => {
   it('a project whose download fails stays listed and cached, and the error shows', async () => {
     const { state } = home();
     await state.start();
+    await s.drive.updateProject(state.androidProjects[0]!, Timestamp.now()); // changed on Drive, so the sync downloads it again
     s.server.injectFault({ path: `/drive/v3/files/${ids['Desktop/_android/mine.json']}`, status: 503 });
     await state.syncFromDrive();
     expect([state.syncIndicator.look, names(state.androidProjects)]).toEqual(['error', ['自分用']]);

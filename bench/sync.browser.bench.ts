@@ -1,0 +1,145 @@
+// The sync of a workspace in Chromium against the local Drive server in a process of its own,
+// which delays every round trip, CORS preflights included, as a phone network does.
+import { expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { WorkspaceInfo } from '../src/models/workspace-info';
+import { CapacitorFileSystem } from '../src/platform/capacitor-file-system';
+import { installPlatform } from '../src/platform/defaults';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../src/platform/http';
+import { MemoryConnectivity } from '../src/platform/network';
+import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { LocalSignIn } from '../src/platform/sign-in';
+import { AuthService } from '../src/services/auth-service';
+import { DriveService } from '../src/services/drive-service';
+import { LocalCacheService } from '../src/services/local-cache-service';
+import { pullPool } from '../src/services/pool';
+import { SyncService } from '../src/services/sync-service';
+import type { BenchResult } from './fixtures';
+import type { BenchDrive, BenchDriveLayout } from './support/bench-drive';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    recordBench: (result: BenchResult) => Promise<void>;
+    startDrive: (origin: string, latencyMs: number, layout: BenchDriveLayout) => Promise<BenchDrive>;
+    stopDrive: (url: string) => Promise<void>;
+  }
+}
+
+const LATENCY_MS = 20;
+const LAYOUT = { projects: 100, withImage: 20 };
+const ENV = `chromium, local Drive server (own process) at ${LATENCY_MS} ms, preflights delayed too`;
+// The design's count for this workspace: the Windows folder's two listings (its
+// Android folder is left out of them), the Android folder's two and one per
+// project folder, one download per project, and per image the "images" folder
+// lookup, the file lookup and the download.
+const DESIGN_REQUESTS = 2 + 2 + LAYOUT.withImage + LAYOUT.projects + 3 * LAYOUT.withImage;
+const LISTINGS = 2 + 2 + LAYOUT.withImage;
+
+class CountingClient implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  constructor(private readonly inner: HttpClient) {}
+  send(request: HttpRequest) {
+    this.sent.push(request);
+    return this.inner.send(request);
+  }
+}
+
+/** What the home screen's sync does: the push, then both folders side by side. */
+async function syncOnce(sync: SyncService, ws: WorkspaceInfo): Promise<number> {
+  const t0 = performance.now();
+  await sync.pushDirtyProjects(ws);
+  const [w, a] = await Promise.all([sync.pullProjects(ws, ws.windowsFolderId, 'windows'), sync.pullProjects(ws, ws.androidFolderId, 'android')]);
+  const wall = performance.now() - t0;
+  expect(w.kind).toBe('ok');
+  expect(a.kind === 'ok' && a.value.length).toBe(LAYOUT.projects);
+  return wall;
+}
+
+it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first and again unchanged, with pools of 4 to 8`, async () => {
+  const drive = await commands.startDrive(location.origin, LATENCY_MS, LAYOUT);
+  const http = new CountingClient(new FetchHttpClient());
+  installPlatform({ http: () => http });
+  try {
+    AuthService.setFacility(new LocalSignIn({ apiRoot: drive.url, token: 'bench-token', preferences: new MemoryPreferenceStore() }));
+    if (!(await new AuthService().signIn())) throw new Error('local sign-in failed');
+    const figures: Record<number, { first: number; second: number; firstRequests: number; secondRequests: number }> = {};
+    const chosenSize = pullPool.size;
+    for (const size of [chosenSize, 4, 5, 6, 7, 8].filter((n, i) => i === 0 || n !== chosenSize).concat(chosenSize)) {
+      pullPool.size = size;
+      // A workspace never cached on this page: the first sync downloads everything.
+      const ws = new WorkspaceInfo(`Bench sync ${size} ${Date.now()}`, drive.windowsId, drive.androidId);
+      const sync = new SyncService(new DriveService(new AuthService(), drive.url), new LocalCacheService(new CapacitorFileSystem()), new MemoryConnectivity());
+      http.sent.length = 0;
+      const first = await syncOnce(sync, ws);
+      const firstRequests = http.sent.length;
+      http.sent.length = 0;
+      const second = await syncOnce(sync, ws);
+      // The first run of the chosen size warms the page and the server up; its last run counts.
+      figures[size] = { first, second, firstRequests, secondRequests: http.sent.length };
+    }
+    pullPool.size = chosenSize;
+    const chosen = figures[chosenSize]!;
+    const firstFloor = DESIGN_REQUESTS * LATENCY_MS;
+    await commands.recordBench({
+      benchmark: 'sync-100-projects',
+      environment: ENV,
+      metric: 'first sync: requests',
+      value: chosen.firstRequests,
+      floor: DESIGN_REQUESTS,
+      ratio: chosen.firstRequests / DESIGN_REQUESTS,
+      target: `≤ ${DESIGN_REQUESTS} (the design's count)`,
+      pass: chosen.firstRequests <= DESIGN_REQUESTS,
+      unit: 'requests',
+    });
+    await commands.recordBench({
+      benchmark: 'sync-100-projects',
+      environment: ENV,
+      metric: `first sync: wall (pool ${chosenSize}, the app's)`,
+      value: chosen.first,
+      floor: firstFloor,
+      ratio: chosen.first / firstFloor,
+      target: `≤ 0.35 × design requests × ${LATENCY_MS} ms`,
+      pass: chosen.first <= 0.35 * firstFloor,
+      unit: 'ms',
+      detail: { byPoolSize: figures },
+    });
+    await commands.recordBench({
+      benchmark: 'sync-100-projects',
+      environment: ENV,
+      metric: 'second sync, unchanged: requests',
+      value: chosen.secondRequests,
+      floor: LISTINGS,
+      ratio: chosen.secondRequests / LISTINGS,
+      target: `= ${LISTINGS} (the listings only)`,
+      pass: chosen.secondRequests === LISTINGS,
+      unit: 'requests',
+    });
+    await commands.recordBench({
+      benchmark: 'sync-100-projects',
+      environment: ENV,
+      metric: `second sync, unchanged: wall (pool ${chosenSize})`,
+      value: chosen.second,
+      floor: chosen.first,
+      ratio: chosen.second / chosen.first,
+      target: '≤ 0.25 × the first sync',
+      pass: chosen.second <= 0.25 * chosen.first,
+      unit: 'ms',
+    });
+    for (const size of [4, 5, 6, 7, 8].filter((n) => n !== chosenSize)) {
+      await commands.recordBench({
+        benchmark: 'sync-100-projects',
+        environment: ENV,
+        metric: `first sync: wall (pool ${size})`,
+        value: figures[size]!.first,
+        floor: firstFloor,
+        ratio: figures[size]!.first / firstFloor,
+        unit: 'ms',
+        detail: { second: figures[size]!.second },
+      });
+    }
+  } finally {
+    installPlatform({ http: () => new FetchHttpClient() });
+    AuthService.setFacility(undefined);
+    await commands.stopDrive(drive.url);
+  }
+});

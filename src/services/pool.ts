@@ -1,0 +1,31 @@
+/**
+ * How many Drive requests one pull keeps in flight. Measured in Chromium at
+ * 4 to 8: 8 was best, though a browser opens only six connections to a host
+ * over HTTP/1.1; the queue keeps them busy across each preflight. Changeable
+ * so that the benchmarks can measure other sizes.
+ */
+export const pullPool = { size: 8 };
+
+/**
+ * `work` on every item, at most `limit` at a time, answers in the items'
+ * order. The first failure is passed on once every started item has ended,
+ * so nothing is still writing when the caller goes on.
+ */
+export async function mapPool<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < items.length) {
+      const i = next++;
+      try {
+        results[i] = await work(items[i]!, i);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  if (failure !== undefined) throw failure.error;
+  return results;
+}
