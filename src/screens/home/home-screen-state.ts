@@ -170,8 +170,11 @@ export class HomeScreenState extends ScreenState {
     let push, windows, android;
     try {
       push = await this.sync.pushDirtyProjects(this.workspace);
-      windows = await this.sync.pullProjects(this.workspace, this.workspace.windowsFolderId, 'windows');
-      android = await this.sync.pullProjects(this.workspace, this.workspace.androidFolderId, 'android');
+      // The two folders have caches and locks of their own: they pull side by side.
+      [windows, android] = await Promise.all([
+        this.sync.pullProjects(this.workspace, this.workspace.windowsFolderId, 'windows'),
+        this.sync.pullProjects(this.workspace, this.workspace.androidFolderId, 'android'),
+      ]);
     } catch {
       // Only a failure of the cache gets here; Drive's failures come back as answers.
       this.setState(() => (this.syncStatus = SyncStatus.error));
