@@ -1,26 +1,15 @@
 import { IonButton, IonButtons, IonIcon, IonSpinner, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { documentTextOutline, folderAdd, searchOutline, send, sweep } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import type { WorkspaceInfo } from '../../models/workspace-info';
-import { run, useScreenHost } from '../../ui/screen-hooks';
+import { run } from '../../ui/screen-hooks';
 import { AiAgentState, type ChatMessage } from './ai-agent-state';
 import './ai-agent.css';
 
-const SCROLL_MS = 300;
+// The home screen makes the chat once this module has arrived.
+export { AiAgentState };
 
-/**
- * The chat of the AI tab, made once for the home screen: the tab's page comes
- * and goes with the tab, the conversation stays until the home screen closes.
- */
-export function useAiAgentChat(workspace: WorkspaceInfo, onProjectCreated: () => void): AiAgentState {
-  const host = useScreenHost();
-  const t = useAppLocalizations();
-  const [chat] = useState(() => new AiAgentState(host, workspace, t, onProjectCreated));
-  useEffect(() => chat.setTexts(t), [chat, t]);
-  useEffect(() => () => chat.dispose(), [chat]);
-  return chat;
-}
+const SCROLL_MS = 300;
 
 /** Animates the list to its end, easing out; a new request takes over from a running one. */
 function useScrollToEnd(list: React.RefObject<HTMLDivElement | null>, requests: number) {

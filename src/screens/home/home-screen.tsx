@@ -40,7 +40,7 @@ import {
 import { ExtendedFab, ListRow } from '../../components/list-row';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { QuorvelProject } from '../../models/quorvel-project';
-import { AiAgentTab, useAiAgentChat } from './ai-agent-tab';
+import { AiAgentOnDemand, useAiAgentOnDemand } from './ai-agent-on-demand';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
 import './home-screen.css';
@@ -60,10 +60,10 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
     (host) => new HomeScreenState(host, workspace, { connectivity: defaultConnectivity() }),
     (s) => s.start(),
   );
-  // Lives with the home screen, so the chat survives a look at another tab.
-  const chat = useAiAgentChat(workspace, () => state.onProjectCreated());
   const [menu, setMenu] = useState<{ project: QuorvelProject; event: Event } | null>(null);
   const tab = state.selectedTab;
+  // Lives with the home screen, so the chat survives a look at another tab.
+  const ai = useAiAgentOnDemand(tab === HomeTab.ai, workspace, () => state.onProjectCreated());
   const list = tab === HomeTab.windows ? state.windowsProjects : state.androidProjects;
   const loading = tab === HomeTab.windows ? state.windowsLoading : state.androidLoading;
   const refreshable = tab !== HomeTab.ai && !loading && list.length > 0;
@@ -111,7 +111,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
           </IonRefresher>
         )}
         {tab === HomeTab.ai ? (
-          <AiAgentTab chat={chat} />
+          <AiAgentOnDemand loaded={ai} />
         ) : (
           <ProjectList
             projects={list}
