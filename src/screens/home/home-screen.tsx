@@ -91,15 +91,15 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         below={
           <IonToolbar className="tabs-toolbar">
             <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
-              <IonSegmentButton value={String(HomeTab.windows)} layout="icon-top">
+              <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
                 <IonIcon icon={desktopOutline} aria-hidden="true" />
                 <IonLabel>Windows</IonLabel>
               </IonSegmentButton>
-              <IonSegmentButton value={String(HomeTab.android)} layout="icon-top">
+              <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
                 <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
                 <IonLabel>Android</IonLabel>
               </IonSegmentButton>
-              <IonSegmentButton value={String(HomeTab.ai)} layout="icon-top">
+              <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
                 <IonIcon icon={robot} aria-hidden="true" />
                 <IonLabel>AI</IonLabel>
               </IonSegmentButton>
