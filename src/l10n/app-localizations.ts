@@ -587,7 +587,7 @@ export class AppLocalizationsEn extends AppLocalizations {
     return count === 1 ? 'Not synced: 1 project' : `Not synced: ${count} projects`;
   }
   projectMenuLabel(name: string): string {
-    return `Menu for "${name}"`;
+    return `Menu of "${name}"`;
   }
   deleteProjectQuestion(name: string): string {
     return `Delete "${name}"?\n(Its file on Google Drive is deleted too)`;
