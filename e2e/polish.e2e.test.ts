@@ -11,7 +11,7 @@ type Lang = 'ja' | 'en';
 /** The texts each screen shows, in both languages. */
 const TEXTS = {
   signIn: { ja: 'Googleでサインイン', en: 'Sign in with Google' },
-  tagline: { ja: 'ドキュメント管理・AI連携', en: 'Documents, with AI' },
+  tagline: { ja: 'ドキュメント管理・AI連携', en: 'Document management and AI' },
   noWorkspaces: { ja: 'ワークスペースがありません', en: 'No workspaces yet' },
   addOne: { ja: '追加する', en: 'Add one' },
   addWorkspace: { ja: 'ワークスペースを追加', en: 'Add workspace' },

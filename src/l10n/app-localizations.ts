@@ -578,7 +578,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly notSynced = 'Not synced';
   readonly projectReadOnly = 'Read-only';
   readonly projectMenu = 'Menu';
-  readonly loginTagline = 'Documents, with AI';
+  readonly loginTagline = 'Document management and AI';
   readonly signingIn = 'Signing in';
   readonly aiKeyInvalid = 'The API key is not valid. Please check it in Settings.';
   readonly aiModelNotFound = 'Model not found. Please check the model name in Settings.';
