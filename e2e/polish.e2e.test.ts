@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_FOLDER } from '../tools/sample-drive.mjs';
-import { dialog, e2eSuite, tab, visible } from './support/app-steps';
+import { SAMPLE_FOLDER, SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
+import { dialog, e2eSuite, openSampleWorkspace, tab, visible } from './support/app-steps';
 import { expectAccessible, screenshots, smallTouchTargets, topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -180,4 +180,18 @@ describe('every screen and dialog, in Japanese and in English', () => {
     await visible(button(t('save')));
     await look(page, lang, 'settings');
   }, 180_000);
+});
+
+describe('list rows', () => {
+  it('the press area and its highlight span the whole row: a tap on the lock opens the project', async () => {
+    const { page } = await app.open();
+    await openSampleWorkspace(page);
+    const row = topPage(page).getByRole('listitem').filter({ hasText: SAMPLE_PROJECTS.trip.name });
+    const lock = await row.getByRole('img', { name: '読み取り専用' }).boundingBox();
+    await page.mouse.move(lock!.x + lock!.width / 2, lock!.y + lock!.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => row.evaluate((el) => el.classList.contains('ion-activated'))).toBe(true);
+    await page.mouse.up();
+    await visible(topPage(page).locator('ion-title', { hasText: SAMPLE_PROJECTS.trip.name }));
+  });
 });
