@@ -195,3 +195,23 @@ describe('list rows', () => {
     await visible(topPage(page).locator('ion-title', { hasText: SAMPLE_PROJECTS.trip.name }));
   });
 });
+
+describe('the project row menu', () => {
+  it('opened again while the last one still fades out, its choice still works', async () => {
+    const { page } = await app.open();
+    await openSampleWorkspace(page);
+    await tab(page, 'Android').click();
+    await topPage(page).getByRole('button', { name: '作成する', exact: true }).click();
+    await dialog(page).locator('ion-input input').fill('旅行');
+    await dialog(page).getByRole('button', { name: '作成', exact: true }).click();
+    const menuButton = topPage(page).getByRole('button', { name: '「旅行」のメニュー' });
+    await menuButton.click();
+    await visible(page.locator('ion-popover.row-menu').getByText('名前を変更'));
+    await page.keyboard.press('Escape');
+    // Straight to the button: the fading menu's backdrop would hold back a real tap.
+    await menuButton.dispatchEvent('click');
+    await page.locator('ion-popover.row-menu').last().getByText('名前を変更').click();
+    await visible(dialog(page).getByRole('heading', { name: '名前を変更' }));
+    expect(await dialog(page).locator('ion-input input').inputValue()).toBe('旅行');
+  });
+});
