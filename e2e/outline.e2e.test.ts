@@ -292,7 +292,7 @@ describe('outline of a read-only project', () => {
     await signIn(page);
     await addSampleWorkspace(page);
     await topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
-    await visible(topPage(page).getByRole('button', { name: '同期済み' }));
+    await visible(topPage(page).getByRole('button', { name: 'Synced' }));
     await openProject(page, SAMPLE_PROJECTS.trip.name);
     await visible(topPage(page).getByText('Read-only'));
     await rowButton(page, '持ち物').click();

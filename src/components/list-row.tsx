@@ -4,7 +4,9 @@ import './list-row.css';
 
 /**
  * One list row: the row itself is a button, and its trailing control sits
- * beside it (never inside it), so both stay separately operable.
+ * beside it (never inside it), so both stay separately operable. The button's
+ * press area and highlight span the whole row, trailing icon included; an
+ * interactive trailing control sits above it and takes its own presses.
  */
 export function ListRow(props: {
   leading?: ReactNode;
@@ -15,16 +17,16 @@ export function ListRow(props: {
   label?: string;
 }) {
   return (
-    <div className="list-row" role="listitem">
-      <button type="button" className="list-row__main ion-activatable" onClick={props.onClick} aria-label={props.label}>
+    <div className="list-row ion-activatable" role="listitem">
+      <button type="button" className="list-row__main" onClick={props.onClick} aria-label={props.label}>
         {props.leading && <span className="list-row__leading">{props.leading}</span>}
         <span className="list-row__text">
           <span className="list-row__title">{props.title}</span>
           {props.subtitle && <span className="list-row__subtitle">{props.subtitle}</span>}
         </span>
-        <IonRippleEffect />
       </button>
       {props.trailing && <div className="list-row__trailing">{props.trailing}</div>}
+      <IonRippleEffect />
     </div>
   );
 }

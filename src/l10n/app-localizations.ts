@@ -150,6 +150,35 @@ export abstract class AppLocalizations {
   abstract readonly imageModelNotFound: string;
   abstract readonly imageUploadFailed: string;
 
+  // Home screen, sign-in screen and the AI tab's notices
+  abstract readonly switchWorkspace: string;
+  abstract readonly newProject: string;
+  abstract readonly projectNameLabel: string;
+  abstract readonly projectRename: string;
+  abstract readonly change: string;
+  abstract readonly syncing: string;
+  abstract readonly synced: string;
+  abstract readonly syncOffline: string;
+  abstract readonly syncError: string;
+  abstract readonly noProjects: string;
+  abstract readonly noProjectsYet: string;
+  abstract readonly createProjectAction: string;
+  abstract readonly windowsProjects: string;
+  abstract readonly androidProjects: string;
+  abstract readonly notSynced: string;
+  abstract readonly projectReadOnly: string;
+  abstract readonly projectMenu: string;
+  abstract readonly loginTagline: string;
+  abstract readonly signingIn: string;
+  abstract readonly aiKeyInvalid: string;
+  abstract readonly aiModelNotFound: string;
+  abstract readonly aiNetworkError: string;
+  abstract syncPending(count: number): string;
+  abstract projectMenuLabel(name: string): string;
+  abstract deleteProjectQuestion(name: string): string;
+  /** The seconds when the service named a whole number of them. */
+  abstract aiRateLimited(retrySeconds: string | null): string;
+
   get isJapanese(): boolean {
     return this.localeName === 'ja';
   }
@@ -323,6 +352,43 @@ export class AppLocalizationsJa extends AppLocalizations {
   readonly imageRateLimited = 'リクエスト制限に達しました。しばらく待ってから再試行してください。';
   readonly imageModelNotFound = '画像生成モデルが見つかりません。有料プランのAPIキーが必要です。';
   readonly imageUploadFailed = 'Drive にアップロードできませんでした';
+
+  // Home screen, sign-in screen and the AI tab's notices
+  readonly switchWorkspace = 'ワークスペースを切り替え';
+  readonly newProject = '新規プロジェクト';
+  readonly projectNameLabel = 'プロジェクト名';
+  readonly projectRename = '名前を変更';
+  readonly change = '変更';
+  readonly syncing = '同期中';
+  readonly synced = '同期済み';
+  readonly syncOffline = 'オフライン';
+  readonly syncError = '同期エラー';
+  readonly noProjects = 'プロジェクトがありません';
+  readonly noProjectsYet = 'まだプロジェクトがありません';
+  readonly createProjectAction = '作成する';
+  readonly windowsProjects = 'Windowsのプロジェクト';
+  readonly androidProjects = 'Androidのプロジェクト';
+  readonly notSynced = '未同期';
+  readonly projectReadOnly = '読み取り専用';
+  readonly projectMenu = 'メニュー';
+  readonly loginTagline = 'ドキュメント管理・AI連携';
+  readonly signingIn = 'サインインしています';
+  readonly aiKeyInvalid = 'APIキーが無効です。設定画面で確認してください。';
+  readonly aiModelNotFound = 'モデルが見つかりません。設定画面でモデル名を確認してください。';
+  readonly aiNetworkError = 'ネットワークエラー。インターネット接続を確認してください。';
+  syncPending(count: number): string {
+    return '未同期: ' + count + '件';
+  }
+  projectMenuLabel(name: string): string {
+    return `「${name}」のメニュー`;
+  }
+  deleteProjectQuestion(name: string): string {
+    return '「' + name + '」を削除しますか？\n（Google Drive上のファイルも削除されます）';
+  }
+  aiRateLimited(retrySeconds: string | null): string {
+    const wait = retrySeconds ? `約${retrySeconds}秒後に再試行してください。` : 'しばらく待ってから再試行してください。';
+    return 'リクエスト制限に達しました（無料枠の上限）。' + wait;
+  }
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -493,6 +559,43 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly imageRateLimited = 'Request limit reached. Please wait a while and try again.';
   readonly imageModelNotFound = 'Image generation model not found. An API key of a paid plan is required.';
   readonly imageUploadFailed = 'Could not upload to Drive';
+
+  // Home screen, sign-in screen and the AI tab's notices
+  readonly switchWorkspace = 'Switch workspace';
+  readonly newProject = 'New project';
+  readonly projectNameLabel = 'Project name';
+  readonly projectRename = 'Rename';
+  readonly change = 'Change';
+  readonly syncing = 'Syncing';
+  readonly synced = 'Synced';
+  readonly syncOffline = 'Offline';
+  readonly syncError = 'Sync error';
+  readonly noProjects = 'No projects';
+  readonly noProjectsYet = 'No projects yet';
+  readonly createProjectAction = 'Create one';
+  readonly windowsProjects = 'Windows projects';
+  readonly androidProjects = 'Android projects';
+  readonly notSynced = 'Not synced';
+  readonly projectReadOnly = 'Read-only';
+  readonly projectMenu = 'Menu';
+  readonly loginTagline = 'Document management and AI';
+  readonly signingIn = 'Signing in';
+  readonly aiKeyInvalid = 'The API key is not valid. Please check it in Settings.';
+  readonly aiModelNotFound = 'Model not found. Please check the model name in Settings.';
+  readonly aiNetworkError = 'Network error. Please check your internet connection.';
+  syncPending(count: number): string {
+    return count === 1 ? 'Not synced: 1 project' : `Not synced: ${count} projects`;
+  }
+  projectMenuLabel(name: string): string {
+    return `Menu of "${name}"`;
+  }
+  deleteProjectQuestion(name: string): string {
+    return `Delete "${name}"?\n(Its file on Google Drive is deleted too)`;
+  }
+  aiRateLimited(retrySeconds: string | null): string {
+    const wait = retrySeconds ? `Please try again in about ${retrySeconds} seconds.` : 'Please wait a while and try again.';
+    return 'Request limit reached (free tier quota). ' + wait;
+  }
 }
 
 /** In this order: the first one is the fallback. */

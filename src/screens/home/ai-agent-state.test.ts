@@ -300,4 +300,13 @@ describe('friendlyError', () => {
   ])('%s', (_name, error, notice) => {
     expect(friendlyError(error)).toBe(notice);
   });
+  it.each([
+    [new AppException('HTTP 429: {"retryDelay": "37s"}'), 'Request limit reached (free tier quota). Please try again in about 37 seconds.'],
+    [new AppException('HTTP 429: quota'), 'Request limit reached (free tier quota). Please wait a while and try again.'],
+    [new AppException('HTTP 400: API_KEY_INVALID'), 'The API key is not valid. Please check it in Settings.'],
+    [new AppException('HTTP 404: NOT_FOUND'), 'Model not found. Please check the model name in Settings.'],
+    [new TransportException('Connection reset by peer'), 'Network error. Please check your internet connection.'],
+  ])('in English: %s', (error, notice) => {
+    expect(friendlyError(error, lookupAppLocalizations('en'))).toBe(notice);
+  });
 });

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../../l10n/app-localizations';
+import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations';
 import { extractMarkdown, isMarkdownOutput, parseMarkdownToProject } from '../../models/markdown-import';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { DriveService } from '../../services/drive-service';
@@ -58,17 +58,13 @@ export function foldPrompt(languageCode: string, history: readonly HistoryTurn[]
 }
 
 /** `_friendlyError`: the notice for a failed request. The tests are case-sensitive on purpose. */
-export function friendlyError(error: unknown): string {
+export function friendlyError(error: unknown, t: AppLocalizations = lookupAppLocalizations('ja')): string {
   const text = String(error);
   const has = (...words: string[]) => words.some((w) => text.includes(w));
-  if (has('429', 'RESOURCE_EXHAUSTED', 'quota')) {
-    const delay = RETRY_DELAY.exec(text);
-    const wait = delay ? `約${delay[1]}秒後に再試行してください。` : 'しばらく待ってから再試行してください。';
-    return 'リクエスト制限に達しました（無料枠の上限）。' + wait;
-  }
-  if (has('403', 'API_KEY', 'PERMISSION_DENIED')) return 'APIキーが無効です。設定画面で確認してください。';
-  if (has('404', 'NOT_FOUND')) return 'モデルが見つかりません。設定画面でモデル名を確認してください。';
-  if (has('SocketException', 'network', 'connection')) return 'ネットワークエラー。インターネット接続を確認してください。';
+  if (has('429', 'RESOURCE_EXHAUSTED', 'quota')) return t.aiRateLimited(RETRY_DELAY.exec(text)?.[1] ?? null);
+  if (has('403', 'API_KEY', 'PERMISSION_DENIED')) return t.aiKeyInvalid;
+  if (has('404', 'NOT_FOUND')) return t.aiModelNotFound;
+  if (has('SocketException', 'network', 'connection')) return t.aiNetworkError;
   return text.length <= 200 ? text : text.slice(0, 200) + '…';
 }
 
@@ -165,7 +161,7 @@ export class AiAgentState extends ScreenState {
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.messages = [...this.messages, { role: 'assistant', text: '⚠ ' + friendlyError(e) }];
+        this.messages = [...this.messages, { role: 'assistant', text: '⚠ ' + friendlyError(e, this.texts) }];
         this.busy = false;
       });
       this.scrollToBottom();

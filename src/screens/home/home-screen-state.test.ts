@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
 import { Timestamp } from '../../models/timestamp';
@@ -235,11 +236,16 @@ describe('HomeScreenState: the indicator tells the truth', () => {
 
 describe('HomeScreenState: sync indicator', () => {
   it.each([
-    [0, { look: 'synced', tooltip: '同期済み' }],
-    [1, { look: 'pending', tooltip: '未同期: 1件' }],
-    [2, { look: 'pending', tooltip: '未同期: 2件' }],
-  ])('%i dirty Android projects', (dirty, expected) => {
-    const { state } = home();
+    ['ja', 0, { look: 'synced', tooltip: '同期済み' }],
+    ['ja', 1, { look: 'pending', tooltip: '未同期: 1件' }],
+    ['ja', 2, { look: 'pending', tooltip: '未同期: 2件' }],
+    ['en', 0, { look: 'synced', tooltip: 'Synced' }],
+    ['en', 1, { look: 'pending', tooltip: 'Not synced: 1 project' }],
+    ['en', 2, { look: 'pending', tooltip: 'Not synced: 2 projects' }],
+  ])('%s: %i dirty Android projects', (language, dirty, expected) => {
+    const host = new ScriptedHost();
+    host.texts = lookupAppLocalizations(language);
+    const { state } = home(host);
     state.androidProjects = [0, 1, 2].map((i) => Object.assign(new QuorvelProject(`p${i}`, 'x'), { isDirty: i < dirty }));
     state.windowsProjects = [Object.assign(new QuorvelProject('w', 'w'), { isDirty: true })];
     expect(state.syncIndicator).toEqual(expected);

@@ -99,12 +99,13 @@ export class HomeScreenState extends ScreenState {
       case SyncStatus.syncing:
         return { look: 'syncing', tooltip: null };
       case SyncStatus.offline:
-        return { look: 'offline', tooltip: 'オフライン' };
+        return { look: 'offline', tooltip: this.host.texts.syncOffline };
       case SyncStatus.error:
-        return { look: 'error', tooltip: '同期エラー' };
+        return { look: 'error', tooltip: this.host.texts.syncError };
       default: {
         const n = this.dirtyCount;
-        return n === 0 ? { look: 'synced', tooltip: '同期済み' } : { look: 'pending', tooltip: '未同期: ' + n + '件' };
+        const t = this.host.texts;
+        return n === 0 ? { look: 'synced', tooltip: t.synced } : { look: 'pending', tooltip: t.syncPending(n) };
       }
     }
   }
@@ -220,12 +221,13 @@ export class HomeScreenState extends ScreenState {
   }
 
   async createProject(): Promise<void> {
+    const t = this.host.texts;
     const answer = await this.host.prompt({
-      title: '新規プロジェクト',
-      label: 'プロジェクト名',
+      title: t.newProject,
+      label: t.projectNameLabel,
       initialValue: '',
-      okText: '作成',
-      cancelText: 'キャンセル',
+      okText: t.create,
+      cancelText: t.cancel,
     });
     const name = answer?.trim() ?? '';
     if (name === '') return;
@@ -251,12 +253,13 @@ export class HomeScreenState extends ScreenState {
   }
 
   async renameProject(project: QuorvelProject): Promise<void> {
+    const t = this.host.texts;
     const answer = await this.host.prompt({
-      title: '名前を変更',
-      label: 'プロジェクト名',
+      title: t.projectRename,
+      label: t.projectNameLabel,
       initialValue: project.name,
-      okText: '変更',
-      cancelText: 'キャンセル',
+      okText: t.change,
+      cancelText: t.cancel,
     });
     if (!this.mounted || answer == null) return;
     const name = answer.trim();
@@ -270,11 +273,12 @@ export class HomeScreenState extends ScreenState {
   }
 
   async deleteProject(project: QuorvelProject): Promise<void> {
+    const t = this.host.texts;
     const yes = await this.host.confirm({
-      title: '削除確認',
-      message: '「' + project.name + '」を削除しますか？\n（Google Drive上のファイルも削除されます）',
-      okText: '削除',
-      cancelText: 'キャンセル',
+      title: t.deleteConfirmTitle,
+      message: t.deleteProjectQuestion(project.name),
+      okText: t.delete,
+      cancelText: t.cancel,
       destructive: true,
     });
     if (!this.mounted || yes !== true) return;

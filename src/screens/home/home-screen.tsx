@@ -15,7 +15,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { defaultConnectivity } from '../../platform/defaults';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenState } from '../../ui/screen-hooks';
@@ -60,7 +60,10 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
     (host) => new HomeScreenState(host, workspace, { connectivity: defaultConnectivity() }),
     (s) => s.start(),
   );
-  const [menu, setMenu] = useState<{ project: QuorvelProject; event: Event } | null>(null);
+  // One popover per opening, so a menu opened while the last one still fades out is a fresh one.
+  const [menus, setMenus] = useState<OpenMenu[]>([]);
+  const nextMenuId = useRef(1);
+  const closeMenu = (id: number) => setMenus((all) => all.map((x) => (x.id === id ? { ...x, open: false } : x)));
   const tab = state.selectedTab;
   // Lives with the home screen, so the chat survives a look at another tab.
   const ai = useAiAgentOnDemand(tab === HomeTab.ai, workspace, () => state.onProjectCreated());
@@ -73,14 +76,14 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
       <PageToolbar
         title={workspace.name}
         start={
-          <IonButton aria-label="ワークスペースを切り替え" title="ワークスペースを切り替え" onClick={() => state.openWorkspaces()}>
+          <IonButton aria-label={t.switchWorkspace} title={t.switchWorkspace} onClick={() => state.openWorkspaces()}>
             <IonIcon slot="icon-only" icon={albumsOutline} aria-hidden="true" />
           </IonButton>
         }
         end={
           <>
             <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.pressSyncIndicator((e) => t.signInFailed(e)))} />
-            <IonButton aria-label="設定" title="設定" onClick={() => state.openSettings()}>
+            <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </>
@@ -88,15 +91,15 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         below={
           <IonToolbar className="tabs-toolbar">
             <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
-              <IonSegmentButton value={String(HomeTab.windows)} layout="icon-top">
+              <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
                 <IonIcon icon={desktopOutline} aria-hidden="true" />
                 <IonLabel>Windows</IonLabel>
               </IonSegmentButton>
-              <IonSegmentButton value={String(HomeTab.android)} layout="icon-top">
+              <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
                 <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
                 <IonLabel>Android</IonLabel>
               </IonSegmentButton>
-              <IonSegmentButton value={String(HomeTab.ai)} layout="icon-top">
+              <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
                 <IonIcon icon={robot} aria-hidden="true" />
                 <IonLabel>AI</IonLabel>
               </IonSegmentButton>
@@ -118,46 +121,67 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
             loading={loading}
             readOnly={tab === HomeTab.windows}
             onOpen={(p) => run(state.openProject(p))}
-            onMenu={(project, event) => setMenu({ project, event })}
+            onMenu={(project, event) => setMenus((all) => [...all.map((x) => ({ ...x, open: false })), { id: nextMenuId.current++, project, event, open: true }])}
             onCreate={() => run(state.createProject())}
           />
         )}
         {tab === HomeTab.android && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <ExtendedFab icon={add} label="新規プロジェクト" onClick={() => run(state.createProject())} />
+            <ExtendedFab icon={add} label={t.newProject} onClick={() => run(state.createProject())} />
           </IonFab>
         )}
       </IonContent>
-      <IonPopover isOpen={menu !== null} event={menu?.event} onDidDismiss={() => setMenu(null)} className="row-menu" alignment="end">
-        <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              const p = menu!.project;
-              setMenu(null);
-              run(state.renameProject(p));
-            }}
-          >
-            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-            <IonLabel>名前を変更</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            className="row-menu__danger"
-            onClick={() => {
-              const p = menu!.project;
-              setMenu(null);
-              run(state.deleteProject(p));
-            }}
-          >
-            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-            <IonLabel>削除</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {menus.map((m) => (
+        <RowMenu
+          key={m.id}
+          menu={m}
+          onChoose={(action) => {
+            closeMenu(m.id);
+            run(action === 'rename' ? state.renameProject(m.project) : state.deleteProject(m.project));
+          }}
+          onClosing={() => closeMenu(m.id)}
+          // Ionic puts the element back only after this event: take it away afterwards.
+          onGone={() => setTimeout(() => setMenus((all) => all.filter((x) => x.id !== m.id)))}
+        />
+      ))}
     </IonPage>
+  );
+}
+
+interface OpenMenu {
+  id: number;
+  project: QuorvelProject;
+  event: Event;
+  /** False while it fades out. */
+  open: boolean;
+}
+
+function RowMenu(props: { menu: OpenMenu; onChoose: (a: 'rename' | 'delete') => void; onClosing: () => void; onGone: () => void }) {
+  const { menu } = props;
+  const t = useAppLocalizations();
+  return (
+    <IonPopover
+      isOpen={menu.open}
+      event={menu.event}
+      onWillDismiss={props.onClosing}
+      onDidDismiss={props.onGone}
+      className="row-menu"
+      alignment="end"
+      // Ionic marks the popover modal; a dialog role makes that mark valid.
+      role="dialog"
+      aria-label={t.projectMenuLabel(menu.project.name)}
+    >
+      <IonList lines="none">
+        <IonItem button detail={false} onClick={() => menu.open && props.onChoose('rename')}>
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          <IonLabel>{t.projectRename}</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} className="row-menu__danger" onClick={() => menu.open && props.onChoose('delete')}>
+          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+          <IonLabel>{t.delete}</IonLabel>
+        </IonItem>
+      </IonList>
+    </IonPopover>
   );
 }
 
@@ -166,7 +190,7 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
   if (indicator.look === 'syncing') {
     return (
       <span className="sync-indicator sync-indicator--syncing">
-        <IonSpinner name="circular" role="progressbar" aria-label="同期中" />
+        <IonSpinner name="circular" role="progressbar" aria-label={t.syncing} />
       </span>
     );
   }
@@ -187,10 +211,11 @@ function ProjectList(props: {
   onCreate: () => void;
 }) {
   const { projects, loading, readOnly } = props;
+  const t = useAppLocalizations();
   if (loading) {
     return (
       <div className="center-fill">
-        <IonSpinner name="circular" role="progressbar" aria-label="読み込み中" />
+        <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
       </div>
     );
   }
@@ -198,18 +223,18 @@ function ProjectList(props: {
     return (
       <div className="center-fill empty-state">
         <IonIcon icon={folderOpenOutline} className="empty-state__icon" aria-hidden="true" />
-        <p className="empty-state__text">{readOnly ? 'プロジェクトがありません' : 'まだプロジェクトがありません'}</p>
+        <p className="empty-state__text">{readOnly ? t.noProjects : t.noProjectsYet}</p>
         {!readOnly && (
           <IonButton onClick={props.onCreate}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
-            作成する
+            {t.createProjectAction}
           </IonButton>
         )}
       </div>
     );
   }
   return (
-    <div role="list" className={readOnly ? 'list' : 'list list--fab-space'} aria-label={readOnly ? 'Windowsのプロジェクト' : 'Androidのプロジェクト'}>
+    <div role="list" className={readOnly ? 'list' : 'list list--fab-space'} aria-label={readOnly ? t.windowsProjects : t.androidProjects}>
       {projects.map((p, i) => (
         <ListRow
           key={`${p.id}:${i}`}
@@ -217,7 +242,7 @@ function ProjectList(props: {
             <>
               <IonIcon icon={folderOutline} aria-hidden="true" />
               {p.isDirty && (
-                <span className="dirty-dot" role="img" aria-label="未同期" />
+                <span className="dirty-dot" role="img" aria-label={t.notSynced} />
               )}
             </>
           }
@@ -226,13 +251,13 @@ function ProjectList(props: {
           onClick={() => props.onOpen(p)}
           trailing={
             readOnly ? (
-              <IonIcon icon={lockClosedOutline} className="row-lock" role="img" aria-label="読み取り専用" />
+              <IonIcon icon={lockClosedOutline} className="row-lock" role="img" aria-label={t.projectReadOnly} />
             ) : (
               <IonButton
                 fill="clear"
                 color="medium"
-                aria-label={`「${p.name}」のメニュー`}
-                title="メニュー"
+                aria-label={t.projectMenuLabel(p.name)}
+                title={t.projectMenu}
                 onClick={(e) => props.onMenu(p, e.nativeEvent)}
               >
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />

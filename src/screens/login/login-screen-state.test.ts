@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/server.mjs';
+import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { LocalSignIn, type SignInFacility } from '../../platform/sign-in';
 import { AuthService } from '../../services/auth-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
@@ -37,15 +38,18 @@ describe('LoginScreenState', () => {
   });
 
   it.each([
-    ['cancelled', () => cancelled, 'サインインに失敗: 不明'],
+    ['cancelled', 'ja', () => cancelled, 'サインインに失敗: 不明'],
+    ['cancelled', 'en', () => cancelled, 'Sign-in failed: unknown'],
     [
       'refused',
+      'ja',
       () => new LocalSignIn({ apiRoot: server.url, token: 'wrong' }),
       'サインインに失敗: Exception: The local Drive server refused the sign-in (HTTP 401)',
     ],
-  ])('a %s sign-in shows its reason for 10 seconds and brings the button back', async (_, facility, text) => {
+  ])('a %s sign-in (%s) shows its reason for 10 seconds and brings the button back', async (_, language, facility, text) => {
     AuthService.setFacility(facility());
     const host = new ScriptedHost();
+    host.texts = lookupAppLocalizations(language);
     const state = new LoginScreenState(host);
     await state.signIn();
     expect(host.snackBars).toEqual([{ message: text, options: { durationMs: 10_000 } }]);

@@ -27,7 +27,7 @@ export class LoginScreenState extends ScreenState {
       this.host.replace({ screen: 'workspaceSelect' });
       return;
     }
-    this.host.showSnackBar('サインインに失敗: ' + (AuthService.lastSignInError ?? '不明'), {
+    this.host.showSnackBar(this.host.texts.signInFailed(AuthService.lastSignInError), {
       durationMs: SIGN_IN_FAILURE_MS,
     });
     this.setState(() => (this.signingIn = false));
