@@ -48,7 +48,14 @@ describe('opening a cached workspace', () => {
     const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ja-JP' });
     const page = await context.newPage();
     await page.goto(appUrl);
-    const workspace = { name: 'Bench', windowsFolderId: drive!.windowsId, androidFolderId: drive!.androidId };
+    // The 200 projects as the Windows folder, the tab a workspace opens on; an empty folder of its own for Android.
+    const made = await fetch(new URL('drive/v3/files', drive!.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${BENCH_TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Bench android', mimeType: 'application/vnd.google-apps.folder' }),
+    });
+    const androidFolderId = ((await made.json()) as { id: string }).id;
+    const workspace = { name: 'Bench', windowsFolderId: drive!.androidId, androidFolderId };
     await page.evaluate((w) => {
       localStorage.setItem('CapacitorStorage.workspaces', JSON.stringify([w]));
       localStorage.setItem('CapacitorStorage.local_signed_in', 'true');
@@ -56,7 +63,6 @@ describe('opening a cached workspace', () => {
     // First visit fills the cache.
     await page.reload();
     await page.locator('.nav-page').last().getByRole('button', { name: 'Bench', exact: true }).click();
-    await page.locator('.nav-page').last().locator('ion-segment-button', { hasText: 'Android' }).click();
     await page.waitForFunction((n) => [...document.querySelectorAll('.nav-page:not(.ion-page-hidden)')].at(-1)!.querySelectorAll('[role=listitem]').length >= n, PROJECTS, { timeout: 120_000 });
     await page.locator('.nav-page').last().getByRole('button', { name: /^(同期済み|Synced)$/ }).waitFor({ timeout: 120_000 });
 
@@ -74,10 +80,11 @@ describe('opening a cached workspace', () => {
           const button = [...top().querySelectorAll<HTMLElement>('[role=button], button')].find((b) => b.textContent?.trim() === 'Bench')!;
           const started = performance.now();
           button.click();
-          await new Promise<void>((resolve) => {
+          await new Promise<void>((resolve, reject) => {
             const look = () => {
               const rows = top().querySelectorAll('[role=listitem]').length;
               if (rows >= n) requestAnimationFrame(() => resolve());
+              else if (performance.now() - started > 60_000) reject(new Error(`only ${rows} rows after 60 s`));
               else requestAnimationFrame(look);
             };
             look();
@@ -101,7 +108,7 @@ describe('opening a cached workspace', () => {
           });
           let parsed = 0;
           for (const e of entries) {
-            if (e.path.includes('/android/') && e.path.endsWith('.json') && typeof e.content === 'string') {
+            if (e.path.includes('/windows/') && e.path.endsWith('.json') && typeof e.content === 'string') {
               JSON.parse(e.content);
               parsed++;
             }
