@@ -23,6 +23,7 @@ import { SyncService } from '../../services/sync-service';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
 import { NodeListScreenState } from './node-list-state';
+import '../../components/row-menu.css';
 import './node-list-screen.css';
 
 const ROW_HEIGHT = 48;
@@ -156,7 +157,7 @@ function RowMenu(props: { menu: OpenMenu; t: AppLocalizations; onChoose: (a: Men
       event={menu.event}
       onWillDismiss={props.onClosing}
       onDidDismiss={props.onGone}
-      className="outline-menu"
+      className="row-menu outline-menu"
       alignment="end"
       // Ionic marks the popover modal; a dialog role makes that mark valid.
       role="dialog"
@@ -171,7 +172,7 @@ function RowMenu(props: { menu: OpenMenu; t: AppLocalizations; onChoose: (a: Men
               key={entry[0]}
               button
               detail={false}
-              className={entry[0] === 'delete' ? 'outline-menu__danger' : undefined}
+              className={entry[0] === 'delete' ? 'row-menu__danger' : undefined}
               onClick={() => menu.open && props.onChoose(entry[0])}
             >
               <IonIcon slot="start" icon={entry[1]} aria-hidden="true" />
