@@ -35,6 +35,9 @@ const ENV = `chromium, local Drive server (own process) at ${LATENCY_MS} ms, pre
 const DESIGN_REQUESTS = 2 + 2 + LAYOUT.withImage + LAYOUT.projects + 3 * LAYOUT.withImage;
 const LISTINGS = 2 + 2 + LAYOUT.withImage;
 
+/** A listing: a GET of the files collection with a query, nothing else. */
+const isListing = (r: HttpRequest) => r.method === 'GET' && new URL(r.url).pathname.endsWith('/drive/v3/files') && new URL(r.url).searchParams.has('q');
+
 class CountingClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
   constructor(private readonly inner: HttpClient) {}
@@ -62,7 +65,7 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
   try {
     AuthService.setFacility(new LocalSignIn({ apiRoot: drive.url, token: 'bench-token', preferences: new MemoryPreferenceStore() }));
     if (!(await new AuthService().signIn())) throw new Error('local sign-in failed');
-    const figures: Record<number, { first: number; second: number; firstRequests: number; secondRequests: number }> = {};
+    const figures: Record<number, { first: number; second: number; firstRequests: number; secondRequests: number; secondOthers: number }> = {};
     const chosenSize = pullPool.size;
     for (const size of [chosenSize, 4, 5, 6, 7, 8].filter((n, i) => i === 0 || n !== chosenSize).concat(chosenSize)) {
       pullPool.size = size;
@@ -75,7 +78,7 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
       http.sent.length = 0;
       const second = await syncOnce(sync, ws);
       // The first run of the chosen size warms the page and the server up; its last run counts.
-      figures[size] = { first, second, firstRequests, secondRequests: http.sent.length };
+      figures[size] = { first, second, firstRequests, secondRequests: http.sent.length, secondOthers: http.sent.filter((r) => !isListing(r)).length };
     }
     pullPool.size = chosenSize;
     const chosen = figures[chosenSize]!;
@@ -110,8 +113,9 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
       value: chosen.secondRequests,
       floor: LISTINGS,
       ratio: chosen.secondRequests / LISTINGS,
-      target: `= ${LISTINGS} (the listings only)`,
-      pass: chosen.secondRequests === LISTINGS,
+      // The project folders share listings, so there are fewer than the design's one per folder.
+      target: `listings only, ≤ ${LISTINGS}`,
+      pass: chosen.secondOthers === 0 && chosen.secondRequests <= LISTINGS,
       unit: 'requests',
     });
     await commands.recordBench({

@@ -51,6 +51,17 @@ const filesOf = (f: string) =>
 const foldersOf = (f: string) =>
   listing(`'${f}' in parents and mimeType = '${FOLDER}' and trashed = false`, 'files(id, name)');
 const filesOfSubFolder = (s: string) => listing(`'${s}' in parents and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum)');
+const filesOfSubFolders = (...s: string[]) =>
+  s.length === 1
+    ? filesOfSubFolder(s[0]!)
+    : listing(`(${s.map((id) => `'${id}' in parents`).join(' or ')}) and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum, parents)');
+
+/** The folder's two listings go side by side, in either order; the sub-folders' come after both. */
+function expectListings(top: Array<Partial<LogEntry>>, rest: Array<Partial<LogEntry>>) {
+  const log = requests();
+  expect(log.slice(0, top.length)).toEqual(expect.arrayContaining(top));
+  expect(log.slice(top.length)).toEqual(rest);
+}
 
 function folderCreation(name: string, parent?: string): Partial<LogEntry> {
   const metadata = parent === undefined ? { name, mimeType: FOLDER } : { name, mimeType: FOLDER, parents: [parent] };
@@ -157,7 +168,7 @@ describe('listProjectFiles', () => {
     const result = ok(await service.listProjectFiles(f));
 
     expect(shape(result, ids, f)).toEqual(entries);
-    expect(requests()).toEqual([filesOf(f), foldersOf(f), ...subFolders.map((s) => filesOfSubFolder(ids[s]!))]);
+    expectListings([filesOf(f), foldersOf(f)], subFolders.length === 0 ? [] : [filesOfSubFolders(...subFolders.map((s) => ids[s]!))]);
   });
 
   it('leaves the excluded folder out: neither searched nor paired', async () => {
@@ -175,7 +186,7 @@ describe('listProjectFiles', () => {
       ['_android.json', 'F', false],
       ['other/o.json', 'other', true],
     ]);
-    expect(requests()).toEqual([filesOf(f), foldersOf(f), filesOfSubFolder(ids.other!)]);
+    expectListings([filesOf(f), foldersOf(f)], [filesOfSubFolder(ids.other!)]);
   });
 
   it('pairs a file with the later of two folders of its name', async () => {
@@ -189,15 +200,34 @@ describe('listProjectFiles', () => {
     expect(result.map((e) => [e.file.name, e.folderId, e.hasProjectFolder])).toEqual([['a.json', later, true]]);
   });
 
-  it.each([2, 3])('reports a failure, not an empty folder, when request %i fails', async (nth) => {
+  it.each([1, 2, 3])('reports a failure, not an empty folder, when request %i fails', async (nth) => {
     const f = await drive.seed.folder('F');
-    const ids = await drive.seed.tree(f, { 'a.json': project('a'), b: { 'c.json': project('c') } });
+    await drive.seed.tree(f, { 'a.json': project('a'), b: { 'c.json': project('c') } });
     drive.clearLog();
     drive.injectFault({ nth, status: 503 });
 
     expect(await service.listProjectFiles(f)).toMatchObject({ kind: 'failed', error: { status: 503 } });
-    expect(requests()).toEqual([filesOf(f), foldersOf(f), filesOfSubFolder(ids.b!)].slice(0, nth));
-    expect(drive.log.map((e) => e.status)).toEqual([200, 200, 503].slice(3 - nth));
+    // A failure of the folder's own listings stops before the sub-folders are listed.
+    expect(drive.log.map((e) => e.status).sort()).toEqual(nth === 3 ? [200, 200, 503] : [200, 503]);
+  });
+
+  it('lists many sub-folders in shared listings, each file in its own folder, in folder order', async () => {
+    const f = await drive.seed.folder('F');
+    // 45 folders need two shared listings; folder k holds k.json and, in every fifth, a name seen earlier.
+    const tree: SeedTree = {};
+    const keys = Array.from({ length: 45 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    for (const [i, k] of keys.entries()) tree[k] = { [`${k}.json`]: project(k), ...(i % 5 === 4 ? { 'd00.json': project(`dup${i}`) } : {}) };
+    const ids = await drive.seed.tree(f, tree);
+    drive.clearLog();
+
+    const result = ok(await service.listProjectFiles(f));
+
+    expect(shape(result, ids, f)).toEqual(keys.map((k) => [`${k}/${k}.json`, k, true]));
+    const folderIds = keys.map((k) => ids[k]!);
+    expect(requests().slice(2).map((r) => r.query)).toEqual(
+      expect.arrayContaining([filesOfSubFolders(...folderIds.slice(0, 40)).query, filesOfSubFolders(...folderIds.slice(40)).query]),
+    );
+    expect(requests()).toHaveLength(4);
   });
 
   it('follows every page, in F and in a sub-folder', async () => {
@@ -212,13 +242,7 @@ describe('listProjectFiles', () => {
 
     expect(result.map((e) => e.file.name)).toEqual([...names, ...names.map((n) => `s-${n}`)]);
     const nextPage = (entry: Partial<LogEntry>) => ({ ...entry, query: { ...entry.query, pageToken: expect.any(String) } });
-    expect(requests()).toEqual([
-      filesOf(f),
-      nextPage(filesOf(f)),
-      foldersOf(f),
-      filesOfSubFolder(sub),
-      nextPage(filesOfSubFolder(sub)),
-    ]);
+    expectListings([filesOf(f), nextPage(filesOf(f)), foldersOf(f)], [filesOfSubFolder(sub), nextPage(filesOfSubFolder(sub))]);
   });
 });
 

@@ -34,6 +34,8 @@ export interface DriveFile {
   /** Of the content; files only. */
   md5Checksum?: string;
   trashed?: boolean;
+  /** Only when asked for. */
+  parents?: string[];
 }
 
 /** What the revision check and the uploads ask Drive about a file. */
@@ -192,6 +194,7 @@ function toDriveFile(entry: unknown): DriveFile {
     if (typeof e[key] === 'string') file[key] = e[key];
   }
   if (typeof e.trashed === 'boolean') file.trashed = e.trashed;
+  if (Array.isArray(e.parents)) file.parents = e.parents.filter((p): p is string => typeof p === 'string');
   return file;
 }
 
@@ -237,6 +240,9 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 
 /** A project file as listed: the revision fields let the sync tell what changed since its copy. */
 const PROJECT_FILE_FIELDS = 'id, name, modifiedTime, version, md5Checksum';
+
+/** Folders per shared listing: keeps the address well under the lengths servers accept. */
+const FOLDERS_PER_LISTING = 40;
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -316,14 +322,12 @@ export class DriveService {
   ): Promise<DriveOk<ProjectFileInfo[]> | DriveSignedOut | DriveFailed> {
     const isJson = "name contains '.json' and trashed = false";
     return this.run(async (api) => {
-      const files = await api.list(
-        `${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`,
-        `files(${PROJECT_FILE_FIELDS})`,
-        'name',
-      );
-      const folders = (await api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)')).filter(
-        (f) => excludedFolderId === undefined || f.id !== excludedFolderId,
-      );
+      // Each request costs a round trip (and a preflight in a browser): the two of the folder go side by side.
+      const [files, allFolders] = await Promise.all([
+        api.list(`${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, 'name'),
+        api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)'),
+      ]);
+      const folders = allFolders.filter((f) => excludedFolderId === undefined || f.id !== excludedFolderId);
       const folderByName = new Map<string, string>();
       for (const f of folders) if (f.id !== undefined && f.name !== undefined) folderByName.set(f.name, f.id);
 
@@ -334,20 +338,48 @@ export class DriveService {
         result.push(own !== undefined ? { file, folderId: own, hasProjectFolder: true } : { file, folderId, hasProjectFolder: false });
         names.add(file.name);
       }
-      // Listed side by side, taken in folder order: the first file of a name wins, as before.
+      // Taken in folder order: the first file of a name wins, as before.
       const withId = folders.filter((f): f is DriveFile & { id: string } => f.id !== undefined);
-      const inFolders = await mapPool(withId, pullPool.size, (folder) =>
-        api.list(`${inParents(folder.id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`),
+      const inFolders = await this.filesInFolders(
+        api,
+        withId.map((f) => f.id),
+        isJson,
       );
-      withId.forEach((folder, i) => {
-        for (const file of inFolders[i]!) {
+      for (const folder of withId) {
+        for (const file of inFolders.get(folder.id) ?? []) {
           if (names.has(file.name)) continue;
           result.push({ file, folderId: folder.id, hasProjectFolder: true });
           names.add(file.name);
         }
-      });
+      }
       return driveOk(result);
     });
+  }
+
+  /**
+   * The files `q` matches in each of the folders, as Drive orders them. Many
+   * folders share one listing ("'a' in parents or 'b' in parents …"), which
+   * saves a round trip per folder; a file in several of them counts in the
+   * first one only, where a listing per folder would have found it first.
+   */
+  private async filesInFolders(api: DriveApi, folderIds: string[], q: string): Promise<Map<string, DriveFile[]>> {
+    const batches: string[][] = [];
+    for (let i = 0; i < folderIds.length; i += FOLDERS_PER_LISTING) batches.push(folderIds.slice(i, i + FOLDERS_PER_LISTING));
+    const place = new Map(folderIds.map((id, i) => [id, i]));
+    const byFolder = new Map<string, DriveFile[]>();
+    const add = (folderId: string, file: DriveFile) => byFolder.set(folderId, [...(byFolder.get(folderId) ?? []), file]);
+    const listed = await mapPool(batches, pullPool.size, async (batch) =>
+      batch.length === 1
+        ? { only: batch[0]!, files: await api.list(`${inParents(batch[0]!)} and ${q}`, `files(${PROJECT_FILE_FIELDS})`) }
+        : { only: undefined, files: await api.list(`(${batch.map(inParents).join(' or ')}) and ${q}`, `files(${PROJECT_FILE_FIELDS}, parents)`) },
+    );
+    for (const { only, files } of listed) {
+      for (const { parents, ...file } of files) {
+        const first = only ?? (parents ?? []).filter((p) => place.has(p)).sort((a, b) => place.get(a)! - place.get(b)!)[0];
+        if (first !== undefined) add(first, file);
+      }
+    }
+    return byFolder;
   }
 
   /**

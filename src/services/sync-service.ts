@@ -180,10 +180,14 @@ export class SyncService {
       try {
         const readOnly = source === 'windows';
         // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
-        const listing = await this.drive.listProjectFiles(folderId, readOnly ? workspace.androidFolderId : undefined);
-        if (listing.kind !== 'ok') return listing;
         const mark = this.cache.generationMark();
-        const unchanged = await this.cleanCopiesByFile(workspace, source);
+        // The cache is read while Drive answers; the merge takes it as read while no file changed since.
+        const [listing, loaded] = await Promise.all([
+          this.drive.listProjectFiles(folderId, readOnly ? workspace.androidFolderId : undefined),
+          this.cache.loadProjects(workspace, source),
+        ]);
+        if (listing.kind !== 'ok') return listing;
+        const unchanged = cleanCopiesByFile(loaded);
         // Stand-ins that are their cached files exactly, at the generation they were read at.
         const asWritten = new Map<QuorvelProject, number>();
         const read = await mapPool(listing.value, pullPool.size, async (entry): Promise<Slot | undefined> => {
@@ -202,9 +206,10 @@ export class SyncService {
           return undefined;
         });
         const slots = read.filter((s): s is Slot => s !== undefined);
-        const merged = await withLock(folderKey(workspace, source), () =>
-          this.mergeIntoCache(workspace, source, slots, listing.value, asWritten),
-        );
+        const merged = await withLock(folderKey(workspace, source), async () => {
+          const current = this.cache.generationMark() === mark ? loaded : await this.cache.loadProjects(workspace, source);
+          return this.mergeIntoCache(workspace, source, slots, listing.value, asWritten, current);
+        });
         // Copies of one project share its image folder, so they take their turns.
         const byId = new Map<string, QuorvelProject[]>();
         for (const p of merged) byId.set(p.id, [...(byId.get(p.id) ?? []), p]);
@@ -219,29 +224,18 @@ export class SyncService {
     });
   }
 
-  /**
-   * The clean cached copies of the source by their Drive file, each with the
-   * revision it came down as or went up as: it holds what that revision holds.
-   */
-  private async cleanCopiesByFile(workspace: WorkspaceInfo, source: Source): Promise<Map<string, QuorvelProject>> {
-    const byFile = new Map<string, QuorvelProject>();
-    for (const p of await this.cache.loadProjects(workspace, source)) {
-      if (!p.isDirty && p.driveFileId !== undefined && p.driveRevision !== undefined) byFile.set(p.driveFileId, p);
-    }
-    return byFile;
-  }
-
   private async mergeIntoCache(
     workspace: WorkspaceInfo,
     source: Source,
     slots: Slot[],
     listing: ProjectFileInfo[],
     asWritten: ReadonlyMap<QuorvelProject, number>,
+    /** The cache as it is now. */
+    cached: QuorvelProject[],
   ): Promise<QuorvelProject[]> {
     // A file that could not be downloaded keeps its cached copy as it is, in its place.
-    const cached = slots.some(isUnread) ? await this.cache.loadProjects(workspace, source) : undefined;
     const standIns = new Map<string, QuorvelProject>();
-    for (const p of cached ?? []) if (p.driveFileId !== undefined) standIns.set(p.driveFileId, p);
+    for (const p of cached) if (p.driveFileId !== undefined) standIns.set(p.driveFileId, p);
     const kept = new Set<QuorvelProject>();
     const remote: QuorvelProject[] = [];
     for (const slot of slots) {
@@ -261,7 +255,7 @@ export class SyncService {
       for (let i = remote.length - 1; i >= 0; i--) if (deleted.has(remote[i]!.id) && !remote[i]!.isDirty) remote.splice(i, 1);
     }
     const dirty = new Map<string, QuorvelProject>();
-    for (const p of cached?.filter((c) => c.isDirty) ?? (await this.cache.getDirtyProjects(workspace, source))) dirty.set(p.id, p);
+    for (const p of cached) if (p.isDirty) dirty.set(p.id, p);
     const copies: QuorvelProject[] = [];
     const merged = remote.map((r) => {
       if (kept.has(r)) return r;
@@ -558,6 +552,16 @@ export class SyncService {
     if (fileId === undefined) return undefined;
     return okValue(await this.drive.downloadFileBytes(fileId));
   }
+}
+
+/**
+ * The clean cached copies by their Drive file, each with the revision it came
+ * down as or went up as: it holds what that revision holds.
+ */
+function cleanCopiesByFile(cached: QuorvelProject[]): Map<string, QuorvelProject> {
+  const byFile = new Map<string, QuorvelProject>();
+  for (const p of cached) if (!p.isDirty && p.driveFileId !== undefined && p.driveRevision !== undefined) byFile.set(p.driveFileId, p);
+  return byFile;
 }
 
 /** What the cache entry keeps beside the project itself. */
