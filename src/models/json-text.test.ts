@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJsonExact, encodeJson, JsonFloat } from './json-text';
+import { decodeJsonExact, encodeJson, JsonFloat, jsonObjectOf, sameJson } from './json-text';
 
 const same = (text: string) => encodeJson(decodeJsonExact(text, []));
 
@@ -54,5 +54,39 @@ describe('exact JSON text', () => {
       const text = '['.repeat(depth) + middle + ']'.repeat(depth);
       expect(same(text)).toBe(text);
     }
+  });
+});
+
+describe('sameJson', () => {
+  const withIndexKeys = (keys: string[]) => jsonObjectOf(keys.map((k) => [k, 1] as const));
+  it.each<[string, unknown, unknown]>([
+    ['equal trees', { a: [1, 'x', { b: null }] }, { a: [1, 'x', { b: null }] }],
+    ['another string', { a: 'x' }, { a: 'y' }],
+    ['another key order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+    ['integer-like keys in written order', withIndexKeys(['2', '1']), withIndexKeys(['1', '2'])],
+    ['a member left undefined is no member', { a: 1, b: undefined }, { a: 1 }],
+    ['a bigint and a number of one value', { n: 5n }, { n: 5 }],
+    ['floats by their literal', new JsonFloat(1, '1.0'), new JsonFloat(1, '1.00')],
+    ['an array against an object', [], {}],
+    ['a string against a number', '1', 1],
+    ['arrays of another length', [1, 2], [1, 2, 3]],
+    ['null and an undefined item', [null], [undefined]],
+  ])('%s: as their encodings compare', (_title, a, b) => {
+    expect(sameJson(a, b)).toBe(encodeJson(a) === encodeJson(b));
+  });
+
+  it('leaves out the named top-level members only', () => {
+    expect(sameJson({ t: 1, x: { t: 1 } }, { t: 2, x: { t: 1 } }, ['t'])).toBe(true);
+    expect(sameJson({ t: 1, x: { t: 1 } }, { t: 1, x: { t: 2 } }, ['t'])).toBe(false);
+  });
+
+  it('compares a tree nested a hundred thousand deep', () => {
+    const deep = (leaf: string) => {
+      let v: unknown = leaf;
+      for (let i = 0; i < 100_000; i++) v = { c: [v] };
+      return v;
+    };
+    expect(sameJson(deep('a'), deep('a'))).toBe(true);
+    expect(sameJson(deep('a'), deep('b'))).toBe(false);
   });
 });

@@ -122,6 +122,39 @@ export function encodeJson(value: unknown): string {
   }
 }
 
+/**
+ * Whether the two values encode to the same text, found without encoding them:
+ * strings are compared as they are, so a long article shared by both costs nothing.
+ * `skipKeys` leaves out those members of the top-level objects.
+ */
+export function sameJson(a: unknown, b: unknown, skipKeys: readonly string[] = []): boolean {
+  const pairs: [unknown, unknown, boolean][] = [[a, b, true]];
+  for (let pair = pairs.pop(); pair !== undefined; pair = pairs.pop()) {
+    const [x, y, top] = pair;
+    if (x === y) continue;
+    if (typeof x === 'string' || typeof y === 'string') return false;
+    const xArray = Array.isArray(x);
+    const xObject = !xArray && typeof x === 'object' && x !== null && !(x instanceof JsonFloat);
+    const yArray = Array.isArray(y);
+    const yObject = !yArray && typeof y === 'object' && y !== null && !(y instanceof JsonFloat);
+    if (xArray !== yArray || xObject !== yObject) return false;
+    if (xArray) {
+      const [xs, ys] = [x as unknown[], y as unknown[]];
+      if (xs.length !== ys.length) return false;
+      for (let i = xs.length - 1; i >= 0; i--) pairs.push([xs[i], ys[i], false]);
+    } else if (xObject) {
+      const [xo, yo] = [x as Record<string, unknown>, y as Record<string, unknown>];
+      const kept = (o: Record<string, unknown>) => orderedKeys(o).filter((k) => o[k] !== undefined && !(top && skipKeys.includes(k)));
+      const [xk, yk] = [kept(xo), kept(yo)];
+      if (xk.length !== yk.length || xk.some((k, i) => k !== yk[i])) return false;
+      for (const k of xk) pairs.push([xo[k], yo[k], false]);
+    } else if (encodeScalar(x) !== encodeScalar(y)) {
+      return false;
+    }
+  }
+  return true;
+}
+
 function encodeScalar(value: unknown): string {
   if (typeof value === 'bigint') return value.toString();
   if (value instanceof JsonFloat) return value.literal ?? JSON.stringify(value.value);

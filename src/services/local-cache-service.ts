@@ -277,7 +277,7 @@ export class LocalCacheService {
   /** One cached project by id, or null when it is missing or unreadable. */
   async loadProject(workspace: WorkspaceInfo, source: Source, projectId: string): Promise<QuorvelProject | null> {
     const path = joinPath(await this.sourceFolder(workspace, source), encodeFileName(projectId) + JSON_EXT);
-    if (!(await this.fs.exists(path))) return null;
+    // One read: a missing file reads as none, like an unreadable one.
     const project = await this.readCached(path);
     // The file name is found from the id, not the other way round; the content decides.
     return project?.id === projectId ? project : null;

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeJson } from '../models/json-text';
 import { QuorvelNode } from '../models/quorvel-node';
 import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
@@ -8,6 +9,16 @@ import { MemoryConnectivity } from '../platform/network';
 import { startSignedInDrive, type DriveSession } from '../test-support/signed-in-drive';
 import { LocalCacheService } from './local-cache-service';
 import { SyncService, type PullResult } from './sync-service';
+
+// Counted, not replaced: a save must encode the project only once.
+vi.mock('../models/json-text', { spy: true });
+
+/** How many times a whole project was encoded since the last call. */
+function projectEncodings(): number {
+  const n = vi.mocked(encodeJson).mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'rootNodes' in v).length;
+  vi.mocked(encodeJson).mockClear();
+  return n;
+}
 
 let env: DriveSession;
 let cacheFs: MemoryFileSystem;
@@ -329,7 +340,7 @@ describe('save and push', () => {
     expect(cached!.lastModifiedAt.micros).toBe(p!.lastModifiedAt.micros);
   });
 
-  it('a save reads the cached copy once, and a second save of the same object uploads over the first', async () => {
+  it('a save reads the cached copy once and encodes it once, and a second save of the same object uploads over the first', async () => {
     const fs = new MemoryFileSystem();
     const reads: string[] = [];
     const counting = new Proxy(fs, {
@@ -350,8 +361,11 @@ describe('save and push', () => {
     for (const name of ['v2', 'v3']) {
       p!.name = name;
       reads.length = 0;
+      projectEncodings();
       expect(await sync.saveProject(ws, p!)).toBe(true);
       expect(reads.filter((path) => path.endsWith('/p.json'))).toHaveLength(1);
+      // The save's cache entry, the upload's bytes and the clean entry written back.
+      expect(projectEncodings()).toBe(3);
       expect((await driveProject(fileId)).name).toBe(name);
       expect(await cache.loadProject(ws, 'android', 'p')).toMatchObject({ name, isDirty: false, driveRevision: p!.driveRevision });
     }
@@ -366,7 +380,9 @@ describe('save and push', () => {
     net.setOnline(false);
     p!.name = 'v3';
     const before = Timestamp.now();
+    projectEncodings();
     expect(await sync.saveProject(ws, p!)).toBe(false);
+    expect(projectEncodings()).toBe(1);
     const [cached] = await cache.getDirtyProjects(ws, 'android');
     expect(cached).toMatchObject({ name: 'v3', isDirty: true });
     expect(cached!.lastModifiedAt.compareTo(before)).toBeGreaterThan(0);

@@ -1,9 +1,9 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { revisionChanged, revisionOf, sameContent, type DriveRevision } from '../models/drive-revision';
-import { encodeJson } from '../models/json-text';
+import { encodeJson, sameJson } from '../models/json-text';
 import type { QuorvelNode } from '../models/quorvel-node';
-import { projectToBytes, type QuorvelProject } from '../models/quorvel-project';
+import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import { uuidV4 } from '../models/uuid';
 import type { WorkspaceInfo } from '../models/workspace-info';
@@ -12,7 +12,7 @@ import type { Connectivity } from '../platform/network';
 import { workspaceFolderName } from './cache-names';
 import { DriveService, type ProjectFileInfo } from './drive-service';
 import { driveFailed, okValue, type DriveFailed, type DriveSignedOut } from './drive-result';
-import { cachedProjectFromText, LocalCacheService, type Source } from './local-cache-service';
+import { LocalCacheService, type Source } from './local-cache-service';
 import { mapPool, pullPool } from './pool';
 
 export { SyncStatus } from './sync-status';
@@ -106,15 +106,14 @@ function driveKey(workspace: WorkspaceInfo, source: Source): string {
   return `${folderKey(workspace, source)}#drive`;
 }
 
-/** The project content without runtime fields: what a save or an upload carries. */
-function contentOf(project: QuorvelProject): string {
-  return encodeJson(project.toJson());
+/** Whether the two hold the same content (no runtime fields): what a save or an upload carries. */
+function sameProject(a: QuorvelProject, b: QuorvelProject): boolean {
+  return sameJson(a.toJson(), b.toJson());
 }
 
-/** The content without the stamp that every upload renews: equal means no edit tells them apart. */
-function editsOf(project: QuorvelProject): string {
-  const { lastModifiedAt: _stamp, ...rest } = project.toJson();
-  return encodeJson(rest);
+/** The same content but perhaps for the stamp that every upload renews: no edit tells them apart. */
+function sameEdits(a: QuorvelProject, b: QuorvelProject): boolean {
+  return sameJson(a.toJson(), b.toJson(), ['lastModifiedAt']);
 }
 
 /**
@@ -136,8 +135,9 @@ function localMinute(t: Timestamp): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** An independent copy with the runtime fields; built from the object tree, never through text. */
 function copyOf(project: QuorvelProject): QuorvelProject {
-  const copy = cachedProjectFromText(contentOf(project));
+  const copy = QuorvelProject.fromJson(project.toJson());
   copy.driveFileId = project.driveFileId;
   copy.driveFolderId = project.driveFolderId;
   copy.isReadOnly = project.isReadOnly;
@@ -148,7 +148,7 @@ function copyOf(project: QuorvelProject): QuorvelProject {
 }
 
 /** What each screen object last saved, to tell whether the cached copy came from it. */
-const lastSavedBy = new WeakMap<QuorvelProject, string>();
+const lastSavedBy = new WeakMap<QuorvelProject, QuorvelProject>();
 
 /** Moves projects between Drive and the device cache. */
 export class SyncService {
@@ -272,7 +272,7 @@ export class SyncService {
         return local;
       }
       // Drive's copy takes the project; the edits it would replace live on beside it.
-      if (source === 'android' && editsOf(local) !== editsOf(r)) copies.push(this.conflictCopy(workspace, local));
+      if (source === 'android' && !sameEdits(local, r)) copies.push(this.conflictCopy(workspace, local));
       return r;
     });
     merged.push(...copies);
@@ -297,7 +297,7 @@ export class SyncService {
 
   /** The local edits of a project as a new Android project, which the push creates. */
   private conflictCopy(workspace: WorkspaceInfo, local: QuorvelProject): QuorvelProject {
-    const copy = cachedProjectFromText(contentOf(local));
+    const copy = QuorvelProject.fromJson(local.toJson());
     copy.id = uuidV4();
     copy.name = `${local.name} (競合コピー ${localMinute(this.clock())})`;
     copy.driveFolderId = workspace.androidFolderId === '' ? undefined : workspace.androidFolderId;
@@ -385,7 +385,8 @@ export class SyncService {
       const stamp = this.clock();
       // The edits started from the copy this object was read as, unless the cached
       // copy is this object's own last save (which an upload may have moved on).
-      const fromCache = cached !== null && (project.driveRevision === undefined || lastSavedBy.get(project) === editsOf(cached));
+      const last = lastSavedBy.get(project);
+      const fromCache = cached !== null && (project.driveRevision === undefined || (last !== undefined && sameEdits(last, cached)));
       const revision = fromCache ? cached.driveRevision : project.driveRevision;
       for (const p of [snapshot, project]) {
         p.lastModifiedAt = stamp;
@@ -397,21 +398,21 @@ export class SyncService {
         }
         p.driveRevision = revision;
       }
-      lastSavedBy.set(project, editsOf(snapshot));
+      // The snapshot's content is never changed after this: an upload only restamps a copy of it.
+      lastSavedBy.set(project, snapshot);
       return this.cache.saveProject(workspace, 'android', snapshot);
     });
     if (written === false) return false;
-    const saved = contentOf(snapshot);
     if (!(await this.isOnline())) return false;
     const note: UploadNote = { known: { copy: snapshot, generation: written } };
     let uploaded = (await this.uploadLatest(workspace, project.id, note)) === 'uploaded';
-    if (uploaded && contentOf(project) === saved) {
+    if (uploaded && sameProject(project, snapshot)) {
       // The copy the upload wrote back, unless something wrote the file since.
       const wroteBack = note.wroteBack !== undefined && this.cache.projectGeneration(workspace, 'android', project.id) === note.wroteBack.generation;
       const now = wroteBack ? note.wroteBack!.copy : await this.cache.loadProject(workspace, 'android', project.id);
       // A pull may have put Drive's copy in its place meanwhile (these edits then live on as a
       // conflict copy): this object is not what Drive holds, and must not take its revision.
-      if (!wroteBack && now && !now.isDirty && editsOf(now) !== editsOf(snapshot)) uploaded = false;
+      if (!wroteBack && now && !now.isDirty && !sameEdits(now, snapshot)) uploaded = false;
       else if (now && !now.isDirty) {
         project.lastModifiedAt = now.lastModifiedAt;
         project.driveFileId = now.driveFileId;
@@ -441,7 +442,8 @@ export class SyncService {
       const project = known ? detached(known.copy) : await this.cache.loadProject(workspace, 'android', projectId);
       if (!project) return 'gone';
       if (!project.isDirty) return 'uploaded';
-      const saved = known ? undefined : contentOf(project);
+      // What is uploaded, as it was before the upload restamps it.
+      const sent = known ? known.copy : detached(project);
       let uploaded: boolean;
       if (project.driveFileId === undefined) {
         const made = await this.createOnDrive(workspace, project);
@@ -486,7 +488,7 @@ export class SyncService {
         }
         const unchanged = known !== undefined && known.generation === generation();
         const current = unchanged ? known.copy : await this.cache.loadProject(workspace, 'android', projectId);
-        if (!unchanged && current && current.isDirty && contentOf(current) !== (saved ?? contentOf(known!.copy))) {
+        if (!unchanged && current && current.isDirty && !sameProject(current, sent)) {
           if (!project.lastModifiedAt.isBefore(current.lastModifiedAt)) current.lastModifiedAt = this.clock();
           if (uploaded) {
             current.driveFileId = project.driveFileId;
