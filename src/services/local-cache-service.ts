@@ -5,7 +5,7 @@ import { JsonTypeError } from '../models/quorvel-node';
 import { Timestamp } from '../models/timestamp';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import { defaultFileSystem } from '../platform/defaults';
-import { joinPath, parentOf, type DirEntry, type FileSystem } from '../platform/file-system';
+import { isNotFound, joinPath, parentOf, type DirEntry, type FileSystem } from '../platform/file-system';
 import { encodeFileName, workspaceFolderName } from './cache-names';
 
 export type Source = 'windows' | 'android';
@@ -211,11 +211,14 @@ export class LocalCacheService {
       await this.deleteProjectFile(joinPath(folder, entry.name));
     }
     await this.removeLeftovers(folder, fileNames(entries));
-    for (const entry of entries) {
-      if (entry.type !== 'directory' || !entry.name.startsWith(IMAGES_PREFIX)) continue;
-      const images = joinPath(folder, entry.name);
-      await this.removeLeftovers(images, fileNames(await this.fs.list(images)));
-    }
+    await Promise.all(
+      entries
+        .filter((entry) => entry.type === 'directory' && entry.name.startsWith(IMAGES_PREFIX))
+        .map(async (entry) => {
+          const images = joinPath(folder, entry.name);
+          await this.removeLeftovers(images, fileNames(await this.fs.list(images)));
+        }),
+    );
     // Files are independent, so they are written side by side; a project listed
     // twice is written once, as its last entry, as one write after another would leave it.
     const last = new Map<string, QuorvelProject>();
@@ -404,15 +407,22 @@ export class LocalCacheService {
     projectId: string,
     fileName: string,
   ): Promise<Uint8Array | undefined> {
-    const path = joinPath(await this.imageFolder(workspace, source, projectId), encodeFileName(fileName));
-    if (!(await this.fs.exists(path))) return undefined;
-    return this.fs.readBytes(path);
+    try {
+      return await this.fs.readBytes(imagePath(workspace, source, projectId, fileName));
+    } catch (e) {
+      if (isNotFound(e)) return undefined;
+      throw e;
+    }
   }
 
+  /** Looks only: a check makes no folder. */
   async hasImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string): Promise<boolean> {
-    const folder = await this.imageFolder(workspace, source, projectId);
-    return this.fs.exists(joinPath(folder, encodeFileName(fileName)));
+    return this.fs.exists(imagePath(workspace, source, projectId, fileName));
   }
+}
+
+function imagePath(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string): string {
+  return joinPath(CACHE_ROOT, workspaceFolderName(workspace), source, IMAGES_PREFIX + encodeFileName(projectId), encodeFileName(fileName));
 }
 
 function fileNames(entries: DirEntry[]): string[] {
