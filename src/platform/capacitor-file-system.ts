@@ -38,7 +38,14 @@ let webDb: Promise<IDBDatabase | null> | null = null;
 /** Capacitor's database as it made it, or null while it has not made it (this never does). */
 function openWebDb(): Promise<IDBDatabase | null> {
   webDb ??= new Promise<IDBDatabase | null>((resolve) => {
-    const request = indexedDB.open(WEB_DB, WEB_DB_VERSION);
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(WEB_DB, WEB_DB_VERSION);
+    } catch {
+      // No IndexedDB here (or not allowed): Capacitor's own calls say why.
+      resolve(null);
+      return;
+    }
     // Making or changing its schema is Capacitor's alone; aborting leaves no database behind.
     request.onupgradeneeded = () => request.transaction?.abort();
     request.onsuccess = () => {
@@ -95,6 +102,11 @@ export class CapacitorFileSystem implements FileSystem {
   private readonly onWeb = Capacitor.getPlatform() === 'web';
   // A web write is one IndexedDB put, already atomic; its rename would delete first.
   private readonly writeAside = !this.onWeb;
+
+  constructor() {
+    // Opened ahead, so that opening a workspace does not wait for it.
+    if (this.onWeb) void openWebDb();
+  }
 
   list(path: string): Promise<DirEntry[]> {
     return guard(path, async () => {
