@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../models/base64';
-import { FileNotFoundError, type DirEntry, type FileSystem } from './file-system';
+import { FileNotFoundError, readEachText, type DirEntry, type FileSystem, type FolderText } from './file-system';
 
 const directory = Directory.Data;
 let asideCounter = 0;
@@ -20,13 +20,93 @@ async function guard<T>(path: string, op: () => Promise<T>): Promise<T> {
   }
 }
 
+// Capacitor's web store, read here in one request where its readdir and
+// readFile would take a transaction per file. Writes stay Capacitor's.
+const WEB_DB = 'Disc';
+const WEB_DB_VERSION = 1;
+const WEB_STORE = 'FileStorage';
+const WEB_FOLDER_INDEX = 'by_folder';
+
+interface WebEntry {
+  path: string;
+  type: 'file' | 'directory';
+  content?: string | Blob;
+}
+
+let webDb: Promise<IDBDatabase | null> | null = null;
+
+/** Capacitor's database as it made it, or null while it has not made it (this never does). */
+function openWebDb(): Promise<IDBDatabase | null> {
+  webDb ??= new Promise<IDBDatabase | null>((resolve) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(WEB_DB, WEB_DB_VERSION);
+    } catch {
+      // No IndexedDB here (or not allowed): Capacitor's own calls say why.
+      resolve(null);
+      return;
+    }
+    // Making or changing its schema is Capacitor's alone; aborting leaves no database behind.
+    request.onupgradeneeded = () => request.transaction?.abort();
+    request.onsuccess = () => {
+      const db = request.result;
+      // Never stands in the way of Capacitor opening a newer version.
+      db.onversionchange = () => {
+        db.close();
+        webDb = null;
+      };
+      resolve(db);
+    };
+    request.onerror = () => resolve(null);
+  }).then((db) => {
+    if (db === null) webDb = null;
+    return db;
+  });
+  return webDb;
+}
+
+/** Capacitor's own key of a path in the data directory. */
+function webKey(path: string): string {
+  const cleaned = path.replace(/^[/]+|[/]+$/g, '');
+  return `/${directory}` + (path === '' ? '' : `/${cleaned}`);
+}
+
+/** The folder's entry and its direct entries, in one read-only transaction; null when the store is not there. */
+async function readWebFolder(path: string): Promise<{ folder: WebEntry | undefined; entries: WebEntry[] } | null> {
+  const db = await openWebDb();
+  if (db === null) return null;
+  let tx: IDBTransaction;
+  try {
+    tx = db.transaction(WEB_STORE, 'readonly');
+  } catch {
+    // A schema other than the one this reads: Capacitor's own calls still work.
+    return null;
+  }
+  const key = webKey(path);
+  const store = tx.objectStore(WEB_STORE);
+  const folder = store.get(key) as IDBRequest<WebEntry | undefined>;
+  const entries = store.index(WEB_FOLDER_INDEX).getAll(IDBKeyRange.only(key)) as IDBRequest<WebEntry[]>;
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error(`Could not read ${path}`));
+    tx.onabort = () => reject(tx.error ?? new Error(`Could not read ${path}`));
+  });
+  return { folder: folder.result, entries: entries.result };
+}
+
 /**
  * Capacitor Filesystem in the app's private data directory: IndexedDB on the
  * web, real files on Android.
  */
 export class CapacitorFileSystem implements FileSystem {
+  private readonly onWeb = Capacitor.getPlatform() === 'web';
   // A web write is one IndexedDB put, already atomic; its rename would delete first.
-  private readonly writeAside = Capacitor.getPlatform() !== 'web';
+  private readonly writeAside = !this.onWeb;
+
+  constructor() {
+    // Opened ahead, so that opening a workspace does not wait for it.
+    if (this.onWeb) void openWebDb();
+  }
 
   list(path: string): Promise<DirEntry[]> {
     return guard(path, async () => {
@@ -58,6 +138,22 @@ export class CapacitorFileSystem implements FileSystem {
       const { data } = await Filesystem.readFile({ path, directory, encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
     });
+  }
+
+  async readFolderTexts(path: string): Promise<FolderText[]> {
+    const read = this.onWeb ? await readWebFolder(path) : null;
+    if (read === null) return readEachText(this, path);
+    // As Capacitor's readdir and readFile answer.
+    if (path !== '' && read.folder === undefined) throw new FileNotFoundError(path);
+    const prefix = webKey(path).length + 1;
+    return Promise.all(
+      read.entries
+        .filter((e) => e.type === 'file')
+        .map(async (e) => ({
+          name: e.path.substring(prefix),
+          text: !e.content ? '' : typeof e.content === 'string' ? e.content : await e.content.text().catch(() => null),
+        })),
+    );
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -11,6 +11,12 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Strict UTF-8 where the platform can tell; throws when missing. */
   readText(path: string): Promise<string>;
+  /**
+   * The text of every file directly in the folder, in no promised order, each
+   * read as readText reads it; a file that cannot be read so has null. Throws
+   * when the folder is missing. One request where the platform allows.
+   */
+  readFolderTexts(path: string): Promise<FolderText[]>;
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -21,6 +27,22 @@ export interface FileSystem {
 export interface DirEntry {
   name: string;
   type: 'file' | 'directory';
+}
+
+export interface FolderText {
+  name: string;
+  text: string | null;
+}
+
+/** readFolderTexts from list and readText, the reads side by side. */
+export async function readEachText(fs: FileSystem, path: string): Promise<FolderText[]> {
+  const files = (await fs.list(path)).filter((e) => e.type === 'file');
+  return Promise.all(
+    files.map(async ({ name }) => ({
+      name,
+      text: await fs.readText(joinPath(path, name)).catch(() => null),
+    })),
+  );
 }
 
 export function joinPath(...parts: string[]): string {

@@ -1,5 +1,5 @@
 import { decodeUtf8Strict, encodeUtf8 } from '../models/json-text';
-import { FileNotFoundError, parentOf, type DirEntry, type FileSystem } from './file-system';
+import { FileNotFoundError, parentOf, readEachText, type DirEntry, type FileSystem, type FolderText } from './file-system';
 
 /** An in-memory documents directory for tests. */
 export class MemoryFileSystem implements FileSystem {
@@ -36,6 +36,10 @@ export class MemoryFileSystem implements FileSystem {
 
   async readText(path: string): Promise<string> {
     return decodeUtf8Strict(await this.readBytes(path));
+  }
+
+  readFolderTexts(path: string): Promise<FolderText[]> {
+    return readEachText(this, path);
   }
 
   async writeText(path: string, text: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeUtf8Strict } from '../models/json-text';
-import { FileNotFoundError, type DirEntry, type FileSystem } from './file-system';
+import { FileNotFoundError, readEachText, type DirEntry, type FileSystem, type FolderText } from './file-system';
 
 let tmpCounter = 0;
 
@@ -46,6 +46,10 @@ export class NodeFileSystem implements FileSystem {
 
   async readText(path: string): Promise<string> {
     return decodeUtf8Strict(await this.readBytes(path));
+  }
+
+  readFolderTexts(path: string): Promise<FolderText[]> {
+    return readEachText(this, path);
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -3,7 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { QuorvelProject } from '../models/quorvel-project';
 import { QuorvelNode } from '../models/quorvel-node';
 import { WorkspaceInfo } from '../models/workspace-info';
+import { CapacitorFileSystem } from '../platform/capacitor-file-system';
 import { installCapacitorPlatform } from '../platform/capacitor-platform';
+import { isNotFound } from '../platform/file-system';
 import { workspaceFolderName } from './cache-names';
 import { GeminiService } from './gemini-service';
 import { LocalCacheService } from './local-cache-service';
@@ -17,6 +19,36 @@ beforeAll(() => {
 });
 
 describe('device storage in the browser', () => {
+  // First: it starts before Capacitor has made its database.
+  it('reads a whole folder from Capacitor\'s store as its own calls read each file, and leaves making the store to it', async () => {
+    await new Promise((resolve, reject) => {
+      const request = indexedDB.deleteDatabase('Disc');
+      request.onsuccess = resolve;
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error('the database is open'));
+    });
+    const fs = new CapacitorFileSystem();
+    // A database made here without Capacitor's store would break every later call of Capacitor's.
+    expect(isNotFound(await fs.readFolderTexts('bulk').catch((e: unknown) => e))).toBe(true);
+
+    const data = Directory.Data;
+    await fs.makeDir('bulk/sub');
+    await fs.writeText('bulk/p.json', '{"name":"案 😀"}');
+    await fs.writeText('bulk/empty.txt', '');
+    await fs.writeBytes('bulk/pic.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    await fs.writeText('bulk/sub/deeper.json', '{}');
+    await fs.writeText('bulk.json', '{}');
+    await Filesystem.writeFile({ path: 'bulk/blob.txt', data: new Blob(['ブロブ']), directory: data });
+    const expected = await Promise.all(
+      (await fs.list('bulk')).filter((e) => e.type === 'file').map(async (e) => ({ name: e.name, text: await fs.readText(`bulk/${e.name}`) })),
+    );
+    const byName = (xs: { name: string }[]) => [...xs].sort((a, b) => (a.name < b.name ? -1 : 1));
+    expect(byName(await fs.readFolderTexts('bulk'))).toEqual(byName(expected));
+    expect(expected.map((e) => e.name).sort()).toEqual(['blob.txt', 'empty.txt', 'p.json', 'pic.png']);
+    expect(await fs.readFolderTexts('/bulk/sub/')).toEqual([{ name: 'deeper.json', text: '{}' }]);
+    expect(isNotFound(await fs.readFolderTexts('bulk/none').catch((e: unknown) => e))).toBe(true);
+  });
+
   it('caches, prunes and reloads projects and images through Capacitor Filesystem', async () => {
     const ws = new WorkspaceInfo(`Browser WS ${Date.now()}`, 'W', 'A');
     const cache = new LocalCacheService();

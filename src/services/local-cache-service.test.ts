@@ -363,14 +363,14 @@ describe('project file generations', () => {
 });
 
 describe('list order', () => {
-  /** A file system that lists a folder in a different order at every call, as some do between launches. */
+  /** A file system that lists and reads a folder in a different order at every call, as some do between launches. */
   function shuffling(inner: NodeFileSystem) {
     let turn = 0;
     return new Proxy(inner, {
       get(target, key) {
         const value: unknown = Reflect.get(target, key);
         if (typeof value !== 'function') return value;
-        if (key !== 'list') return value.bind(target);
+        if (key !== 'list' && key !== 'readFolderTexts') return value.bind(target);
         return async (path: string) => {
           const entries = await (value as (p: string) => Promise<{ name: string }[]>).call(target, path);
           const k = turn++ % Math.max(1, entries.length);

@@ -5,7 +5,7 @@ import { JsonTypeError } from '../models/quorvel-node';
 import { Timestamp } from '../models/timestamp';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import { defaultFileSystem } from '../platform/defaults';
-import { isNotFound, joinPath, parentOf, type DirEntry, type FileSystem } from '../platform/file-system';
+import { isNotFound, joinPath, parentOf, type DirEntry, type FileSystem, type FolderText } from '../platform/file-system';
 import { encodeFileName, workspaceFolderName } from './cache-names';
 
 export type Source = 'windows' | 'android';
@@ -112,6 +112,9 @@ function generationOf(path: string): number {
   return changing.has(path) ? UNKNOWN_GENERATION : (generations.get(path) ?? 0);
 }
 
+/** The source folders made (or found) in this run, per file system. */
+const madeFolders = new WeakMap<FileSystem, Set<string>>();
+
 function projectPath(folder: string, projectId: string): string {
   return joinPath(folder, encodeFileName(projectId) + JSON_EXT);
 }
@@ -123,8 +126,17 @@ export class LocalCacheService {
   /** The source folder, created with its parents when missing. */
   async sourceFolder(workspace: WorkspaceInfo, source: Source): Promise<string> {
     const path = joinPath(CACHE_ROOT, workspaceFolderName(workspace), source);
+    if (madeFolders.get(this.fs)?.has(path)) return path;
     await this.fs.makeDir(path);
+    this.noteMade(path);
     return path;
+  }
+
+  /** Only this app removes its folders, and it never does: one made or found in this run stays. */
+  private noteMade(folder: string): void {
+    const made = madeFolders.get(this.fs);
+    if (made) made.add(folder);
+    else madeFolders.set(this.fs, new Set([folder]));
   }
 
   private async imageFolder(workspace: WorkspaceInfo, source: Source, projectId: string): Promise<string> {
@@ -234,19 +246,6 @@ export class LocalCacheService {
     await tracked(path, () => this.fs.writeText(path, order));
   }
 
-  /** The ids of the order file, or none when it is missing or unreadable: then no project has a place. */
-  private async readOrder(folder: string, files: string[]): Promise<Map<string, number>> {
-    const places = new Map<string, number>();
-    if (!files.includes(ORDER_FILE)) return places;
-    try {
-      const ids = JSON.parse(await this.fs.readText(joinPath(folder, ORDER_FILE))) as unknown;
-      if (Array.isArray(ids)) ids.forEach((id, i) => typeof id === 'string' && !places.has(id) && places.set(id, i));
-    } catch {
-      // An order is only a convenience; the projects still load.
-    }
-    return places;
-  }
-
   /**
    * Every readable cached project of the source; unreadable files are skipped.
    * In the order of the list the last pull wrote, then the projects it did not
@@ -254,15 +253,25 @@ export class LocalCacheService {
    * is the pull's and the same at every launch.
    */
   async loadProjects(workspace: WorkspaceInfo, source: Source): Promise<QuorvelProject[]> {
-    const folder = await this.sourceFolder(workspace, source);
-    const files = fileNames(await this.fs.list(folder));
-    await this.removeLeftovers(folder, files);
-    const names = files.filter((name) => name.endsWith(JSON_EXT));
-    const [places, read] = await Promise.all([
-      this.readOrder(folder, files),
-      Promise.all(names.map((name) => this.readCached(joinPath(folder, name)))),
-    ]);
-    const projects = read.filter((p): p is QuorvelProject => p !== null);
+    const folder = joinPath(CACHE_ROOT, workspaceFolderName(workspace), source);
+    // The whole folder in one read: a request per file is most of an open's time on the web.
+    let files: FolderText[];
+    try {
+      files = await this.fs.readFolderTexts(folder);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      await this.sourceFolder(workspace, source);
+      return [];
+    }
+    this.noteMade(folder);
+    await this.removeLeftovers(folder, files.map((f) => f.name));
+    const places = orderPlaces(files.find((f) => f.name === ORDER_FILE)?.text);
+    const projects: QuorvelProject[] = [];
+    for (const { name, text } of files) {
+      if (!name.endsWith(JSON_EXT) || text === null) continue;
+      const project = cachedOrNull(text);
+      if (project) projects.push(project);
+    }
     const place = (p: QuorvelProject) => places.get(p.id) ?? Number.POSITIVE_INFINITY;
     return projects.sort(
       (a, b) => place(a) - place(b) || a.createdAt.compareTo(b.createdAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
@@ -423,6 +432,27 @@ export class LocalCacheService {
 
 function imagePath(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string): string {
   return joinPath(CACHE_ROOT, workspaceFolderName(workspace), source, IMAGES_PREFIX + encodeFileName(projectId), encodeFileName(fileName));
+}
+
+/** The ids of the order file, or none when it is missing or unreadable: then no project has a place. */
+function orderPlaces(text: string | null | undefined): Map<string, number> {
+  const places = new Map<string, number>();
+  if (text == null) return places;
+  try {
+    const ids = JSON.parse(text) as unknown;
+    if (Array.isArray(ids)) ids.forEach((id, i) => typeof id === 'string' && !places.has(id) && places.set(id, i));
+  } catch {
+    // An order is only a convenience; the projects still load.
+  }
+  return places;
+}
+
+function cachedOrNull(text: string): QuorvelProject | null {
+  try {
+    return cachedProjectFromText(text);
+  } catch {
+    return null;
+  }
 }
 
 function fileNames(entries: DirEntry[]): string[] {

@@ -82,6 +82,42 @@ describe('HomeScreenState: load and synchronise', () => {
     expect(names(await cache().loadProjects(workspace, 'windows'))).toEqual(['メモ', '企画書', '議事録']);
   });
 
+  it.each([
+    { title: 'shows a cached list as soon as it is read, while the other is still loading', slow: 'android', failing: null, shown: 'windows' },
+    { title: 'still shows one cached list when the other cannot be read', slow: null, failing: 'windows', shown: 'android' },
+  ] as const)('$title', async ({ slow, failing, shown }) => {
+    await cache().saveProject(workspace, 'windows', new QuorvelProject('w', '窓'));
+    await cache().saveProject(workspace, 'android', new QuorvelProject('a', '端末'));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = cache();
+    const state = new HomeScreenState(new ScriptedHost(), workspace, {
+      connectivity: defaultConnectivity(),
+      drive: s.drive,
+      sync: new SyncService(s.drive),
+      cache: {
+        saveProject: (...a) => real.saveProject(...a),
+        deleteProject: (...a) => real.deleteProject(...a),
+        loadProjects: async (w, source) => {
+          if (source === failing) throw new Error('disk gone');
+          if (source === slow) await held;
+          return real.loadProjects(w, source);
+        },
+      },
+    });
+    net().setOnline(false);
+    const lists = () => ({
+      windows: state.windowsLoading ? null : names(state.windowsProjects),
+      android: state.androidLoading ? null : names(state.androidProjects),
+    });
+    const starting = state.start();
+    await expect.poll(() => lists()[shown]).not.toBeNull();
+    expect(lists()).toEqual(shown === 'windows' ? { windows: ['窓'], android: null } : { windows: null, android: ['端末'] });
+    release();
+    await starting;
+    expect(lists()).toEqual(slow ? { windows: ['窓'], android: ['端末'] } : { windows: null, android: ['端末'] });
+  });
+
   it('offline with an empty cache keeps both lists loading, and fills them when the network returns', async () => {
     net().setOnline(false);
     const { state } = home();

@@ -4,7 +4,7 @@ import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { Connectivity } from '../../platform/network';
 import { AuthService } from '../../services/auth-service';
 import { DriveService } from '../../services/drive-service';
-import { LocalCacheService } from '../../services/local-cache-service';
+import { LocalCacheService, type Source } from '../../services/local-cache-service';
 import { SyncService, SyncStatus } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
@@ -115,26 +115,28 @@ export class HomeScreenState extends ScreenState {
   }
 
   async loadWithCacheFirst(): Promise<void> {
-    let windows: QuorvelProject[] = [];
-    let android: QuorvelProject[] = [];
+    // Side by side, each list painted as soon as it is read: the tab shown needs only its own.
+    await Promise.all([this.showCached('windows'), this.showCached('android')]);
+    await this.syncFromDrive();
+  }
+
+  private async showCached(source: Source): Promise<void> {
+    let cached: QuorvelProject[] = [];
     try {
-      windows = await this.cache.loadProjects(this.workspace, 'windows');
-      android = await this.cache.loadProjects(this.workspace, 'android');
+      cached = await this.cache.loadProjects(this.workspace, source);
     } catch {
-      // An unreadable cache shows nothing; Drive may still fill the lists.
+      // An unreadable cache shows nothing; Drive may still fill the list.
     }
-    if (!this.mounted) return;
+    if (!this.mounted || cached.length === 0) return;
     this.setState(() => {
-      if (windows.length > 0) {
-        this.windowsProjects = windows;
+      if (source === 'windows') {
+        this.windowsProjects = cached;
         this.windowsLoading = false;
-      }
-      if (android.length > 0) {
-        this.androidProjects = android;
+      } else {
+        this.androidProjects = cached;
         this.androidLoading = false;
       }
     });
-    await this.syncFromDrive();
   }
 
   /**
