@@ -7,18 +7,12 @@ import '@ionic/react/css/typography.css';
 import './app/app.css';
 import { QuorvelApp } from './app/quorvel-app';
 import { dialogs, screens } from './app/routes';
-import { themeCss } from './app/theme';
 import { defaultConnectivity, defaultFileSystem, defaultPreferences } from './platform/defaults';
 import { installCapacitorPlatform } from './platform/capacitor-platform';
 import { registerServiceWorker } from './platform/service-worker';
 
 setupIonicReact({ mode: 'md' });
 installCapacitorPlatform();
-
-const theme = document.createElement('style');
-theme.id = 'quorvel-theme';
-theme.textContent = themeCss();
-document.head.appendChild(theme);
 
 // Each plugin's web code is a chunk loaded on first use: load them now, while there is a network.
 void Promise.allSettled([
