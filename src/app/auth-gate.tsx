@@ -1,7 +1,9 @@
+import { useEffect } from 'react';
 import { LoginScreen } from '../screens/login/login-screen';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGateState } from './auth-gate-state';
 import { PageFallback } from './lazy-page';
+import { dismissStartSplash } from './start-splash';
 import { useScreenState } from '../ui/screen-hooks';
 
 /** The first page: the sign-in screen or the workspace list, once the start-up check has answered. */
@@ -10,6 +12,10 @@ export function AuthGate() {
     (host) => new AuthGateState(host),
     (s) => s.checkSignIn(),
   );
-  if (state.loading) return <PageFallback />;
+  const loading = state.loading;
+  useEffect(() => {
+    if (!loading) dismissStartSplash();
+  }, [loading]);
+  if (loading) return <PageFallback />;
   return state.signedIn || state.hasWorkspaces ? <WorkspaceSelectScreen /> : <LoginScreen />;
 }

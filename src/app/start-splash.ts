@@ -1,0 +1,17 @@
+/**
+ * The page the server sends paints a splash (index.html) before any script has run: the
+ * sign-in page's logo and name, where that page has them, and a spinner. It stays over the
+ * app until the first page has its content and Ionic has drawn that page's components,
+ * so the start goes from the splash straight to a finished page.
+ */
+export function dismissStartSplash(): void {
+  const splash = document.getElementById('start-splash');
+  if (!splash) return;
+  // Let React commit the page, then wait for the components Ionic hides until they are drawn.
+  requestAnimationFrame(() => {
+    const pending = [...document.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('#root *')]
+      .filter((el) => typeof el.componentOnReady === 'function')
+      .map((el) => el.componentOnReady!());
+    void Promise.allSettled(pending).then(() => requestAnimationFrame(() => splash.remove()));
+  });
+}
