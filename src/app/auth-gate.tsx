@@ -1,8 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { LoginScreen } from '../screens/login/login-screen';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGateState } from './auth-gate-state';
 import { PageFallback } from './lazy-page';
+import { usePageHidden } from './navigation-view';
 import { dismissStartSplash } from './start-splash';
 import { useScreenState } from '../ui/screen-hooks';
 
@@ -16,6 +17,11 @@ export function AuthGate() {
   useEffect(() => {
     if (!loading) dismissStartSplash();
   }, [loading]);
+  // A start that reopens a workspace leaves the list underneath: it is built when first uncovered.
+  const hidden = usePageHidden();
+  const [uncovered, setUncovered] = useState(false);
+  if (!loading && !hidden && !uncovered) setUncovered(true);
   if (loading) return <PageFallback />;
+  if (!uncovered) return null;
   return state.signedIn || state.hasWorkspaces ? <WorkspaceSelectScreen /> : <LoginScreen />;
 }

@@ -6,12 +6,35 @@
  */
 export function dismissStartSplash(): void {
   const splash = document.getElementById('start-splash');
-  if (!splash) return;
+  if (!splash) {
+    started();
+    return;
+  }
   // Let React commit the page, then wait for the components Ionic hides until they are drawn.
   requestAnimationFrame(() => {
     const pending = [...document.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('#root *')]
       .filter((el) => typeof el.componentOnReady === 'function')
       .map((el) => el.componentOnReady!());
-    void Promise.allSettled(pending).then(() => requestAnimationFrame(() => splash.remove()));
+    void Promise.allSettled(pending).then(() =>
+      requestAnimationFrame(() => {
+        splash.remove();
+        started();
+      }),
+    );
   });
+}
+
+const waiting: (() => void)[] = [];
+let isStarted = false;
+
+/** Runs work the first page does not need once that page is up, each piece in a task of its own. */
+export function afterStart(work: () => void): void {
+  if (isStarted) setTimeout(work);
+  else waiting.push(work);
+}
+
+function started(): void {
+  if (isStarted) return;
+  isStarted = true;
+  for (const work of waiting.splice(0)) setTimeout(work);
 }
