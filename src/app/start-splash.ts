@@ -1,3 +1,5 @@
+import { PAGE_FALLBACK } from './lazy-page';
+
 /**
  * The page the server sends paints a splash (index.html) before any script has run: the
  * sign-in page's logo and name, where that page has them, and a spinner. It stays over the
@@ -10,8 +12,15 @@ export function dismissStartSplash(): void {
     started();
     return;
   }
-  // Let React commit the page, then wait for the components Ionic hides until they are drawn.
-  requestAnimationFrame(() => {
+  // Let React commit the page and any page code it still loads arrive, then wait for the
+  // components Ionic hides until they are drawn.
+  const since = performance.now();
+  const settle = () => {
+    const loading = document.querySelector(`#root .nav-page:not(.ion-page-hidden) .${PAGE_FALLBACK}`);
+    if (loading && performance.now() - since < MAX_WAIT_MS) {
+      requestAnimationFrame(settle);
+      return;
+    }
     const pending = [...document.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('#root *')]
       .filter((el) => typeof el.componentOnReady === 'function')
       .map((el) => el.componentOnReady!());
@@ -21,8 +30,12 @@ export function dismissStartSplash(): void {
         started();
       }),
     );
-  });
+  };
+  requestAnimationFrame(settle);
 }
+
+// A page whose code does not come (no network, no cache) shows its own spinner after this.
+const MAX_WAIT_MS = 5000;
 
 const waiting: (() => void)[] = [];
 let isStarted = false;
