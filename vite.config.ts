@@ -1,16 +1,45 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './tools/content-security-policy.mjs';
 import { ionicComponentsPlugin } from './tools/ionic-components.mjs';
 
 const IONIC_COMPONENT_MODULES = /node_modules[\\/](@ionic[\\/]core[\\/]components|@ionic[\\/]react[\\/]dist|ionicons[\\/]components)[\\/][^\\/]+\.js$/;
 
+/**
+ * The colour theme comes from one fixed seed, so it is worked out once here and travels in
+ * the page: the first paint has the app's colours, and the start carries no colour maths.
+ */
+function themeStylePlugin(): Plugin {
+  let css: Promise<string> | undefined;
+  // The colour library's modules import without file extensions, which only a bundler
+  // resolves: the theme module is bundled on its own, then run.
+  const load = async () => {
+    const out = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: { write: false, lib: { entry: 'src/app/theme.ts', formats: ['es'], fileName: 'theme' }, minify: false },
+    });
+    const chunk = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk');
+    if (!chunk || chunk.type !== 'chunk') throw new Error('the theme module did not build');
+    const theme = (await import(`data:text/javascript;base64,${Buffer.from(chunk.code).toString('base64')}`)) as typeof import('./src/app/theme');
+    return theme.themeCss();
+  };
+  return {
+    name: 'quorvel-theme-style',
+    async transformIndexHtml() {
+      css ??= load();
+      return [{ tag: 'style', attrs: { id: 'quorvel-theme' }, children: await css, injectTo: 'head' }];
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     ionicComponentsPlugin(),
     react(),
     contentSecurityPolicyPlugin(),
+    themeStylePlugin(),
     VitePWA({
       // Registered by the app itself (src/platform/service-worker.ts), only in a browser.
       injectRegister: false,

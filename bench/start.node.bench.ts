@@ -109,8 +109,12 @@ describe('a lighter start', () => {
       const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
       const tbt = lhr.audits['total-blocking-time']?.numericValue;
       const detail = { lcpMs: lcp, tbtMs: tbt, fcpMs: lhr.audits['first-contentful-paint']?.numericValue };
-      if (Number.isNaN(perf)) console.warn(`no performance score for ${page}:`, JSON.stringify((lhr as { runtimeError?: unknown }).runtimeError ?? (lhr.audits['largest-contentful-paint'] as { errorMessage?: string } | undefined)?.errorMessage));
-      if (!Number.isNaN(perf)) await record({ benchmark: 'start', metric: `Lighthouse performance: ${page}`, value: perf, unit: '', target: '≥ 95', pass: perf >= 95, detail });
+      // No score is a failure too (a page whose content never counts as painted, say): it is recorded with the reason.
+      const error = Number.isNaN(perf)
+        ? ((lhr as { runtimeError?: { code?: string } }).runtimeError?.code ?? (lhr.audits['largest-contentful-paint'] as { errorMessage?: string } | undefined)?.errorMessage ?? 'no score')
+        : undefined;
+      if (error) console.warn(`no performance score for ${page}: ${error}`);
+      await record({ benchmark: 'start', metric: `Lighthouse performance: ${page}`, value: perf, unit: '', target: '≥ 95', pass: perf >= 95, detail: error ? { ...detail, error } : detail });
       await record({ benchmark: 'start', metric: `Lighthouse accessibility: ${page}`, value: a11y, unit: '', target: '= 100', pass: a11y === 100 });
       return detail;
     };

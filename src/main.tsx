@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import './app/app.css';
 import { QuorvelApp } from './app/quorvel-app';
 import { dialogs, screens } from './app/routes';
-import { themeCss } from './app/theme';
+import { afterStart } from './app/start-splash';
 import { defaultConnectivity, defaultFileSystem, defaultPreferences } from './platform/defaults';
 import { installCapacitorPlatform } from './platform/capacitor-platform';
 import { registerServiceWorker } from './platform/service-worker';
@@ -15,18 +15,11 @@ import { registerServiceWorker } from './platform/service-worker';
 setupIonicReact({ mode: 'md' });
 installCapacitorPlatform();
 
-const theme = document.createElement('style');
-theme.id = 'quorvel-theme';
-theme.textContent = themeCss();
-document.head.appendChild(theme);
-
-// Each plugin's web code is a chunk loaded on first use: load them now, while there is a network.
-void Promise.allSettled([
-  defaultConnectivity().connectionTypes(),
-  defaultFileSystem().exists(''),
-  defaultPreferences().get('locale'),
-]);
-
-registerServiceWorker();
+// Each plugin's web code is a chunk loaded on first use: load them while there is a network,
+// once the first page is up.
+afterStart(() => void defaultConnectivity().connectionTypes().catch(() => undefined));
+afterStart(() => void defaultFileSystem().exists('').catch(() => undefined));
+afterStart(() => void defaultPreferences().get('locale').catch(() => undefined));
+afterStart(registerServiceWorker);
 
 createRoot(document.getElementById('root')!).render(<QuorvelApp screens={screens} dialogs={dialogs} />);

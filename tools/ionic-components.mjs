@@ -41,12 +41,53 @@ export function splitIonicReact(source) {
       ].join('\n'),
     );
   }
+  // The overlays: Ionic React keeps their shared machinery (nesting, portals) in its module,
+  // and each overlay's own module carries only its element, so a modal or popover travels
+  // with the code that opens one.
+  for (const m of source.matchAll(/^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([a-z-]+)', (defineCustomElement\$[0-9a-z]+)(, true)?\);$/gm)) {
+    const [, name, tag, define, delegateHost] = m;
+    const imp = imports.get(define);
+    if (!imp) continue;
+    modules.set(
+      name,
+      [
+        `import { ${OVERLAY_FACTORY} } from '@ionic/react';`,
+        `import { ${imp.specifier} } from '${imp.from}';`,
+        `const ${name} = /*@__PURE__*/ ${OVERLAY_FACTORY}('${tag}', ${define}${delegateHost ?? ''});`,
+        `export { ${name} };`,
+      ].join('\n'),
+    );
+  }
   return modules;
 }
+
+/** The name under which Ionic React's module hands its overlay factory to the overlays' own modules. */
+const OVERLAY_FACTORY = 'createInlineOverlayComponent$';
 
 // Calls at the top of Ionic React's module that only make components or contexts; marked
 // pure so that those the app never renders (tabs, nav, router outlet) are left out.
 const PURE_CALLS = /^(const [A-Za-z$]+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm;
+// A class whose base is read off an object may run code (a getter) when it is defined, so a
+// bundler keeps it; with the base in a local name it goes when unused.
+const COMPONENT_CLASSES = /^class ([A-Za-z]+) extends React\.(Component|PureComponent) \{$/gm;
+// Ionic React defines <ion-tabs> as soon as its module runs, which keeps the tabs and all they
+// use; defined when the first IonTabs is made instead.
+const TABS_DEFINE = /^if \(typeof window !== 'undefined' && window\.customElements\) \{\n {4}const element = window\.customElements\.get\('ion-tabs'\);\n[\s\S]*?\n\}\n/m;
+const TABS_CONSTRUCTOR = /(\nclass IonTabs extends [A-Za-z$.]+ \{\n[\s\S]*?\n {4}constructor\(props\) \{\n {8}super\(props\);\n)/;
+
+/** Ionic React's module, changed so that what the app does not use can be left out. */
+export function treeShakableIonicReact(code) {
+  const tabsDefine = code.match(TABS_DEFINE);
+  if (!tabsDefine) throw new Error("Ionic React's module no longer defines <ion-tabs> as expected: check tools/ionic-components.mjs");
+  let out = code
+    .replace(PURE_CALLS, '$1/*@__PURE__*/ $2(')
+    .replace(tabsDefine[0], `const defineIonTabsElement = () => {\n${tabsDefine[0]}};\n`)
+    .replace(COMPONENT_CLASSES, 'class $1 extends $2$ {');
+  if (!TABS_CONSTRUCTOR.test(out)) throw new Error("Ionic React's IonTabs changed: check tools/ionic-components.mjs");
+  out = out.replace(TABS_CONSTRUCTOR, '$1        defineIonTabsElement();\n');
+  if (!/^const createInlineOverlayComponent = /m.test(out)) throw new Error("Ionic React's overlays changed: check tools/ionic-components.mjs");
+  return `const { Component: Component$, PureComponent: PureComponent$ } = React;\n${out}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`;
+}
 
 /** @returns {import('vite').Plugin} */
 export function ionicComponentsPlugin() {
@@ -67,7 +108,7 @@ export function ionicComponentsPlugin() {
       return id.startsWith(PREFIX) ? modules.get(id.slice(PREFIX.length)) : null;
     },
     transform(code, id) {
-      if (IONIC_REACT.test(id)) return { code: code.replace(PURE_CALLS, '$1/*@__PURE__*/ $2('), map: null };
+      if (IONIC_REACT.test(id)) return { code: treeShakableIonicReact(code), map: null };
       if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) return null;
       let changed = false;
       const out = code.replace(/import \{([^}]+)\} from '@ionic\/react';/g, (all, names) => {

@@ -7,6 +7,7 @@ import { AuthService } from '../services/auth-service';
 import { WorkspaceService } from '../services/workspace-service';
 import { ScriptedHost } from '../test-support/scripted-host';
 import { AuthGateState } from './auth-gate-state';
+import type { Route } from '../ui/pages';
 
 let server: LocalDrive;
 beforeEach(async () => {
@@ -53,6 +54,24 @@ describe('AuthGateState', () => {
     expect(host.navigation.map((n) => [n.action, n.route?.screen, n.route?.screen === 'home' ? n.route.params.workspace.name : undefined])).toEqual(
       opened.map((name) => ['push', 'home', name]),
     );
+  });
+
+  it('the last workspace is on top before the gate shows anything, so the list never flashes by', async () => {
+    const service = new WorkspaceService();
+    await service.addWorkspace(new WorkspaceInfo('Docs', 'w2', 'a2'));
+    await service.setLastWorkspaceName('Docs');
+    const loadingAtPush: boolean[] = [];
+    const host = new ScriptedHost();
+    const gate = new AuthGateState(
+      Object.assign(host, {
+        push: (route: Route) => {
+          loadingAtPush.push(gate.loading);
+          return ScriptedHost.prototype.push.call(host, route);
+        },
+      }),
+    );
+    await gate.checkSignIn();
+    expect([loadingAtPush, gate.loading]).toEqual([[true], false]);
   });
 
   it('an unreadable workspace list still opens the workspace screen, which tells why', async () => {

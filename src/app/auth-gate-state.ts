@@ -1,6 +1,7 @@
 import { ScreenState, type ScreenHost } from '../ui/screen-state';
 import { AuthService } from '../services/auth-service';
 import { WorkspaceService } from '../services/workspace-service';
+import type { WorkspaceInfo } from '../models/workspace-info';
 
 /** The start-up gate: a silent sign-in, else a look at the registered workspaces. */
 export class AuthGateState extends ScreenState {
@@ -23,37 +24,33 @@ export class AuthGateState extends ScreenState {
     } catch {
       signedIn = false;
     }
-    if (signedIn) {
-      this.setState(() => {
-        this.signedIn = true;
-        this.loading = false;
-      });
-      await this.reopenLastWorkspace();
-      return;
+    let hasWorkspaces = false;
+    if (!signedIn) {
+      try {
+        hasWorkspaces = (await this.workspaces.getWorkspaces()).length > 0;
+      } catch {
+        // An unreadable list is still a list: the workspace screen says what is wrong.
+        hasWorkspaces = true;
+      }
     }
-    let hasWorkspaces: boolean;
-    try {
-      hasWorkspaces = (await this.workspaces.getWorkspaces()).length > 0;
-    } catch {
-      // An unreadable list is still a list: the workspace screen says what is wrong.
-      hasWorkspaces = true;
-    }
+    // Looked up while the start still shows its splash, so the list under it never flashes by.
+    const reopen = signedIn || hasWorkspaces ? await this.lastWorkspace() : undefined;
+    if (!this.mounted) return;
+    // The workspace list stays underneath, so back returns to it.
+    if (reopen) void this.host.push({ screen: 'home', params: { workspace: reopen } });
     this.setState(() => {
+      this.signedIn = signedIn;
       this.hasWorkspaces = hasWorkspaces;
       this.loading = false;
     });
-    if (hasWorkspaces) await this.reopenLastWorkspace();
   }
 
-  /** The workspace list stays underneath, so back returns to it. */
-  private async reopenLastWorkspace(): Promise<void> {
-    let workspace;
+  private async lastWorkspace(): Promise<WorkspaceInfo | undefined> {
     try {
       const [list, last] = await Promise.all([this.workspaces.getWorkspaces(), this.workspaces.getLastWorkspaceName()]);
-      workspace = list.find((w) => w.name === last);
+      return list.find((w) => w.name === last);
     } catch {
-      return;
+      return undefined;
     }
-    if (workspace && this.mounted) void this.host.push({ screen: 'home', params: { workspace } });
   }
 }

@@ -23,11 +23,14 @@ export function lazyView<P, M>(load: () => Promise<M>, pick: (module: M) => Comp
   return view;
 }
 
+/** The class of a page still waiting for its code. */
+export const PAGE_FALLBACK = 'page-fallback';
+
 /** What a page shows while its code loads: the same empty page and progress circle as the start. */
 export function PageFallback() {
   const t = useAppLocalizations();
   return (
-    <IonPage>
+    <IonPage className={PAGE_FALLBACK}>
       <IonContent>
         <div className="center-fill">
           <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />

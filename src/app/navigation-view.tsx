@@ -1,8 +1,15 @@
-import { Suspense, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { createContext, Suspense, useContext, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { PageFallback } from './lazy-page';
 import type { ScreenProps, ScreenRegistry } from '../ui/page-props';
 import type { NavigationStack, Page } from './navigation-stack';
 import type { OverlayStore } from './overlay-store';
+
+const PageHiddenContext = createContext(false);
+
+/** Whether the page this view is in lies under another one. */
+export function usePageHidden(): boolean {
+  return useContext(PageHiddenContext);
+}
 
 /**
  * Every page of the stack stays mounted, so a page underneath keeps its state
@@ -47,9 +54,11 @@ function PageFrame(props: { page: Page; hidden: boolean; covered: boolean; scree
         if (e.target === e.currentTarget) setEntering(false);
       }}
     >
-      <Suspense fallback={<PageFallback />}>
-        <Screen params={page.route.params} />
-      </Suspense>
+      <PageHiddenContext.Provider value={hidden}>
+        <Suspense fallback={<PageFallback />}>
+          <Screen params={page.route.params} />
+        </Suspense>
+      </PageHiddenContext.Provider>
     </div>
   );
 }

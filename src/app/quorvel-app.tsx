@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppControlsContext } from '../ui/app-controls';
 import type { Route } from '../ui/pages';
 import { AppLocalizationsContext } from '../l10n/app-localizations-context';
@@ -8,12 +8,34 @@ import { browserHistory, NavigationStack } from './navigation-stack';
 import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
 import { NavigationView } from './navigation-view';
 import { OverlayStore } from './overlay-store';
-import { OverlayView } from './overlay-view';
+import { lazyView } from './lazy-page';
+import { afterStart } from './start-splash';
+import { preloadOverlays } from '../components/lazy-overlays';
 import { QuorvelAppState } from './quorvel-app-state';
 import { ScreenHostContext } from '../ui/screen-hooks';
 
 export const APP_TITLE = 'Quorvel Light';
 
+// Dialogs and snack bars, with Ionic's modal, toast and input, load with the first one shown;
+// fetched once the first page is up.
+const OverlayView = lazyView(
+  () => import('./overlay-view'),
+  (m) => m.OverlayView,
+);
+afterStart(() => void OverlayView.preload().catch(() => undefined));
+afterStart(() => void preloadOverlays().catch(() => undefined));
+
+function Overlays({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegistry }) {
+  const used = useSyncExternalStore(store.subscribe, () => store.entries.length > 0 || store.snackBars.length > 0);
+  const [shown, setShown] = useState(false);
+  if (used && !shown) setShown(true);
+  if (!shown) return null;
+  return (
+    <Suspense fallback={null}>
+      <OverlayView store={store} dialogs={dialogs} />
+    </Suspense>
+  );
+}
 
 const deviceLanguages = (): readonly string[] => navigator.languages ?? [navigator.language];
 
@@ -50,7 +72,7 @@ export function QuorvelApp({ screens, dialogs }: { screens: ScreenRegistry; dial
         <ScreenHostContext.Provider value={host}>
           <IonApp>
             <NavigationView stack={stack} screens={screens} overlays={overlays} />
-            <OverlayView store={overlays} dialogs={dialogs} />
+            <Overlays store={overlays} dialogs={dialogs} />
           </IonApp>
         </ScreenHostContext.Provider>
       </AppLocalizationsContext.Provider>

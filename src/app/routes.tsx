@@ -1,12 +1,18 @@
-import { HomeScreen } from '../screens/home/home-screen';
 import { LoginScreen } from '../screens/login/login-screen';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGate } from './auth-gate';
 import { lazyView } from './lazy-page';
+import { afterStart } from './start-splash';
 import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
 
-// The start paints the sign-in screen or the workspace list, and a tap opens the home
-// screen at once; every other page and dialog loads its code when first opened.
+// The start paints the sign-in screen or the workspace list; every other page and dialog
+// loads its code when first opened. The home screen's is fetched once the first page is up,
+// so a tap on a workspace opens it at once.
+const HomeScreen = lazyView(
+  () => import('../screens/home/home-screen'),
+  (m) => m.HomeScreen,
+);
+afterStart(() => void HomeScreen.preload().catch(() => undefined));
 const NodeListScreen = lazyView(
   () => import('../screens/node-list/node-list-screen'),
   (m) => m.NodeListScreen,

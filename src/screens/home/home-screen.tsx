@@ -7,7 +7,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonPopover,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
@@ -16,6 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { IonPopover } from '../../components/lazy-overlays';
 import { defaultConnectivity } from '../../platform/defaults';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenState } from '../../ui/screen-hooks';
