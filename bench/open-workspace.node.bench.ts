@@ -74,6 +74,8 @@ describe('opening a cached workspace', () => {
       await page.reload();
       const row = page.locator('.nav-page').last().getByRole('button', { name: 'Bench', exact: true });
       await row.waitFor();
+      // As a user taps: after the list is up and the app has fetched what it fetches after its first page.
+      await page.waitForLoadState('networkidle');
       taps.push(
         await page.evaluate(async (n) => {
           const top = () => [...document.querySelectorAll('.nav-page:not(.ion-page-hidden)')].at(-1)!;

@@ -1,5 +1,5 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import './list-row.css';
 
 /**
@@ -16,8 +16,11 @@ export function ListRow(props: {
   onClick: () => void;
   label?: string;
 }) {
+  // The ripple joins the row at its first press: Ionic starts it 100 ms after the
+  // press, and a list of hundreds then paints without hundreds of ripple elements.
+  const [pressed, setPressed] = useState(false);
   return (
-    <div className="list-row ion-activatable" role="listitem">
+    <div className="list-row ion-activatable" role="listitem" onPointerDownCapture={pressed ? undefined : () => setPressed(true)}>
       <button type="button" className="list-row__main" onClick={props.onClick} aria-label={props.label}>
         {props.leading && <span className="list-row__leading">{props.leading}</span>}
         <span className="list-row__text">
@@ -26,7 +29,7 @@ export function ListRow(props: {
         </span>
       </button>
       {props.trailing && <div className="list-row__trailing">{props.trailing}</div>}
-      <IonRippleEffect />
+      {pressed && <IonRippleEffect />}
     </div>
   );
 }

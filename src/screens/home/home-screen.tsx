@@ -38,6 +38,7 @@ import {
   trashOutline,
 } from '../../components/icons';
 import { ExtendedFab, ListRow } from '../../components/list-row';
+import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import { AiAgentOnDemand, useAiAgentOnDemand } from './ai-agent-on-demand';
@@ -241,7 +242,7 @@ function ProjectList(props: {
           key={`${p.id}:${i}`}
           leading={
             <>
-              <IonIcon icon={folderOutline} aria-hidden="true" />
+              <SvgIcon icon={folderOutline} />
               {p.isDirty && (
                 <span className="dirty-dot" role="img" aria-label={t.notSynced} />
               )}
@@ -252,7 +253,7 @@ function ProjectList(props: {
           onClick={() => props.onOpen(p)}
           trailing={
             readOnly ? (
-              <IonIcon icon={lockClosedOutline} className="row-lock" role="img" aria-label={t.projectReadOnly} />
+              <SvgIcon icon={lockClosedOutline} className="row-lock" label={t.projectReadOnly} />
             ) : (
               <IonButton
                 fill="clear"
