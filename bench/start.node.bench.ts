@@ -108,7 +108,10 @@ describe('a lighter start', () => {
       const a11y = Math.round((lhr.categories['accessibility']?.score ?? NaN) * 100);
       const lcp = lhr.audits['largest-contentful-paint']?.numericValue;
       const tbt = lhr.audits['total-blocking-time']?.numericValue;
-      const detail = { lcpMs: lcp, tbtMs: tbt, fcpMs: lhr.audits['first-contentful-paint']?.numericValue };
+      // The long tasks (simulated, at the throttled CPU) say where the blocking time comes from.
+      const tasks = (lhr.audits['long-tasks'] as { details?: { items?: { url?: string; duration?: number; startTime?: number }[] } } | undefined)?.details?.items ?? [];
+      const longTasks = tasks.map((t) => `${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} (${(t.url ?? '').split('/').pop()})`);
+      const detail = { lcpMs: lcp, tbtMs: tbt, fcpMs: lhr.audits['first-contentful-paint']?.numericValue, longTasks };
       // No score is a failure too (a page whose content never counts as painted, say): it is recorded with the reason.
       const error = Number.isNaN(perf)
         ? ((lhr as { runtimeError?: { code?: string } }).runtimeError?.code ?? (lhr.audits['largest-contentful-paint'] as { errorMessage?: string } | undefined)?.errorMessage ?? 'no score')

@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -22,4 +23,7 @@ afterStart(() => void defaultFileSystem().exists('').catch(() => undefined));
 afterStart(() => void defaultPreferences().get('locale').catch(() => undefined));
 afterStart(registerServiceWorker);
 
-createRoot(document.getElementById('root')!).render(<QuorvelApp screens={screens} dialogs={dialogs} />);
+const root = createRoot(document.getElementById('root')!);
+// As a transition React renders the first page in slices, yielding between them, so the
+// start is not one long task that holds back a tap; the splash covers it meanwhile.
+startTransition(() => root.render(<QuorvelApp screens={screens} dialogs={dialogs} />));

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, albumsOutline, folderOff, settingsOutline, trashOutline } from '../../components/icons';
 import { ExtendedFab, ListRow } from '../../components/list-row';
+import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { run, useScreenState } from '../../ui/screen-hooks';
@@ -48,7 +49,7 @@ export function WorkspaceSelectScreen() {
             {workspaces.map((w, i) => (
               <ListRow
                 key={`${i}:${w.name}:${w.windowsFolderId}`}
-                leading={<IonIcon icon={albumsOutline} aria-hidden="true" />}
+                leading={<SvgIcon icon={albumsOutline} />}
                 title={w.name}
                 onClick={() => run(state.openWorkspace(w))}
                 trailing={
