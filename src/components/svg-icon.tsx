@@ -1,17 +1,22 @@
 import './svg-icon.css';
 
 const DATA_PREFIX = /^data:image\/svg\+xml[^,]*,/;
-const markupOf = new Map<string, string>();
+const parsed = new Map<string, DocumentFragment>();
+/** Which icon each element shows. */
+const shown = new WeakMap<Element, string>();
 
-/** The SVG element of an icon's data URL; the icons are this app's own constants and ionicons'. */
-function svgMarkup(icon: string): string {
-  let markup = markupOf.get(icon);
-  if (markup === undefined) {
+/** The icon's SVG, parsed once per icon; each use takes a copy, far cheaper than parsing again. */
+function svgOf(icon: string): Node {
+  let fragment = parsed.get(icon);
+  if (fragment === undefined) {
     const body = icon.replace(DATA_PREFIX, '');
-    markup = /^data:[^,]*;base64,/.test(icon) ? atob(body) : body.startsWith('<') ? body : decodeURIComponent(body);
-    markupOf.set(icon, markup);
+    const template = document.createElement('template');
+    // The icons are this app's own constants and ionicons', never outside input.
+    template.innerHTML = /^data:[^,]*;base64,/.test(icon) ? atob(body) : body.startsWith('<') ? body : decodeURIComponent(body);
+    fragment = template.content;
+    parsed.set(icon, fragment);
   }
-  return markup;
+  return fragment.cloneNode(true);
 }
 
 /**
@@ -20,11 +25,16 @@ function svgMarkup(icon: string): string {
  * root of its own, and hundreds of them are felt when a list first paints.
  */
 export function SvgIcon(props: { icon: string; className?: string; label?: string }) {
+  const { icon } = props;
   return (
     <span
       className={props.className ? `svg-icon ${props.className}` : 'svg-icon'}
       {...(props.label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': props.label })}
-      dangerouslySetInnerHTML={{ __html: svgMarkup(props.icon) }}
+      ref={(span) => {
+        if (span === null || shown.get(span) === icon) return;
+        shown.set(span, icon);
+        span.replaceChildren(svgOf(icon));
+      }}
     />
   );
 }
