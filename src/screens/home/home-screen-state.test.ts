@@ -73,7 +73,7 @@ describe('HomeScreenState: load and synchronise', () => {
     const { state, seen } = home();
     await state.start();
     expect(seen).toEqual([
-      'W[古い] A… idle',
+      'W[古い] A… syncing',
       'W[古い] A… syncing',
       // Files of the folder by name, then those in its sub-folders, but not in the workspace's "_android".
       'W[メモ,企画書,議事録] A[自分用] idle',
@@ -284,6 +284,7 @@ describe('HomeScreenState: sync indicator', () => {
     const { state } = home(host);
     state.androidProjects = [0, 1, 2].map((i) => Object.assign(new QuorvelProject(`p${i}`, 'x'), { isDirty: i < dirty }));
     state.windowsProjects = [Object.assign(new QuorvelProject('w', 'w'), { isDirty: true })];
+    state.syncStatus = SyncStatus.idle;
     expect(state.syncIndicator).toEqual(expected);
   });
 
@@ -291,6 +292,14 @@ describe('HomeScreenState: sync indicator', () => {
     const { state } = home();
     state.syncStatus = SyncStatus.syncing;
     expect(state.syncIndicator).toEqual({ look: 'syncing', tooltip: null });
+  });
+
+  it('never says "同期済み" before the first run has answered, while the cache is still being read', async () => {
+    const { state } = home();
+    const starting = state.start();
+    expect(state.syncIndicator.look).toBe('syncing');
+    await starting;
+    expect(state.syncIndicator.look).toBe('synced');
   });
 });
 

@@ -45,7 +45,8 @@ export class HomeScreenState extends ScreenState {
   androidProjects: QuorvelProject[] = [];
   windowsLoading = true;
   androidLoading = true;
-  syncStatus: SyncStatus = SyncStatus.idle;
+  /** Syncing from the start: the first run follows the cache, and nothing may say "synced" before it. */
+  syncStatus: SyncStatus = SyncStatus.syncing;
   /** The last run found no account: nothing was synchronised, whatever the lists show. */
   signedOut = false;
 
