@@ -28,11 +28,11 @@ declare module 'vitest/browser' {
 const LATENCY_MS = 20;
 const LAYOUT = { projects: 100, withImage: 20 };
 const ENV = `chromium, local Drive server (own process) at ${LATENCY_MS} ms, preflights delayed too`;
-// The design's count for this workspace: the Windows folder's two listings (its
+// The request count for this workspace with a listing per project folder: the Windows folder's two listings (its
 // Android folder is left out of them), the Android folder's two and one per
 // project folder, one download per project, and per image the "images" folder
 // lookup, the file lookup and the download.
-const DESIGN_REQUESTS = 2 + 2 + LAYOUT.withImage + LAYOUT.projects + 3 * LAYOUT.withImage;
+const PLAIN_REQUESTS = 2 + 2 + LAYOUT.withImage + LAYOUT.projects + 3 * LAYOUT.withImage;
 const LISTINGS = 2 + 2 + LAYOUT.withImage;
 
 /** A listing: a GET of the files collection with a query, nothing else. */
@@ -82,16 +82,16 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
     }
     pullPool.size = chosenSize;
     const chosen = figures[chosenSize]!;
-    const firstFloor = DESIGN_REQUESTS * LATENCY_MS;
+    const firstFloor = PLAIN_REQUESTS * LATENCY_MS;
     await commands.recordBench({
       benchmark: 'sync-100-projects',
       environment: ENV,
       metric: 'first sync: requests',
       value: chosen.firstRequests,
-      floor: DESIGN_REQUESTS,
-      ratio: chosen.firstRequests / DESIGN_REQUESTS,
-      target: `≤ ${DESIGN_REQUESTS} (the design's count)`,
-      pass: chosen.firstRequests <= DESIGN_REQUESTS,
+      floor: PLAIN_REQUESTS,
+      ratio: chosen.firstRequests / PLAIN_REQUESTS,
+      target: `≤ ${PLAIN_REQUESTS} (a listing per folder)`,
+      pass: chosen.firstRequests <= PLAIN_REQUESTS,
       unit: 'requests',
     });
     await commands.recordBench({
@@ -101,7 +101,7 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
       value: chosen.first,
       floor: firstFloor,
       ratio: chosen.first / firstFloor,
-      target: `≤ 0.35 × design requests × ${LATENCY_MS} ms`,
+      target: `≤ 0.35 × those requests × ${LATENCY_MS} ms`,
       pass: chosen.first <= 0.35 * firstFloor,
       unit: 'ms',
       detail: { byPoolSize: figures },
@@ -113,7 +113,7 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
       value: chosen.secondRequests,
       floor: LISTINGS,
       ratio: chosen.secondRequests / LISTINGS,
-      // The project folders share listings, so there are fewer than the design's one per folder.
+      // The project folders share listings, so there are fewer than one per folder.
       target: `listings only, ≤ ${LISTINGS}`,
       pass: chosen.secondOthers === 0 && chosen.secondRequests <= LISTINGS,
       unit: 'requests',
