@@ -52,7 +52,16 @@ export async function openSampleWorkspace(page: Page) {
   await signIn(page);
   await addSampleWorkspace(page);
   await topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
-  await visible(topPage(page).getByRole('button', { name: /^(同期済み|Synced)$/ }));
+  await firstSyncDone(page);
+}
+
+/** Waits for the home screen's first sync to end, and fails naming how it ended unless synced. */
+export async function firstSyncDone(page: Page) {
+  const indicator = topPage(page).locator('.sync-indicator').first();
+  const look = async () => (await indicator.getAttribute('class')) ?? '';
+  await expect.poll(look, { timeout: 45_000 }).not.toMatch(/sync-indicator--syncing/);
+  const ended = await look();
+  expect(ended, `the first sync ended as ${ended}`).toMatch(/sync-indicator--synced/);
 }
 
 export async function openSettings(page: Page) {

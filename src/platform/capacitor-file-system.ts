@@ -116,10 +116,17 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async makeDir(path: string): Promise<void> {
-    try {
-      await Filesystem.mkdir({ path, directory, recursive: true });
-    } catch (e) {
-      if (!/already exist/i.test(e instanceof Error ? e.message : String(e))) throw e;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await Filesystem.mkdir({ path, directory, recursive: true });
+        return;
+      } catch (e) {
+        if (!/already exist/i.test(e instanceof Error ? e.message : String(e))) throw e;
+        // "Already exists" may be about a parent that another call made meanwhile, which
+        // stops the web's recursive mkdir short of this folder: then it goes again.
+        if (await this.exists(path)) return;
+        if (attempt === 3) throw e;
+      }
     }
   }
 

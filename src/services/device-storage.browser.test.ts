@@ -49,6 +49,22 @@ describe('device storage in the browser', () => {
     expect(isNotFound(await fs.readFolderTexts('bulk/none').catch((e: unknown) => e))).toBe(true);
   });
 
+  it('a first load of both sources side by side makes both folders, whatever the order its steps land in', async () => {
+    const fs = new CapacitorFileSystem();
+    for (let round = 0; round < 30; round++) {
+      const ws = new WorkspaceInfo(`Race WS ${round} ${Date.now()}`, 'W', 'A');
+      const [home, sync] = [new LocalCacheService(fs), new LocalCacheService(fs)];
+      // The home screen loads both lists at once; some rounds start one a little later.
+      const later = async () => {
+        for (let i = 0; i < round % 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+        return home.loadProjects(ws, 'android');
+      };
+      await Promise.all([home.loadProjects(ws, 'windows'), later()]);
+      await sync.saveAllProjects(ws, 'windows', []);
+      await sync.saveAllProjects(ws, 'android', []);
+    }
+  });
+
   it('caches, prunes and reloads projects and images through Capacitor Filesystem', async () => {
     const ws = new WorkspaceInfo(`Browser WS ${Date.now()}`, 'W', 'A');
     const cache = new LocalCacheService();
