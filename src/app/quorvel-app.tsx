@@ -8,7 +8,7 @@ import { browserHistory, NavigationStack } from './navigation-stack';
 import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
 import { NavigationView } from './navigation-view';
 import { OverlayStore } from './overlay-store';
-import { lazyView } from './lazy-page';
+import { lazyView } from '../ui/lazy-view';
 import { afterStart } from './start-splash';
 import { preloadOverlays } from '../components/lazy-overlays';
 import { QuorvelAppState } from './quorvel-app-state';

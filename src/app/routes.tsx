@@ -1,7 +1,7 @@
 import { LoginScreen } from '../screens/login/login-screen';
 import { WorkspaceSelectScreen } from '../screens/workspace-select/workspace-select-screen';
 import { AuthGate } from './auth-gate';
-import { lazyView } from './lazy-page';
+import { lazyView } from '../ui/lazy-view';
 import { afterStart } from './start-splash';
 import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
 

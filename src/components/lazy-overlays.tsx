@@ -1,14 +1,16 @@
 import type { IonPopover as IonicPopover } from '@ionic/react';
-import { lazy, Suspense, type ComponentProps } from 'react';
+import { Suspense, type ComponentProps } from 'react';
+import { lazyView } from '../ui/lazy-view';
 
-const load = () => import('./ionic-overlays');
+const LazyPopover = lazyView<ComponentProps<typeof IonicPopover>, typeof import('./ionic-overlays')>(
+  () => import('./ionic-overlays'),
+  (m) => m.IonPopover,
+);
 
 /** Fetches the overlays' code ahead of the first one, so it opens without waiting for the network. */
 export function preloadOverlays(): Promise<unknown> {
-  return load();
+  return LazyPopover.preload();
 }
-
-const LazyPopover = lazy(async () => ({ default: (await load()).IonPopover }));
 
 /** Ionic's popover, whose code loads when the first one is shown. */
 export function IonPopover(props: ComponentProps<typeof IonicPopover>) {

@@ -115,6 +115,11 @@ function generationOf(path: string): number {
 /** The source folders made (or found) in this run, per file system. */
 const madeFolders = new WeakMap<FileSystem, Set<string>>();
 
+/** Where a source's cache folder is; sourceFolder also makes it. */
+function sourcePath(workspace: WorkspaceInfo, source: Source): string {
+  return joinPath(CACHE_ROOT, workspaceFolderName(workspace), source);
+}
+
 function projectPath(folder: string, projectId: string): string {
   return joinPath(folder, encodeFileName(projectId) + JSON_EXT);
 }
@@ -125,7 +130,7 @@ export class LocalCacheService {
 
   /** The source folder, created with its parents when missing. */
   async sourceFolder(workspace: WorkspaceInfo, source: Source): Promise<string> {
-    const path = joinPath(CACHE_ROOT, workspaceFolderName(workspace), source);
+    const path = sourcePath(workspace, source);
     if (madeFolders.get(this.fs)?.has(path)) return path;
     await this.fs.makeDir(path);
     this.noteMade(path);
@@ -157,7 +162,7 @@ export class LocalCacheService {
    * answered: nothing has written or removed the file since.
    */
   projectGeneration(workspace: WorkspaceInfo, source: Source, projectId: string): number {
-    return generationOf(projectPath(joinPath(CACHE_ROOT, workspaceFolderName(workspace), source), projectId));
+    return generationOf(projectPath(sourcePath(workspace, source), projectId));
   }
 
   /** A mark of this moment: a file whose generation is not above it has not changed since. */
@@ -253,7 +258,7 @@ export class LocalCacheService {
    * is the pull's and the same at every launch.
    */
   async loadProjects(workspace: WorkspaceInfo, source: Source): Promise<QuorvelProject[]> {
-    const folder = joinPath(CACHE_ROOT, workspaceFolderName(workspace), source);
+    const folder = sourcePath(workspace, source);
     // The whole folder in one read: a request per file is most of an open's time on the web.
     let files: FolderText[];
     try {
@@ -431,7 +436,7 @@ export class LocalCacheService {
 }
 
 function imagePath(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string): string {
-  return joinPath(CACHE_ROOT, workspaceFolderName(workspace), source, IMAGES_PREFIX + encodeFileName(projectId), encodeFileName(fileName));
+  return joinPath(sourcePath(workspace, source), IMAGES_PREFIX + encodeFileName(projectId), encodeFileName(fileName));
 }
 
 /** The ids of the order file, or none when it is missing or unreadable: then no project has a place. */
