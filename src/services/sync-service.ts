@@ -7,6 +7,7 @@ import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import { uuidV4 } from '../models/uuid';
 import type { WorkspaceInfo } from '../models/workspace-info';
+import { conflictCopyName } from '../models/data-texts';
 import { defaultConnectivity } from '../platform/defaults';
 import type { Connectivity } from '../platform/network';
 import { workspaceFolderName } from './cache-names';
@@ -299,7 +300,7 @@ export class SyncService {
   private conflictCopy(workspace: WorkspaceInfo, local: QuorvelProject): QuorvelProject {
     const copy = QuorvelProject.fromJson(local.toJson());
     copy.id = uuidV4();
-    copy.name = `${local.name} (競合コピー ${localMinute(this.clock())})`;
+    copy.name = conflictCopyName(local.name, localMinute(this.clock()));
     copy.driveFolderId = workspace.androidFolderId === '' ? undefined : workspace.androidFolderId;
     copy.isDirty = true;
     return copy;
