@@ -25,6 +25,22 @@ const layerRules = Object.entries(layers).flatMap(([folder, patterns]) => [
   { files: [`src/${folder}/**/*-state.ts`], ignores: tests, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...stateClass] }] } },
 ]);
 const appStateRule = { files: ['src/app/**/*-state.ts'], rules: { 'no-restricted-imports': ['error', { patterns: stateClass }] } };
+// Services and platform facilities are built once, by the composition root; screens, components
+// and state classes are handed them.
+const builtOnce = /(Service|SignIn|FileSystem|PreferenceStore|Connectivity|HttpClient|ImagePicker|TempImageStore)$/;
+const compositionRule = {
+  files: ['src/{app,ui,components,screens}/**/*.{ts,tsx}'],
+  ignores: [...tests, 'src/app/composition-root.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: `NewExpression[callee.name=${builtOnce}]`,
+        message: 'Services are built once, in src/app/composition-root.ts; take this one from useAppServices() or the constructor.',
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.local-drive', 'dev-dist', 'test-results', 'screenshots'] },
@@ -42,6 +58,7 @@ export default tseslint.config(
   },
   ...layerRules,
   appStateRule,
+  compositionRule,
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -19,7 +19,6 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.ts'],
-          setupFiles: ['src/test-setup/node-setup.ts'],
           testTimeout: 20_000,
           // Its ES modules import without file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -6,7 +6,6 @@ import { expect, it } from 'vitest';
 import { QuorvelNode } from '../src/models/quorvel-node';
 import { projectToBytes, QuorvelProject } from '../src/models/quorvel-project';
 import { WorkspaceInfo } from '../src/models/workspace-info';
-import { installPlatform } from '../src/platform/defaults';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../src/platform/http';
 import { NodeHttpClient } from '../src/platform/node-http-client';
 import { NodeFileSystem } from '../src/platform/node-file-system';
@@ -89,14 +88,13 @@ async function serveInOwnProcess(dataDir: string): Promise<{ url: string; child:
 
 async function firstPull(transport: HttpClient, dataDir: string, folder: string) {
   const timed = new TimedClient(transport);
-  installPlatform({ http: () => timed });
   const { url, child } = await serveInOwnProcess(dataDir);
   const dir = await mkdtemp(join(tmpdir(), 'qv-bench-pull-'));
   try {
-    AuthService.setFacility(new LocalSignIn({ apiRoot: url, token: TOKEN, preferences: new MemoryPreferenceStore() }));
-    if (!(await new AuthService().signIn())) throw new Error('local sign-in failed');
+    const auth = new AuthService(new LocalSignIn({ apiRoot: url, token: TOKEN, preferences: new MemoryPreferenceStore(), http: timed }), timed);
+    if (!(await auth.signIn()).ok) throw new Error('local sign-in failed');
     const ws = new WorkspaceInfo('Bench', 'W', folder);
-    const drive = new DriveService(new AuthService(), url);
+    const drive = new DriveService(auth, url);
     const sync = new SyncService(drive, new LocalCacheService(new NodeFileSystem(dir)), new MemoryConnectivity());
     timed.sent.length = 0;
     timed.inFlight = 0;
@@ -112,8 +110,6 @@ async function firstPull(transport: HttpClient, dataDir: string, folder: string)
     const replay = performance.now() - t1;
     return { requests: sent.length, pages, wall, inFlight: timed.inFlight, replay };
   } finally {
-    installPlatform({ http: () => new FetchHttpClient() });
-    AuthService.setFacility(undefined);
     child.kill();
     await rm(dir, { recursive: true, force: true });
   }

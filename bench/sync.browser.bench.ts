@@ -4,7 +4,6 @@ import { expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { WorkspaceInfo } from '../src/models/workspace-info';
 import { CapacitorFileSystem } from '../src/platform/capacitor-file-system';
-import { installPlatform } from '../src/platform/defaults';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../src/platform/http';
 import { MemoryConnectivity } from '../src/platform/network';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
@@ -61,17 +60,16 @@ async function syncOnce(sync: SyncService, ws: WorkspaceInfo): Promise<number> {
 it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first and again unchanged, with pools of 4 to 8`, async () => {
   const drive = await commands.startDrive(location.origin, LATENCY_MS, LAYOUT);
   const http = new CountingClient(new FetchHttpClient());
-  installPlatform({ http: () => http });
   try {
-    AuthService.setFacility(new LocalSignIn({ apiRoot: drive.url, token: 'bench-token', preferences: new MemoryPreferenceStore() }));
-    if (!(await new AuthService().signIn())) throw new Error('local sign-in failed');
+    const auth = new AuthService(new LocalSignIn({ apiRoot: drive.url, token: 'bench-token', preferences: new MemoryPreferenceStore(), http }), http);
+    if (!(await auth.signIn()).ok) throw new Error('local sign-in failed');
     const figures: Record<number, { first: number; second: number; firstRequests: number; secondRequests: number; secondOthers: number }> = {};
     const chosenSize = pullPool.size;
     for (const size of [chosenSize, 4, 5, 6, 7, 8].filter((n, i) => i === 0 || n !== chosenSize).concat(chosenSize)) {
       pullPool.size = size;
       // A workspace never cached on this page: the first sync downloads everything.
       const ws = new WorkspaceInfo(`Bench sync ${size} ${Date.now()}`, drive.windowsId, drive.androidId);
-      const sync = new SyncService(new DriveService(new AuthService(), drive.url), new LocalCacheService(new CapacitorFileSystem()), new MemoryConnectivity());
+      const sync = new SyncService(new DriveService(auth, drive.url), new LocalCacheService(new CapacitorFileSystem()), new MemoryConnectivity());
       http.sent.length = 0;
       const first = await syncOnce(sync, ws);
       const firstRequests = http.sent.length;
@@ -142,8 +140,6 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
       });
     }
   } finally {
-    installPlatform({ http: () => new FetchHttpClient() });
-    AuthService.setFacility(undefined);
     await commands.stopDrive(drive.url);
   }
 });

@@ -1,23 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalDrive, type LocalDrive } from '../../tools/local-drive/server.mjs';
 import { WorkspaceInfo } from '../models/workspace-info';
-import { defaultPreferences } from '../platform/defaults';
-import { LocalSignIn, LOCAL_SIGNED_IN_KEY } from '../platform/sign-in';
-import { AuthService } from '../services/auth-service';
-import { WorkspaceService } from '../services/workspace-service';
+import { LOCAL_SIGNED_IN_KEY } from '../platform/sign-in';
+import { localDevice, type TestDevice } from '../test-support/test-services';
 import { ScriptedHost } from '../test-support/scripted-host';
 import { AuthGateState } from './auth-gate-state';
 import type { Route } from '../ui/pages';
 
 let server: LocalDrive;
+let device: TestDevice;
 beforeEach(async () => {
   server = await startLocalDrive();
-  AuthService.setFacility(new LocalSignIn({ apiRoot: server.url, token: server.token }));
+  device = localDevice(server);
 });
-afterEach(async () => {
-  AuthService.setFacility(undefined);
-  await server.close();
-});
+afterEach(() => server.close());
 
 describe('AuthGateState', () => {
   it.each([
@@ -26,10 +22,10 @@ describe('AuthGateState', () => {
     ['no account but a workspace', false, true, true, { signedIn: false, hasWorkspaces: true }],
     ['a signed-in account while the server is down', true, true, false, { signedIn: false, hasWorkspaces: true }],
   ])('%s', async (_, signedInBefore, workspace, serverUp, expected) => {
-    if (signedInBefore) await defaultPreferences().set(LOCAL_SIGNED_IN_KEY, 'true');
-    if (workspace) await new WorkspaceService().addWorkspace(new WorkspaceInfo('Docs', 'w', 'a'));
+    if (signedInBefore) await device.platform.preferences.set(LOCAL_SIGNED_IN_KEY, 'true');
+    if (workspace) await device.workspaces.addWorkspace(new WorkspaceInfo('Docs', 'w', 'a'));
     if (!serverUp) await server.close();
-    const gate = new AuthGateState(new ScriptedHost());
+    const gate = new AuthGateState(new ScriptedHost(), device.auth, device.workspaces);
     expect(gate.loading).toBe(true);
     await gate.checkSignIn();
     expect({ signedIn: gate.signedIn, hasWorkspaces: gate.hasWorkspaces, loading: gate.loading }).toEqual({
@@ -44,20 +40,20 @@ describe('AuthGateState', () => {
     ['signed in, no workspace opened yet', true, null, []],
     ['a last workspace since removed', true, 'Gone', []],
   ])('with %s, the last workspace opens on top of the list', async (_, signedInBefore, last, opened) => {
-    if (signedInBefore) await defaultPreferences().set(LOCAL_SIGNED_IN_KEY, 'true');
-    const service = new WorkspaceService();
+    if (signedInBefore) await device.platform.preferences.set(LOCAL_SIGNED_IN_KEY, 'true');
+    const service = device.workspaces;
     await service.addWorkspace(new WorkspaceInfo('Notes', 'w1', 'a1'));
     await service.addWorkspace(new WorkspaceInfo('Docs', 'w2', 'a2'));
     if (last) await service.setLastWorkspaceName(last);
     const host = new ScriptedHost();
-    await new AuthGateState(host).checkSignIn();
+    await new AuthGateState(host, device.auth, device.workspaces).checkSignIn();
     expect(host.navigation.map((n) => [n.action, n.route?.screen, n.route?.screen === 'home' ? n.route.params.workspace.name : undefined])).toEqual(
       opened.map((name) => ['push', 'home', name]),
     );
   });
 
   it('the last workspace is on top before the gate shows anything, so the list never flashes by', async () => {
-    const service = new WorkspaceService();
+    const service = device.workspaces;
     await service.addWorkspace(new WorkspaceInfo('Docs', 'w2', 'a2'));
     await service.setLastWorkspaceName('Docs');
     const loadingAtPush: boolean[] = [];
@@ -69,20 +65,22 @@ describe('AuthGateState', () => {
           return ScriptedHost.prototype.push.call(host, route);
         },
       }),
+      device.auth,
+      device.workspaces,
     );
     await gate.checkSignIn();
     expect([loadingAtPush, gate.loading]).toEqual([[true], false]);
   });
 
   it('an unreadable workspace list still opens the workspace screen, which tells why', async () => {
-    await defaultPreferences().set('workspaces', 'not json');
-    const gate = new AuthGateState(new ScriptedHost());
+    await device.platform.preferences.set('workspaces', 'not json');
+    const gate = new AuthGateState(new ScriptedHost(), device.auth, device.workspaces);
     await gate.checkSignIn();
     expect([gate.loading, gate.hasWorkspaces]).toEqual([false, true]);
   });
 
   it('changes nothing on screen when the answer comes after it has gone', async () => {
-    const gate = new AuthGateState(new ScriptedHost());
+    const gate = new AuthGateState(new ScriptedHost(), device.auth, device.workspaces);
     let redraws = 0;
     gate.subscribe(() => redraws++);
     const checking = gate.checkSignIn();

@@ -1,6 +1,6 @@
 import { ScreenState, type ScreenHost } from '../ui/screen-state';
-import { AuthService } from '../services/auth-service';
-import { WorkspaceService } from '../services/workspace-service';
+import type { AuthService } from '../services/auth-service';
+import type { WorkspaceService } from '../services/workspace-service';
 import type { WorkspaceInfo } from '../models/workspace-info';
 
 /** The start-up gate: a silent sign-in, else a look at the registered workspaces. */
@@ -11,8 +11,8 @@ export class AuthGateState extends ScreenState {
 
   constructor(
     host: ScreenHost,
-    private readonly auth: Pick<AuthService, 'trySignInSilently'> = new AuthService(),
-    private readonly workspaces: Pick<WorkspaceService, 'getWorkspaces' | 'getLastWorkspaceName'> = new WorkspaceService(),
+    private readonly auth: Pick<AuthService, 'trySignInSilently'>,
+    private readonly workspaces: Pick<WorkspaceService, 'getWorkspaces' | 'getLastWorkspaceName'>,
   ) {
     super(host);
   }

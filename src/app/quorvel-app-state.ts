@@ -4,7 +4,7 @@ import {
   type AppLocalizations,
   type SupportedLanguage,
 } from '../l10n/app-localizations';
-import { LocaleService } from '../services/locale-service';
+import type { LocaleService } from '../services/locale-service';
 
 /**
  * The application root's state: the language the user chose (none: follow the
@@ -18,7 +18,7 @@ export class QuorvelAppState {
 
   constructor(
     private readonly deviceLanguages: () => readonly string[],
-    private readonly localeService: LocaleService = new LocaleService(),
+    private readonly localeService: Pick<LocaleService, 'getLocale' | 'setLocale'>,
   ) {}
 
   /** Applies the saved language once it has been read; the device's stays in effect until then. */

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppControlsContext } from '../ui/app-controls';
+import { AppServicesContext, type AppServices } from '../ui/app-services';
 import type { Route } from '../ui/pages';
 import { AppLocalizationsContext } from '../l10n/app-localizations-context';
 import { IonicScreenHost } from './ionic-host';
@@ -40,8 +41,8 @@ function Overlays({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegi
 const deviceLanguages = (): readonly string[] => navigator.languages ?? [navigator.language];
 
 /** The root: language, the page stack starting at the start-up gate, and the overlays. */
-export function QuorvelApp({ screens, dialogs }: { screens: ScreenRegistry; dialogs: DialogRegistry }) {
-  const [app] = useState(() => new QuorvelAppState(deviceLanguages));
+export function QuorvelApp({ services, screens, dialogs }: { services: AppServices; screens: ScreenRegistry; dialogs: DialogRegistry }) {
+  const [app] = useState(() => new QuorvelAppState(deviceLanguages, services.locale));
   const [{ overlays, stack, host }] = useState(() => {
     const overlays = new OverlayStore();
     const stack = new NavigationStack<Route>(browserHistory(), { screen: 'authGate' }, () => overlays.closeTop());
@@ -67,15 +68,17 @@ export function QuorvelApp({ screens, dialogs }: { screens: ScreenRegistry; dial
   }, [language]);
 
   return (
-    <AppControlsContext.Provider value={app}>
-      <AppLocalizationsContext.Provider value={app.localizations}>
-        <ScreenHostContext.Provider value={host}>
-          <IonApp>
-            <NavigationView stack={stack} screens={screens} overlays={overlays} />
-            <Overlays store={overlays} dialogs={dialogs} />
-          </IonApp>
-        </ScreenHostContext.Provider>
-      </AppLocalizationsContext.Provider>
-    </AppControlsContext.Provider>
+    <AppServicesContext.Provider value={services}>
+      <AppControlsContext.Provider value={app}>
+        <AppLocalizationsContext.Provider value={app.localizations}>
+          <ScreenHostContext.Provider value={host}>
+            <IonApp>
+              <NavigationView stack={stack} screens={screens} overlays={overlays} />
+              <Overlays store={overlays} dialogs={dialogs} />
+            </IonApp>
+          </ScreenHostContext.Provider>
+        </AppLocalizationsContext.Provider>
+      </AppControlsContext.Provider>
+    </AppServicesContext.Provider>
   );
 }

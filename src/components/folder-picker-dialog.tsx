@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import type { CustomDialogProps } from '../ui/page-props';
 import { run, useScreenState } from '../ui/screen-hooks';
-import { DriveService } from '../services/drive-service';
+import { useAppServices } from '../ui/app-services';
 import { FolderPickerState, type PickedFolder } from './folder-picker-state';
 import { arrowBack, checkmark, chevronForward, folderAdd, folderOutline } from './icons';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -10,8 +10,9 @@ import './folder-picker-dialog.css';
 
 /** Browses My Drive and answers the chosen folder's id and name. */
 export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folderPicker'>) {
+  const { drive } = useAppServices();
   const state = useScreenState(
-    (host) => new FolderPickerState(host, (r: PickedFolder | null) => close(r), new DriveService()),
+    (host) => new FolderPickerState(host, (r: PickedFolder | null) => close(r), drive),
     (s) => s.start(),
   );
   const t = useAppLocalizations();

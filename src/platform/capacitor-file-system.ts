@@ -4,7 +4,6 @@ import { base64ToBytes, bytesToBase64 } from '../models/base64';
 import { FileNotFoundError, readEachText, type DirEntry, type FileSystem, type FolderText } from './file-system';
 
 const directory = Directory.Data;
-let asideCounter = 0;
 
 function missing(e: unknown): boolean {
   const msg = e instanceof Error ? e.message : String(e);
@@ -33,36 +32,44 @@ interface WebEntry {
   content?: string | Blob;
 }
 
-let webDb: Promise<IDBDatabase | null> | null = null;
+/** Capacitor's web store, opened once per file system and read in one request per folder. */
+class WebFolderReader {
+  private db: Promise<IDBDatabase | null> | null = null;
 
-/** Capacitor's database as it made it, or null while it has not made it (this never does). */
-function openWebDb(): Promise<IDBDatabase | null> {
-  webDb ??= new Promise<IDBDatabase | null>((resolve) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = indexedDB.open(WEB_DB, WEB_DB_VERSION);
-    } catch {
-      // No IndexedDB here (or not allowed): Capacitor's own calls say why.
-      resolve(null);
-      return;
-    }
-    // Making or changing its schema is Capacitor's alone; aborting leaves no database behind.
-    request.onupgradeneeded = () => request.transaction?.abort();
-    request.onsuccess = () => {
-      const db = request.result;
-      // Never stands in the way of Capacitor opening a newer version.
-      db.onversionchange = () => {
-        db.close();
-        webDb = null;
+  /** Capacitor's database as it made it, or null while it has not made it (this never does). */
+  open(): Promise<IDBDatabase | null> {
+    this.db ??= new Promise<IDBDatabase | null>((resolve) => {
+      let request: IDBOpenDBRequest;
+      try {
+        request = indexedDB.open(WEB_DB, WEB_DB_VERSION);
+      } catch {
+        // No IndexedDB here (or not allowed): Capacitor's own calls say why.
+        resolve(null);
+        return;
+      }
+      // Making or changing its schema is Capacitor's alone; aborting leaves no database behind.
+      request.onupgradeneeded = () => request.transaction?.abort();
+      request.onsuccess = () => {
+        const db = request.result;
+        // Never stands in the way of Capacitor opening a newer version.
+        db.onversionchange = () => {
+          db.close();
+          this.db = null;
+        };
+        resolve(db);
       };
-      resolve(db);
-    };
-    request.onerror = () => resolve(null);
-  }).then((db) => {
-    if (db === null) webDb = null;
-    return db;
-  });
-  return webDb;
+      request.onerror = () => resolve(null);
+    }).then((db) => {
+      if (db === null) this.db = null;
+      return db;
+    });
+    return this.db;
+  }
+
+  /** The folder's entry and its direct entries, in one read-only transaction; null when the store is not there. */
+  async readFolder(path: string): Promise<{ folder: WebEntry | undefined; entries: WebEntry[] } | null> {
+    return readWebFolder(await this.open(), path);
+  }
 }
 
 /** Capacitor's own key of a path in the data directory. */
@@ -71,9 +78,7 @@ function webKey(path: string): string {
   return `/${directory}` + (path === '' ? '' : `/${cleaned}`);
 }
 
-/** The folder's entry and its direct entries, in one read-only transaction; null when the store is not there. */
-async function readWebFolder(path: string): Promise<{ folder: WebEntry | undefined; entries: WebEntry[] } | null> {
-  const db = await openWebDb();
+async function readWebFolder(db: IDBDatabase | null, path: string): Promise<{ folder: WebEntry | undefined; entries: WebEntry[] } | null> {
   if (db === null) return null;
   let tx: IDBTransaction;
   try {
@@ -102,10 +107,12 @@ export class CapacitorFileSystem implements FileSystem {
   private readonly onWeb = Capacitor.getPlatform() === 'web';
   // A web write is one IndexedDB put, already atomic; its rename would delete first.
   private readonly writeAside = !this.onWeb;
+  private readonly webReader = new WebFolderReader();
+  private asideCounter = 0;
 
   constructor() {
     // Opened ahead, so that opening a workspace does not wait for it.
-    if (this.onWeb) void openWebDb();
+    if (this.onWeb) void this.webReader.open();
   }
 
   list(path: string): Promise<DirEntry[]> {
@@ -148,7 +155,7 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async readFolderTexts(path: string): Promise<FolderText[]> {
-    const read = this.onWeb ? await readWebFolder(path) : null;
+    const read = this.onWeb ? await this.webReader.readFolder(path) : null;
     if (read === null) return readEachText(this, path);
     // As Capacitor's readdir and readFile answer.
     if (path !== '' && read.folder === undefined) throw new FileNotFoundError(path);
@@ -184,7 +191,7 @@ export class CapacitorFileSystem implements FileSystem {
         await Filesystem.writeFile({ path, data, directory, ...(encoding ? { encoding } : {}) });
         return;
       }
-      const aside = `${path}.${++asideCounter}.~tmp`;
+      const aside = `${path}.${++this.asideCounter}.~tmp`;
       await Filesystem.writeFile({ path: aside, data, directory, ...(encoding ? { encoding } : {}) });
       await Filesystem.rename({ from: aside, to: path, directory, toDirectory: directory });
     });

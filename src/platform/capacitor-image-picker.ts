@@ -9,19 +9,6 @@ const QUALITY = 90;
 // Every platform words a cancel its own way ("User cancelled photos app", "… canceled …").
 const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));
 
-let pwaElements: Promise<void> | undefined;
-
-/** The browser's camera UI (a Stencil element) is registered on first use. */
-function loadPwaElements(): Promise<void> {
-  pwaElements ??= import('@ionic/pwa-elements/loader')
-    .then((m) => m.defineCustomElements(window))
-    .catch((e: unknown) => {
-      pwaElements = undefined;
-      throw e;
-    });
-  return pwaElements;
-}
-
 /** The picked photo: a file of the device on Android, the chosen file's Base64 on the web. */
 function fileOf(result: MediaResult): ImageFile {
   if (Capacitor.isNativePlatform() && result.uri) {
@@ -42,10 +29,23 @@ function fileOf(result: MediaResult): ImageFile {
 
 /** @capacitor/camera: quality 90, the rear camera, full metadata, no size limit. */
 export class CapacitorImagePicker implements ImagePicker {
+  private pwaElements: Promise<void> | undefined;
+
+  /** The browser's camera UI (a Stencil element) is registered on first use. */
+  private loadPwaElements(): Promise<void> {
+    this.pwaElements ??= import('@ionic/pwa-elements/loader')
+      .then((m) => m.defineCustomElements(window))
+      .catch((e: unknown) => {
+        this.pwaElements = undefined;
+        throw e;
+      });
+    return this.pwaElements;
+  }
+
   async pick(source: ImageSource): Promise<ImageFile | null> {
     try {
       if (source === 'camera') {
-        if (!Capacitor.isNativePlatform()) await loadPwaElements();
+        if (!Capacitor.isNativePlatform()) await this.loadPwaElements();
         return fileOf(
           await Camera.takePhoto({ quality: QUALITY, cameraDirection: CameraDirection.Rear, includeMetadata: true, saveToGallery: false }),
         );

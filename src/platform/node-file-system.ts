@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { decodeUtf8Strict } from '../models/json-text';
 import { FileNotFoundError, readEachText, type DirEntry, type FileSystem, type FolderText } from './file-system';
 
-let tmpCounter = 0;
 
 /** A real folder on disk standing in for the documents directory (tests and benchmarks). */
 export class NodeFileSystem implements FileSystem {
+  private tmpCounter = 0;
+
   constructor(readonly root: string) {}
 
   private abs(path: string): string {
@@ -68,7 +69,7 @@ export class NodeFileSystem implements FileSystem {
   private replace(path: string, data: string | Uint8Array): Promise<void> {
     return this.wrap(path, async () => {
       const target = this.abs(path);
-      const aside = `${target}.${process.pid}.${++tmpCounter}.~tmp`;
+      const aside = `${target}.${process.pid}.${++this.tmpCounter}.~tmp`;
       await writeFile(aside, data);
       await rename(aside, target);
     });

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalDrive, type LocalDrive } from '../../tools/local-drive/server.mjs';
+import { FetchHttpClient } from '../platform/http';
+import { MemoryPreferenceStore } from '../platform/preferences';
 import { LocalSignIn, type SignInAccount, type SignInFacility } from '../platform/sign-in';
 import { AccessDeniedError, AuthService, DRIVE_SCOPE } from './auth-service';
 
@@ -10,10 +12,12 @@ beforeAll(async () => {
   drive = await startLocalDrive({ email: 'ada@example.com', name: 'Ada Lovelace' });
 });
 afterAll(() => drive.close());
+let facility: SignInFacility;
+/** A service over this test's facility, as each screen of one app shares it. */
+const service = (over: SignInFacility = facility) => new AuthService(over, new FetchHttpClient());
 beforeEach(async () => {
   await drive.reset();
-  AuthService.setFacility(new LocalSignIn({ apiRoot: drive.url, token: drive.token }));
-  AuthService.lastSignInError = null;
+  facility = new LocalSignIn({ apiRoot: drive.url, token: drive.token, preferences: new MemoryPreferenceStore() });
 });
 
 /** Runs body with the server accepting another token, so our requests get 401. */
@@ -28,13 +32,13 @@ async function withTokenRefused(body: () => Promise<void>): Promise<void> {
 }
 
 describe('sign-in', () => {
-  it('signs in once for every instance, and out again', async () => {
-    const first = new AuthService();
+  it('signs in once for every user of the facility, and out again', async () => {
+    const first = service();
     expect([first.isSignedIn, first.email, first.displayName, await first.getAuthClient()]).toEqual([false, '', '', null]);
 
-    expect(await first.signIn()).toBe(true);
+    expect(await first.signIn()).toEqual({ ok: true });
 
-    const second = new AuthService();
+    const second = service();
     expect([second.isSignedIn, second.email, second.displayName]).toEqual([true, 'ada@example.com', 'Ada Lovelace']);
     expect((await second.getAuthClient())?.credentials).toEqual({
       type: 'Bearer',
@@ -43,53 +47,47 @@ describe('sign-in', () => {
       scopes: [DRIVE_SCOPE],
       refreshToken: null,
     });
-    expect(AuthService.lastSignInError).toBeNull();
 
     await second.signOut();
     expect([first.isSignedIn, first.email, first.displayName, await first.getAuthClient()]).toEqual([false, '', '', null]);
   });
 
-  it('records a failed sign-in and clears it on the next one', async () => {
+  it('answers a failed sign-in with its error text, and the next one on its own', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const auth = new AuthService();
+    const auth = service();
 
     await withTokenRefused(async () => {
-      expect(await auth.signIn()).toBe(false);
+      expect(await auth.signIn()).toEqual({ ok: false, error: 'Exception: The local Drive server refused the sign-in (HTTP 401)' });
     });
-    expect(AuthService.lastSignInError).toBe('Exception: The local Drive server refused the sign-in (HTTP 401)');
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^SignIn error: Exception: The local .*\n.*AppException/s));
     expect(auth.email).toBe('');
 
-    expect(await auth.signIn()).toBe(true);
-    expect(AuthService.lastSignInError).toBeNull();
+    expect(await auth.signIn()).toEqual({ ok: true });
     debug.mockRestore();
   });
 
-  it('a cancelled sign-in gives false and no error text', async () => {
-    AuthService.lastSignInError = 'earlier';
-    AuthService.setFacility(scripted({ signIn: async () => null }));
-
-    expect(await new AuthService().signIn()).toBe(false);
-    expect(AuthService.lastSignInError).toBeNull();
+  it('a cancelled sign-in gives no error text', async () => {
+    expect(await service(scripted({ signIn: async () => null })).signIn()).toEqual({ ok: false, error: null });
   });
 
   it.each([
     ['without an earlier sign-in', async () => undefined, 0],
     ['without the server', async () => {
-      await new AuthService().signIn();
-      AuthService.setFacility(new LocalSignIn({ apiRoot: 'http://127.0.0.1:9/', token: 't' }));
+      const preferences = new MemoryPreferenceStore();
+      await service(new LocalSignIn({ apiRoot: drive.url, token: drive.token, preferences })).signIn();
+      facility = new LocalSignIn({ apiRoot: 'http://127.0.0.1:9/', token: 't', preferences });
     }, 1],
   ])('silent sign-in %s gives false and raises nothing', async (_, before, logged) => {
     await before();
-    expect(await new AuthService().trySignInSilently()).toBe(false);
+    expect(await service().trySignInSilently()).toBe(false);
     expect(drive.log.length).toBe(logged);
   });
 
   it('silent sign-in and sign-out swallow errors of the facility', async () => {
     const failing = () => Promise.reject(new Error('unavailable'));
-    AuthService.setFacility(scripted({ signInSilently: failing, signOut: failing }));
-    expect(await new AuthService().trySignInSilently()).toBe(false);
-    await expect(new AuthService().signOut()).resolves.toBeUndefined();
+    const auth = service(scripted({ signInSilently: failing, signOut: failing }));
+    expect(await auth.trySignInSilently()).toBe(false);
+    await expect(auth.signOut()).resolves.toBeUndefined();
   });
 });
 
@@ -112,7 +110,7 @@ describe('authorised client', () => {
   });
 
   it('sends exactly one Authorization header, whatever the caller passed', async () => {
-    const auth = new AuthService();
+    const auth = service();
     await auth.signIn();
     const client = (await auth.getAuthClient())!;
 
@@ -131,7 +129,7 @@ describe('authorised client', () => {
   });
 
   it('fails with access denied when the answer demands authentication', async () => {
-    const auth = new AuthService();
+    const auth = service();
     await auth.signIn();
     const client = (await auth.getAuthClient())!;
 

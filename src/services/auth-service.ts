@@ -1,7 +1,6 @@
 import { AppException } from '../models/app-exception';
-import { defaultHttpClient } from '../platform/defaults';
 import { type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
-import { createSignInFacility, SIGN_IN_SCOPES, type SignInFacility } from '../platform/sign-in';
+import { SIGN_IN_SCOPES, type SignInFacility } from '../platform/sign-in';
 
 export const DRIVE_SCOPE = SIGN_IN_SCOPES[0]!;
 
@@ -26,7 +25,7 @@ export interface AccessCredentials {
 export class AuthClient implements HttpClient {
   constructor(
     readonly credentials: AccessCredentials,
-    private readonly http: HttpClient = defaultHttpClient(),
+    private readonly http: HttpClient,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -40,45 +39,41 @@ export class AuthClient implements HttpClient {
   }
 }
 
-/** Sign-in and the authorised client; every instance shares the one sign-in object. */
+/** How an interactive sign-in ended: signed in, cancelled (no error), or failed with the facility's error text. */
+export type SignInResult = { readonly ok: true } | { readonly ok: false; readonly error: string | null };
+
+const SIGNED_IN: SignInResult = { ok: true };
+/** A sign-in that failed with nothing to say (what a caller answers for a sign-in that threw). */
+export const SIGN_IN_FAILED: SignInResult = { ok: false, error: null };
+
+/** Sign-in and the authorised client, over the one sign-in facility the app was built with. */
 export class AuthService {
-  /** Made from the configured facility on first use; lives as long as the page. */
-  static _googleSignIn: SignInFacility | undefined;
-  /** The text of the error of the last interactive sign-in, when it failed with one. */
-  static lastSignInError: string | null = null;
-
-  /** Replaces the shared sign-in object; undefined goes back to the configured one on next use. */
-  static setFacility(facility: SignInFacility | undefined): void {
-    AuthService._googleSignIn = facility;
-  }
-
-  private static get _signIn(): SignInFacility {
-    return (AuthService._googleSignIn ??= createSignInFacility());
-  }
+  constructor(
+    private readonly facility: SignInFacility,
+    private readonly http: HttpClient,
+  ) {}
 
   async trySignInSilently(): Promise<boolean> {
     try {
-      return (await AuthService._signIn.signInSilently()) !== null;
+      return (await this.facility.signInSilently()) !== null;
     } catch {
       return false;
     }
   }
 
-  async signIn(): Promise<boolean> {
-    AuthService.lastSignInError = null;
+  async signIn(): Promise<SignInResult> {
     try {
-      return (await AuthService._signIn.signIn()) !== null;
+      return (await this.facility.signIn()) !== null ? SIGNED_IN : { ok: false, error: null };
     } catch (e) {
       const text = String(e);
-      AuthService.lastSignInError = text;
       console.debug(`SignIn error: ${text}\n${(e as { stack?: unknown })?.stack ?? ''}`);
-      return false;
+      return { ok: false, error: text };
     }
   }
 
   async signOut(): Promise<void> {
     try {
-      await AuthService._signIn.signOut();
+      await this.facility.signOut();
     } catch {
       // Nothing to report: the screens go to the sign-in screen either way.
     }
@@ -86,28 +81,31 @@ export class AuthService {
 
   /** Errors of the facility while fetching the token are passed on. */
   async getAuthClient(): Promise<AuthClient | null> {
-    const account = AuthService._signIn.currentUser;
+    const account = this.facility.currentUser;
     if (account === null) return null;
     const { accessToken } = await account.authentication();
     if (!accessToken) return null;
-    return new AuthClient({
-      type: 'Bearer',
-      token: accessToken,
-      expiry: new Date(Date.now() + 3600 * 1000),
-      scopes: [DRIVE_SCOPE],
-      refreshToken: null,
-    });
+    return new AuthClient(
+      {
+        type: 'Bearer',
+        token: accessToken,
+        expiry: new Date(Date.now() + 3600 * 1000),
+        scopes: [DRIVE_SCOPE],
+        refreshToken: null,
+      },
+      this.http,
+    );
   }
 
   get isSignedIn(): boolean {
-    return AuthService._signIn.currentUser !== null;
+    return this.facility.currentUser !== null;
   }
 
   get email(): string {
-    return AuthService._signIn.currentUser?.email ?? '';
+    return this.facility.currentUser?.email ?? '';
   }
 
   get displayName(): string {
-    return AuthService._signIn.currentUser?.displayName ?? '';
+    return this.facility.currentUser?.displayName ?? '';
   }
 }

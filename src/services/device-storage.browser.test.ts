@@ -4,19 +4,18 @@ import { QuorvelProject } from '../models/quorvel-project';
 import { QuorvelNode } from '../models/quorvel-node';
 import { WorkspaceInfo } from '../models/workspace-info';
 import { CapacitorFileSystem } from '../platform/capacitor-file-system';
-import { installCapacitorPlatform } from '../platform/capacitor-platform';
+import { buildAppServices } from '../app/composition-root';
+import { capacitorPlatform } from '../platform/capacitor-platform';
 import { isNotFound } from '../platform/file-system';
 import { workspaceFolderName } from './cache-names';
-import { GeminiService } from './gemini-service';
 import { LocalCacheService } from './local-cache-service';
-import { LocaleService } from './locale-service';
-import { WorkspaceService } from './workspace-service';
 
 // The real Capacitor web implementations: IndexedDB for files, localStorage for preferences.
 beforeAll(() => {
   localStorage.clear();
-  installCapacitorPlatform();
 });
+/** The services of one start of the app; a second call is the next start. */
+const start = () => buildAppServices(capacitorPlatform());
 
 describe('device storage in the browser', () => {
   // First: it starts before Capacitor has made its database.
@@ -67,7 +66,7 @@ describe('device storage in the browser', () => {
 
   it('caches, prunes and reloads projects and images through Capacitor Filesystem', async () => {
     const ws = new WorkspaceInfo(`Browser WS ${Date.now()}`, 'W', 'A');
-    const cache = new LocalCacheService();
+    const cache = start().cache;
     expect(await cache.loadProjects(ws, 'android')).toEqual([]);
     const p = new QuorvelProject('p1', '日本語', { sortOrder: 9007199254740993n });
     p.rootNodes.push(new QuorvelNode('n', 't', { imagePath: 'images/a.png' }));
@@ -79,7 +78,7 @@ describe('device storage in the browser', () => {
     const folder = `quorvel_cache/${workspaceFolderName(ws)}/android`;
     await Filesystem.writeFile({ path: `${folder}/bad.json`, data: '{oops', directory: Directory.Data, encoding: Encoding.UTF8 });
 
-    const loaded = await new LocalCacheService().loadProjects(ws, 'android');
+    const loaded = await start().cache.loadProjects(ws, 'android');
     expect(loaded.map((x) => x.id).sort()).toEqual([...odd, 'p1'].sort());
     expect((await cache.loadProject(ws, 'android', long))?.id).toBe(long);
     const back = loaded.find((x) => x.id === 'p1')!;
@@ -102,21 +101,21 @@ describe('device storage in the browser', () => {
   });
 
   it('keeps workspaces and settings in localStorage', async () => {
-    const service = new WorkspaceService();
+    const service = start().workspaces;
     await service.addWorkspace(new WorkspaceInfo('資料', 'W', 'A'));
     expect(localStorage.getItem('CapacitorStorage.workspaces')).toBe('[{"name":"資料","windowsFolderId":"W","androidFolderId":"A"}]');
-    expect((await new WorkspaceService().getWorkspaces()).map((w) => w.name)).toEqual(['資料']);
+    expect((await start().workspaces.getWorkspaces()).map((w) => w.name)).toEqual(['資料']);
 
-    const gemini = new GeminiService();
+    const gemini = start().gemini;
     await gemini.setApiKey('AIza-browser');
     expect(localStorage.getItem('CapacitorStorage.gemini_api_key')).not.toContain('AIza');
-    expect(await new GeminiService().getApiKey()).toBe('AIza-browser');
+    expect(await start().gemini.getApiKey()).toBe('AIza-browser');
     await gemini.setApiKey('');
     expect(localStorage.getItem('CapacitorStorage.gemini_api_key')).toBeNull();
     await gemini.setModel('  m  ');
     expect(await gemini.getModel()).toBe('m');
 
-    await new LocaleService().setLocale({ languageCode: 'en' });
-    expect(await new LocaleService().getLocale()).toEqual({ languageCode: 'en' });
+    await start().locale.setLocale({ languageCode: 'en' });
+    expect(await start().locale.getLocale()).toEqual({ languageCode: 'en' });
   });
 });

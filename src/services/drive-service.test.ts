@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalDrive, type LocalDrive, type LogEntry, type SeedTree } from '../../tools/local-drive/server.mjs';
 import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
-import { HttpTransportError } from '../platform/http';
+import { FetchHttpClient, HttpTransportError } from '../platform/http';
+import { MemoryPreferenceStore } from '../platform/preferences';
 import { LocalSignIn } from '../platform/sign-in';
 import type { SignInFacility } from '../platform/sign-in';
 import { AccessDeniedError, AuthService } from './auth-service';
@@ -13,6 +14,7 @@ const FOLDER = FOLDER_MIME_TYPE;
 const JSON_FILES = "name contains '.json' and trashed = false";
 
 let drive: LocalDrive;
+let auth: AuthService;
 let service: DriveService;
 
 beforeAll(async () => {
@@ -21,10 +23,10 @@ beforeAll(async () => {
 afterAll(() => drive.close());
 beforeEach(async () => {
   await drive.reset();
-  AuthService.setFacility(new LocalSignIn({ apiRoot: drive.url, token: drive.token }));
-  expect(await new AuthService().signIn()).toBe(true);
+  auth = new AuthService(new LocalSignIn({ apiRoot: drive.url, token: drive.token, preferences: new MemoryPreferenceStore() }), new FetchHttpClient());
+  expect(await auth.signIn()).toEqual({ ok: true });
   drive.clearLog();
-  service = new DriveService(new AuthService(), drive.url);
+  service = new DriveService(auth, drive.url);
 });
 
 /** The value of an answer that must be ok. */
@@ -539,7 +541,7 @@ describe('failures are answers, never thrown', () => {
   ];
 
   it.each(operations)('%s answers signedOut and asks nothing with no account signed in', async (_, run) => {
-    await new AuthService().signOut();
+    await auth.signOut();
     drive.clearLog();
 
     expect(await run(service)).toEqual(DRIVE_SIGNED_OUT);
@@ -573,8 +575,7 @@ describe('failures are answers, never thrown', () => {
       signIn: async () => null,
       signOut: async () => undefined,
     };
-    AuthService.setFacility(broken);
-    const answer = await run(service);
+    const answer = await run(new DriveService(new AuthService(broken, new FetchHttpClient()), drive.url));
     expect(answer.kind === 'failed' && String(answer.error)).toContain('token refused');
     expect(drive.log).toEqual([]);
   });

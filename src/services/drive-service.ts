@@ -256,7 +256,7 @@ const IS_FOLDER = `mimeType = '${FOLDER_MIME_TYPE}'`;
  */
 export class DriveService {
   constructor(
-    private readonly auth: AuthService = new AuthService(),
+    private readonly auth: Pick<AuthService, 'getAuthClient'>,
     private readonly apiRoot: string = config.googleApisRoot,
   ) {}
 

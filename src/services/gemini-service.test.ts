@@ -4,6 +4,7 @@ import { errorBody, startFakeGemini, type FakeAnswer, type FakeErrorKind, type F
 import { config } from '../config';
 import { AppException } from '../models/app-exception';
 import { FetchHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
+import { MemoryPreferenceStore } from '../platform/preferences';
 import { GeminiService, TransportException } from './gemini-service';
 
 const KEY = 'AIza-test-key_0123';
@@ -16,7 +17,7 @@ afterAll(() => fake.close());
 beforeEach(() => fake.reset());
 
 async function gemini(key: string | null = KEY, base = fake.url): Promise<GeminiService> {
-  const service = new GeminiService(undefined, base);
+  const service = new GeminiService(new MemoryPreferenceStore(), base, new FetchHttpClient());
   if (key) await service.setApiKey(key);
   return service;
 }
@@ -79,7 +80,7 @@ describe('requests', () => {
     const sent: HttpRequest[] = [];
     const inner = new FetchHttpClient();
     const http: HttpClient = { send: (r) => (sent.push(r), inner.send(r)) };
-    const service = new GeminiService(undefined, fake.url, http);
+    const service = new GeminiService(new MemoryPreferenceStore(), fake.url, http);
     await service.setApiKey(KEY);
     expect(await service.generate('p')).toBe('fake answer');
     expect(sent.map((r) => [r.method, String(r.url)])).toEqual([['POST', only().path.replace(/^\//, fake.url)]]);
@@ -195,7 +196,7 @@ describe('errors', () => {
 
 it('words any other failure of the client as a socket failure, never quoting it', async () => {
   const http: HttpClient = { send: (r) => Promise.reject(new Error(`failed: ${String(r.url)} ${new Headers(r.headers).get('x-goog-api-key')}`)) };
-  const service = new GeminiService(undefined, fake.url, http);
+  const service = new GeminiService(new MemoryPreferenceStore(), fake.url, http);
   await service.setApiKey(KEY);
   const text = String(await failure(service.generate('p')));
   expect(text).toMatch(/^SocketException: /);

@@ -1,7 +1,6 @@
 import { config } from '../config';
 import { AppException } from '../models/app-exception';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-text';
-import { defaultHttpClient, defaultPreferences } from '../platform/defaults';
 import { HttpTransportError, type HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import { SecurityHelper } from './security-helper';
@@ -38,9 +37,10 @@ export class GeminiService {
   private readonly apiBase: string;
 
   constructor(
-    protected readonly prefs: PreferenceStore = defaultPreferences(),
-    apiBase: string = config.geminiApiBase,
-    private readonly http: HttpClient = defaultHttpClient(),
+    protected readonly prefs: PreferenceStore,
+    apiBase: string,
+    private readonly http: HttpClient,
+    private readonly cipher: SecurityHelper = new SecurityHelper(),
   ) {
     this.apiBase = apiBase.endsWith('/') ? apiBase : apiBase + '/';
   }
@@ -49,12 +49,12 @@ export class GeminiService {
   async getApiKey(): Promise<string | null> {
     const stored = await this.prefs.get(API_KEY);
     if (stored === null || stored === '') return null;
-    const key = SecurityHelper.decrypt(stored);
+    const key = this.cipher.decrypt(stored);
     return key === '' ? null : key;
   }
 
   async setApiKey(key: string): Promise<void> {
-    if (key !== '') await this.prefs.set(API_KEY, SecurityHelper.encrypt(key));
+    if (key !== '') await this.prefs.set(API_KEY, this.cipher.encrypt(key));
     else await this.prefs.remove(API_KEY);
   }
 

@@ -4,7 +4,6 @@ import { decodeProjectObject, QuorvelProject } from '../models/quorvel-project';
 import { JsonTypeError } from '../models/quorvel-node';
 import { Timestamp } from '../models/timestamp';
 import type { WorkspaceInfo } from '../models/workspace-info';
-import { defaultFileSystem } from '../platform/defaults';
 import { isNotFound, joinPath, parentOf, type DirEntry, type FileSystem, type FolderText } from '../platform/file-system';
 import { encodeFileName, workspaceFolderName } from './cache-names';
 
@@ -126,7 +125,7 @@ function projectPath(folder: string, projectId: string): string {
 
 /** The device copy of every project and image of a workspace; it keeps no state of its own. */
 export class LocalCacheService {
-  constructor(private readonly fs: FileSystem = defaultFileSystem()) {}
+  constructor(private readonly fs: FileSystem) {}
 
   /** The source folder, created with its parents when missing. */
   async sourceFolder(workspace: WorkspaceInfo, source: Source): Promise<string> {

@@ -1,4 +1,3 @@
-import { defaultPreferences } from '../platform/defaults';
 import type { PreferenceStore } from '../platform/preferences';
 
 /** A locale with only a language code. */
@@ -7,7 +6,7 @@ export interface AppLocale {
 }
 
 export class LocaleService {
-  constructor(private readonly prefs: PreferenceStore = defaultPreferences()) {}
+  constructor(private readonly prefs: PreferenceStore) {}
 
   async getLocale(): Promise<AppLocale | null> {
     const code = await this.prefs.get('locale');

@@ -7,29 +7,35 @@ const utf8Lenient = new TextDecoder('utf-8', { fatal: false });
 
 /** AES-256-CBC with PKCS#7 padding and a fixed vector, for the stored API key. */
 export class SecurityHelper {
-  private static _keyBytes: Uint8Array | undefined;
-  private static _ivBytes: Uint8Array | undefined;
+  private keyBytes: Uint8Array | undefined;
+  private ivBytes: Uint8Array | undefined;
 
-  private static get _key(): Uint8Array {
-    return (SecurityHelper._keyBytes ??= checkedBytes(config.cipherKey, 32, 'VITE_CIPHER_KEY'));
+  /** The build's texts by default; checked on first use, so a wrong setting fails the key's save, not the start. */
+  constructor(
+    private readonly keyText: string = config.cipherKey,
+    private readonly ivText: string = config.cipherIv,
+  ) {}
+
+  private get key(): Uint8Array {
+    return (this.keyBytes ??= checkedBytes(this.keyText, 32, 'VITE_CIPHER_KEY'));
   }
 
-  private static get _iv(): Uint8Array {
-    return (SecurityHelper._ivBytes ??= checkedBytes(config.cipherIv, 16, 'VITE_CIPHER_IV'));
+  private get iv(): Uint8Array {
+    return (this.ivBytes ??= checkedBytes(this.ivText, 16, 'VITE_CIPHER_IV'));
   }
 
-  static encrypt(plain: string): string {
+  encrypt(plain: string): string {
     if (plain === '') return '';
-    return bytesToBase64(cbc(SecurityHelper._key, SecurityHelper._iv).encrypt(utf8.encode(plain)));
+    return bytesToBase64(cbc(this.key, this.iv).encrypt(utf8.encode(plain)));
   }
 
   /** The plain text, or "" when the cipher text cannot be decrypted. */
-  static decrypt(cipherText: string): string {
+  decrypt(cipherText: string): string {
     if (cipherText === '') return '';
     try {
       const bytes = base64ToBytes(cipherText);
       if (bytes.length === 0 || bytes.length % 16 !== 0) return '';
-      return utf8Lenient.decode(cbc(SecurityHelper._key, SecurityHelper._iv).decrypt(bytes));
+      return utf8Lenient.decode(cbc(this.key, this.iv).decrypt(bytes));
     } catch {
       return '';
     }

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { config, DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../config';
+import { FetchHttpClient } from '../platform/http';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { GeminiService } from './gemini-service';
 import { LocaleService } from './locale-service';
@@ -17,6 +18,7 @@ function nodeDecrypt(b64: string): string {
 }
 
 describe('SecurityHelper', () => {
+  const cipher = new SecurityHelper();
   it('uses the default key and vector unless the build sets others', () => {
     expect(config.cipherKey).toBe(DEFAULT_CIPHER_KEY);
     expect(DEFAULT_CIPHER_KEY).toHaveLength(32);
@@ -29,17 +31,17 @@ describe('SecurityHelper', () => {
     ['鍵🔑', 24],
     ['x', 24],
   ])('agrees with Node\'s own AES-256-CBC both ways for %s', (plain, length) => {
-    const stored = SecurityHelper.encrypt(plain);
+    const stored = cipher.encrypt(plain);
     expect(stored).toHaveLength(length);
     expect(stored).toBe(nodeEncrypt(plain));
     expect(nodeDecrypt(stored)).toBe(plain);
-    expect(SecurityHelper.decrypt(nodeEncrypt(plain))).toBe(plain);
-    expect(SecurityHelper.encrypt(plain)).toBe(stored);
+    expect(cipher.decrypt(nodeEncrypt(plain))).toBe(plain);
+    expect(cipher.encrypt(plain)).toBe(stored);
   });
 
   it('keeps a key stored by an earlier build readable', () => {
     // Written once by Node's own AES-256-CBC with the default key and vector; a change of key, vector or padding fails here.
-    expect(SecurityHelper.decrypt('EG2bCuE/hIPfICwxwBt8/qg6e2L1K/YcGmfPGMzMdJ4=')).toBe('AIza-earlier-build-key');
+    expect(cipher.decrypt('EG2bCuE/hIPfICwxwBt8/qg6e2L1K/YcGmfPGMzMdJ4=')).toBe('AIza-earlier-build-key');
   });
 
   it.each([
@@ -48,18 +50,18 @@ describe('SecurityHelper', () => {
     ['length not a multiple of 16', Buffer.from('short').toString('base64')],
     ['wrong padding', Buffer.alloc(16, 7).toString('base64')],
   ])('answers "" for a cipher text that is %s', (_what, text) => {
-    expect(SecurityHelper.decrypt(text)).toBe('');
+    expect(cipher.decrypt(text)).toBe('');
   });
 
   it('encrypts "" to ""', () => {
-    expect(SecurityHelper.encrypt('')).toBe('');
+    expect(cipher.encrypt('')).toBe('');
   });
 });
 
 describe('GeminiService settings', () => {
   it('stores the key encrypted and removes it when cleared', async () => {
     const prefs = new MemoryPreferenceStore();
-    const gemini = new GeminiService(prefs);
+    const gemini = new GeminiService(prefs, config.geminiApiBase, new FetchHttpClient());
     expect(await gemini.getApiKey()).toBeNull();
     await gemini.setApiKey('AIza-secret');
     expect(prefs.values.get('gemini_api_key')).toBe(nodeEncrypt('AIza-secret'));
@@ -73,14 +75,14 @@ describe('GeminiService settings', () => {
     async (stored) => {
       const prefs = new MemoryPreferenceStore();
       prefs.values.set('gemini_api_key', stored);
-      expect(await new GeminiService(prefs).getApiKey()).toBeNull();
+      expect(await new GeminiService(prefs, config.geminiApiBase, new FetchHttpClient()).getApiKey()).toBeNull();
       expect(prefs.values.get('gemini_api_key')).toBe(stored);
     },
   );
 
   it('trims the model and falls back to the default model', async () => {
     const prefs = new MemoryPreferenceStore();
-    const gemini = new GeminiService(prefs);
+    const gemini = new GeminiService(prefs, config.geminiApiBase, new FetchHttpClient());
     expect(await gemini.getModel()).toBe(config.geminiDefaultModel);
     await gemini.setModel('   ');
     expect(prefs.values.get('gemini_model')).toBe(config.geminiDefaultModel);

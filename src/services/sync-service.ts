@@ -8,7 +8,6 @@ import { Timestamp } from '../models/timestamp';
 import { uuidV4 } from '../models/uuid';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import { conflictCopyName } from '../models/data-texts';
-import { defaultConnectivity } from '../platform/defaults';
 import type { Connectivity } from '../platform/network';
 import { workspaceFolderName } from './cache-names';
 import { DriveService, type ProjectFileInfo } from './drive-service';
@@ -154,9 +153,9 @@ const lastSavedBy = new WeakMap<QuorvelProject, QuorvelProject>();
 /** Moves projects between Drive and the device cache. */
 export class SyncService {
   constructor(
-    private readonly drive: SyncDrive = new DriveService(),
-    private readonly cache: LocalCacheService = new LocalCacheService(),
-    private readonly connectivity: Connectivity = defaultConnectivity(),
+    private readonly drive: SyncDrive,
+    private readonly cache: LocalCacheService,
+    private readonly connectivity: Connectivity,
     /** This device's clock: every stamp and the time in a conflict copy's name. */
     private readonly clock: () => Timestamp = () => Timestamp.now(),
   ) {}

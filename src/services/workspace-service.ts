@@ -1,6 +1,5 @@
 import { encodeJson, type JsonValue } from '../models/json-text';
 import { WorkspaceInfo } from '../models/workspace-info';
-import { defaultPreferences } from '../platform/defaults';
 import type { PreferenceStore } from '../platform/preferences';
 
 const WORKSPACES_KEY = 'workspaces';
@@ -15,7 +14,7 @@ export class WorkspaceListError extends Error {
 
 /** The device's list of workspaces; every call reads the store afresh. */
 export class WorkspaceService {
-  constructor(private readonly prefs: PreferenceStore = defaultPreferences()) {}
+  constructor(private readonly prefs: PreferenceStore) {}
 
   /** Throws WorkspaceListError when the stored text is not an array of workspace objects. */
   async getWorkspaces(): Promise<WorkspaceInfo[]> {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/server.mjs';
 import { AuthService } from '../../services/auth-service';
-import { defaultPreferences } from '../defaults';
-import type { MemoryPreferenceStore } from '../preferences';
-import { GIS_SCRIPT_URL, GoogleSignIn, loadGis, type GisOAuth2, type GisTokenClientConfig, type GisTokenResponse } from './google-sign-in';
+import { FetchHttpClient } from '../http';
+import type { SignInFacility } from './sign-in-facility';
+import { GIS_SCRIPT_URL, GisLoader, GoogleSignIn, type GisOAuth2, type GisTokenClientConfig, type GisTokenResponse } from './google-sign-in';
 
 const SCOPE = 'https://www.googleapis.com/auth/drive email profile';
 
@@ -29,14 +29,14 @@ beforeAll(async () => {
   drive = await startLocalDrive({ email: 'grace@example.com', name: 'Grace' });
 });
 afterAll(() => drive.close());
+let facility: SignInFacility;
 beforeEach(async () => {
   await drive.reset();
   clock = 1_000_000;
   configs = [];
   answer = granted();
   vi.stubGlobal('google', { accounts: { oauth2: fakeOAuth2 } });
-  AuthService.setFacility(new GoogleSignIn({ clientId: 'client-1', apiRoot: drive.url, now: () => clock }));
-  AuthService.lastSignInError = null;
+  facility = new GoogleSignIn({ clientId: 'client-1', apiRoot: drive.url, now: () => clock });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -44,15 +44,13 @@ afterEach(() => {
 });
 
 it('asks for the token with the client id and the three scopes, and reads the account from userinfo', async () => {
-  const auth = new AuthService();
-  expect(await auth.signIn()).toBe(true);
+  const auth = new AuthService(facility, new FetchHttpClient());
+  expect(await auth.signIn()).toEqual({ ok: true });
 
   expect(configs.map((c) => [c.client_id, c.scope])).toEqual([['client-1', SCOPE]]);
   expect([auth.email, auth.displayName]).toEqual(['grace@example.com', 'Grace']);
   expect((await auth.getAuthClient())?.credentials.token).toBe(drive.token);
   expect(drive.log.map((e) => [e.method, e.path, e.status])).toEqual([['GET', '/oauth2/v3/userinfo', 200]]);
-  // The token lives in memory only.
-  expect((defaultPreferences() as MemoryPreferenceStore).values.size).toBe(0);
 });
 
 describe('an interactive sign-in that gives no account', () => {
@@ -65,17 +63,16 @@ describe('an interactive sign-in that gives no account', () => {
   ])('%s', async (_, popup, error) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     answer = popup;
-    const auth = new AuthService();
+    const auth = new AuthService(facility, new FetchHttpClient());
 
-    expect(await auth.signIn()).toBe(false);
-    expect(AuthService.lastSignInError).toBe(error);
+    expect(await auth.signIn()).toEqual({ ok: false, error });
     expect([auth.email, await auth.getAuthClient()]).toEqual(['', null]);
     expect(drive.log).toEqual([]);
   });
 });
 
 it('signs in silently only while a token of this page is still valid', async () => {
-  const auth = new AuthService();
+  const auth = new AuthService(facility, new FetchHttpClient());
   expect(await auth.trySignInSilently()).toBe(false);
 
   await auth.signIn();
@@ -106,6 +103,6 @@ it('loads Google\'s script into the page when it is not there yet', async () => 
     },
   });
 
-  expect(await loadGis()).toBe(fakeOAuth2);
+  expect(await new GisLoader().load()).toBe(fakeOAuth2);
   expect(appended.map((s) => [s.src, s.async])).toEqual([[GIS_SCRIPT_URL, true]]);
 });

@@ -29,28 +29,30 @@ export interface GisOAuth2 {
 
 type GisGlobal = { google?: { accounts?: { oauth2?: GisOAuth2 } } };
 
-/** Google's script is fetched at run time, once per page; a failed load may be retried. */
-let gisLoading: Promise<GisOAuth2> | undefined;
+/** Google's script, fetched at run time once per loader (the app makes one); a failed load may be retried. */
+export class GisLoader {
+  private loading: Promise<GisOAuth2> | undefined;
 
-export function loadGis(): Promise<GisOAuth2> {
-  const present = (globalThis as GisGlobal).google?.accounts?.oauth2;
-  if (present) return Promise.resolve(present);
-  gisLoading ??= new Promise<GisOAuth2>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = GIS_SCRIPT_URL;
-    script.async = true;
-    script.onload = () => {
-      const loaded = (globalThis as GisGlobal).google?.accounts?.oauth2;
-      if (loaded) resolve(loaded);
-      else reject(new AppException('Google sign-in is not available'));
-    };
-    script.onerror = () => reject(new AppException('Google sign-in could not be loaded'));
-    document.head.appendChild(script);
-  }).catch((e: unknown) => {
-    gisLoading = undefined;
-    throw e;
-  });
-  return gisLoading;
+  load = (): Promise<GisOAuth2> => {
+    const present = (globalThis as GisGlobal).google?.accounts?.oauth2;
+    if (present) return Promise.resolve(present);
+    this.loading ??= new Promise<GisOAuth2>((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = GIS_SCRIPT_URL;
+      script.async = true;
+      script.onload = () => {
+        const loaded = (globalThis as GisGlobal).google?.accounts?.oauth2;
+        if (loaded) resolve(loaded);
+        else reject(new AppException('Google sign-in is not available'));
+      };
+      script.onerror = () => reject(new AppException('Google sign-in could not be loaded'));
+      document.head.appendChild(script);
+    }).catch((e: unknown) => {
+      this.loading = undefined;
+      throw e;
+    });
+    return this.loading;
+  };
 }
 
 // A token this close to its end is treated as gone, so a request never starts with it.
@@ -103,7 +105,7 @@ export class GoogleSignIn implements SignInFacility {
     this.apiRoot = options.apiRoot ?? config.googleApisRoot;
     this.http = options.http ?? new FetchHttpClient();
     this.now = options.now ?? Date.now;
-    this.gis = options.gis ?? loadGis;
+    this.gis = options.gis ?? new GisLoader().load;
   }
 
   get currentUser(): SignInAccount | null {

@@ -3,6 +3,7 @@ import { config } from '../../config';
 import { GoogleSignIn } from './google-sign-in';
 import { LocalSignIn } from './local-sign-in';
 import { NativeGoogleSignIn } from './native-google-sign-in';
+import type { PreferenceStore } from '../preferences';
 import type { SignInFacility } from './sign-in-facility';
 
 export type { SignInAccount, SignInFacility, SignInTokens } from './sign-in-facility';
@@ -16,9 +17,10 @@ export { NativeGoogleSignIn, type NativeGoogleSignInOptions, type SocialLoginApi
  * the Android package's web view, so a device signs in to Google natively.
  */
 export function createSignInFacility(
+  preferences: PreferenceStore,
   kind: 'google' | 'local' = config.signIn,
   native: boolean = Capacitor.isNativePlatform(),
 ): SignInFacility {
-  if (kind === 'local') return new LocalSignIn();
+  if (kind === 'local') return new LocalSignIn({ preferences });
   return native ? new NativeGoogleSignIn() : new GoogleSignIn();
 }

@@ -43,7 +43,7 @@ it('signs out for good: the flag goes and the old account gives no token', async
   expect(drive.log).toEqual([]);
 });
 
-it('takes the default preference store when given none', async () => {
-  await new LocalSignIn({ apiRoot: drive.url, token: drive.token }).signIn();
-  expect(await new LocalSignIn({ apiRoot: drive.url, token: drive.token }).signInSilently()).not.toBeNull();
+it('a new start finds the sign-in mark in the preferences it was given', async () => {
+  await facility().signIn();
+  expect(await facility().signInSilently()).not.toBeNull();
 });

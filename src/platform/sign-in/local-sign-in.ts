@@ -1,6 +1,5 @@
 import { config } from '../../config';
 import { AppException } from '../../models/app-exception';
-import { defaultPreferences } from '../defaults';
 import { FetchHttpClient, type HttpClient } from '../http';
 import type { PreferenceStore } from '../preferences';
 import { parseUserInfo } from './user-info';
@@ -13,8 +12,8 @@ export interface LocalSignInOptions {
   /** Google APIs root of the local Drive server, ending with "/". */
   apiRoot?: string;
   token?: string;
-  /** Read at each call, so the default follows the installed platform. */
-  preferences?: PreferenceStore;
+  /** Where the signed-in mark is kept between starts. */
+  preferences: PreferenceStore;
   http?: HttpClient;
 }
 
@@ -40,7 +39,7 @@ export class LocalSignIn implements SignInFacility {
   private readonly token: string;
   private readonly http: HttpClient;
 
-  constructor(private readonly options: LocalSignInOptions = {}) {
+  constructor(private readonly options: LocalSignInOptions) {
     this.apiRoot = options.apiRoot ?? config.googleApisRoot;
     this.token = options.token ?? config.localAccessToken;
     this.http = options.http ?? new FetchHttpClient();
@@ -51,7 +50,7 @@ export class LocalSignIn implements SignInFacility {
   }
 
   private get prefs(): PreferenceStore {
-    return this.options.preferences ?? defaultPreferences();
+    return this.options.preferences;
   }
 
   async signInSilently(): Promise<SignInAccount | null> {

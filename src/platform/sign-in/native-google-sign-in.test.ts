@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/server.mjs';
 import { AuthService } from '../../services/auth-service';
 import { FetchHttpClient } from '../http';
+import { MemoryPreferenceStore } from '../preferences';
+import type { SignInFacility } from './sign-in-facility';
 import { createSignInFacility, GoogleSignIn, LocalSignIn, NativeGoogleSignIn, type SocialLoginApi } from './index';
 
 let drive: LocalDrive;
@@ -51,19 +53,17 @@ beforeAll(async () => {
   drive = await startLocalDrive({ email: 'ada@example.com', name: 'Ada' });
 });
 afterAll(() => drive.close());
+let facility: SignInFacility;
 beforeEach(async () => {
   await drive.reset();
   plugin = new FakeSocialLogin();
   plugin.token = drive.token;
-  AuthService.setFacility(
-    new NativeGoogleSignIn({ clientId: 'web-client', apiRoot: drive.url, http: new FetchHttpClient(), plugin: async () => plugin }),
-  );
-  AuthService.lastSignInError = null;
+  facility = new NativeGoogleSignIn({ clientId: 'web-client', apiRoot: drive.url, http: new FetchHttpClient(), plugin: async () => plugin });
 });
 
 it('initialises the plugin once with the web client, asks for Drive, "email" and "profile", and hands out the current token', async () => {
-  const auth = new AuthService();
-  expect(await auth.signIn()).toBe(true);
+  const auth = new AuthService(facility, new FetchHttpClient());
+  expect(await auth.signIn()).toEqual({ ok: true });
   expect([auth.email, auth.displayName]).toEqual(['ada@example.com', 'Ada']);
 
   // The token is fetched anew for each client: a renewed one is picked up.
@@ -91,16 +91,15 @@ describe('an interactive sign-in that gives no account', () => {
   ])('%s', async (_, answer, error) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     plugin.loginAnswer = answer;
-    const auth = new AuthService();
+    const auth = new AuthService(facility, new FetchHttpClient());
 
-    expect(await auth.signIn()).toBe(false);
-    expect(AuthService.lastSignInError).toBe(error);
+    expect(await auth.signIn()).toEqual({ ok: false, error });
     expect([auth.email, await auth.getAuthClient()]).toEqual(['', null]);
   });
 });
 
 it('signs in silently when the device still holds the account, naming it from userinfo', async () => {
-  const auth = new AuthService();
+  const auth = new AuthService(facility, new FetchHttpClient());
   expect(await auth.trySignInSilently()).toBe(false);
 
   plugin.signedIn = true;
@@ -116,9 +115,9 @@ it('signs in silently when the device still holds the account, naming it from us
 });
 
 it('sign-out drops the account here and on the device, and its tokens are refused afterwards', async () => {
-  const auth = new AuthService();
+  const auth = new AuthService(facility, new FetchHttpClient());
   await auth.signIn();
-  const account = AuthService._googleSignIn!.currentUser!;
+  const account = facility.currentUser!;
   await auth.signOut();
 
   expect(plugin.calls.at(-1)).toBe('logout');
@@ -132,5 +131,5 @@ it.each<['google' | 'local', boolean, unknown]>([
   ['local', true, LocalSignIn],
   ['local', false, LocalSignIn],
 ])('a %s build on a native platform (%s) signs in with the right facility', (kind, native, facility) => {
-  expect(createSignInFacility(kind, native)).toBeInstanceOf(facility);
+  expect(createSignInFacility(new MemoryPreferenceStore(), kind, native)).toBeInstanceOf(facility);
 });

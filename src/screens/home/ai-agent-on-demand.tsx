@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { WorkspaceInfo } from '../../models/workspace-info';
+import { useAppServices } from '../../ui/app-services';
 import { useScreenHost } from '../../ui/screen-hooks';
 import type { AiAgentState } from './ai-agent-state';
 
@@ -13,13 +14,14 @@ type AiAgentModule = typeof import('./ai-agent-tab');
  */
 export function useAiAgentOnDemand(wanted: boolean, workspace: WorkspaceInfo, onProjectCreated: () => void) {
   const host = useScreenHost();
+  const services = useAppServices();
   const t = useAppLocalizations();
   const [loaded, setLoaded] = useState<{ module: AiAgentModule; chat: AiAgentState } | null>(null);
   useEffect(() => {
     if (!wanted || loaded) return;
     let live = true;
     void import('./ai-agent-tab').then((module) => {
-      if (live) setLoaded({ module, chat: new module.AiAgentState(host, workspace, t, onProjectCreated) });
+      if (live) setLoaded({ module, chat: new module.AiAgentState(host, workspace, t, onProjectCreated, services) });
     });
     return () => {
       live = false;

@@ -4,16 +4,15 @@ import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/ser
 import { AppLocalizations, lookupAppLocalizations } from '../../l10n/app-localizations';
 import { AppException } from '../../models/app-exception';
 import { WorkspaceInfo } from '../../models/workspace-info';
-import { LocalSignIn } from '../../platform/sign-in';
-import { AuthService } from '../../services/auth-service';
-import { DriveService } from '../../services/drive-service';
-import { GeminiService, TransportException } from '../../services/gemini-service';
+import { TransportException } from '../../services/gemini-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
+import { signedInDevice, type TestDevice } from '../../test-support/test-services';
 import { AiAgentState, buildSystemPrompt, formatInstruction, friendlyError } from './ai-agent-state';
 
 let gemini: FakeGemini;
 let drive: LocalDrive;
 let androidFolder: string;
+let device: TestDevice;
 
 beforeAll(async () => {
   [gemini, drive] = await Promise.all([startFakeGemini(), startLocalDrive()]);
@@ -22,8 +21,7 @@ afterAll(() => Promise.all([gemini.close(), drive.close()]));
 beforeEach(async () => {
   gemini.reset();
   await drive.reset();
-  AuthService.setFacility(new LocalSignIn({ apiRoot: drive.url, token: drive.token }));
-  expect(await new AuthService().signIn()).toBe(true);
+  device = await signedInDevice(drive, {}, gemini.url);
   androidFolder = await drive.seed.folder('_android');
 });
 
@@ -32,14 +30,14 @@ const en = lookupAppLocalizations('en');
 
 async function chat(options: { key?: string | null; texts?: AppLocalizations } = {}) {
   const host = new ScriptedHost();
-  const service = new GeminiService(undefined, gemini.url);
+  const service = device.gemini;
   const key = options.key === undefined ? 'test-key' : options.key;
   if (key) await service.setApiKey(key);
   let created = 0;
   const workspace = new WorkspaceInfo('W', 'win', androidFolder);
   const state = new AiAgentState(host, workspace, options.texts ?? ja, () => created++, {
     gemini: service,
-    drive: new DriveService(new AuthService(), drive.url),
+    drive: device.drive,
   });
   state.start();
   const say = async (text: string) => {

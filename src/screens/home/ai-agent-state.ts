@@ -1,8 +1,8 @@
 import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations';
 import { extractMarkdown, isMarkdownOutput, parseMarkdownToProject } from '../../models/markdown-import';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { DriveService } from '../../services/drive-service';
-import { GeminiService, SOURCES_SEPARATOR } from '../../services/gemini-service';
+import type { DriveService } from '../../services/drive-service';
+import { SOURCES_SEPARATOR, type GeminiService } from '../../services/gemini-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export type ChatRole = 'user' | 'assistant';
@@ -20,8 +20,8 @@ export interface HistoryTurn {
 }
 
 export interface AiAgentServices {
-  gemini?: Pick<GeminiService, 'getApiKey' | 'generate' | 'generateWithGrounding'>;
-  drive?: Pick<DriveService, 'createProject'>;
+  gemini: Pick<GeminiService, 'getApiKey' | 'generate' | 'generateWithGrounding'>;
+  drive: Pick<DriveService, 'createProject'>;
 }
 
 const SYSTEM_PROMPT_JA =
@@ -85,19 +85,19 @@ export class AiAgentState extends ScreenState {
   scrollRequests = 0;
 
   private started = false;
-  private readonly gemini: NonNullable<AiAgentServices['gemini']>;
-  private readonly drive: NonNullable<AiAgentServices['drive']>;
+  private readonly gemini: AiAgentServices['gemini'];
+  private readonly drive: AiAgentServices['drive'];
 
   constructor(
     host: ScreenHost,
     readonly workspace: WorkspaceInfo,
     private texts: AppLocalizations,
     private readonly onProjectCreated: () => void,
-    services: AiAgentServices = {},
+    services: AiAgentServices,
   ) {
     super(host);
-    this.gemini = services.gemini ?? new GeminiService();
-    this.drive = services.drive ?? new DriveService();
+    this.gemini = services.gemini;
+    this.drive = services.drive;
   }
 
   /** The user may switch the language while the chat lives; what comes next uses the new one. */

@@ -4,10 +4,8 @@ import { QuorvelNode } from '../../models/quorvel-node';
 import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
 import { Timestamp } from '../../models/timestamp';
 import { WorkspaceInfo } from '../../models/workspace-info';
-import { defaultConnectivity, defaultFileSystem } from '../../platform/defaults';
 import { MemoryFileSystem } from '../../platform/memory-file-system';
-import type { MemoryConnectivity } from '../../platform/network';
-import { AuthService } from '../../services/auth-service';
+import { SIGN_IN_FAILED } from '../../services/auth-service';
 import { DriveService } from '../../services/drive-service';
 import { LocalCacheService } from '../../services/local-cache-service';
 import { SyncService, SyncStatus } from '../../services/sync-service';
@@ -18,8 +16,8 @@ import { formatDate, HomeScreenState, HomeTab } from './home-screen-state';
 let s: DriveSession;
 let ids: Record<string, string>;
 let workspace: WorkspaceInfo;
-const net = () => defaultConnectivity() as MemoryConnectivity;
-const cache = () => new LocalCacheService();
+const net = () => s.device.platform.connectivity;
+const cache = () => s.device.cache;
 
 function projectBytes(id: string, name: string, imagePath = '') {
   const p = new QuorvelProject(id, name, { lastModifiedAt: Timestamp.parse('2025-02-03T23:30:00.000Z')! });
@@ -44,9 +42,8 @@ afterEach(() => s.close());
 
 function home(host = new ScriptedHost(), sync?: SyncService) {
   const state = new HomeScreenState(host, workspace, {
-    connectivity: defaultConnectivity(),
-    drive: s.drive,
-    sync: sync ?? new SyncService(s.drive),
+    ...s.device,
+    sync: sync ?? s.device.sync,
   });
   const seen: string[] = [];
   state.subscribe(() =>
@@ -92,9 +89,7 @@ describe('HomeScreenState: load and synchronise', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const real = cache();
     const state = new HomeScreenState(new ScriptedHost(), workspace, {
-      connectivity: defaultConnectivity(),
-      drive: s.drive,
-      sync: new SyncService(s.drive),
+      ...s.device,
       cache: {
         saveProject: (...a) => real.saveProject(...a),
         deleteProject: (...a) => real.deleteProject(...a),
@@ -149,10 +144,8 @@ describe('HomeScreenState: load and synchronise', () => {
     const answers = [false, true];
     const host = new ScriptedHost();
     const state = new HomeScreenState(host, workspace, {
-      connectivity: defaultConnectivity(),
-      drive: s.drive,
-      sync: new SyncService(s.drive),
-      auth: { signIn: async () => (answers.shift()! ? new AuthService().signIn() : false) },
+      ...s.device,
+      auth: { signIn: async () => (answers.shift()! ? s.auth.signIn() : SIGN_IN_FAILED) },
     });
     await state.start();
     expect(state.syncIndicator.look).toBe('signedOut');
@@ -174,7 +167,7 @@ describe('HomeScreenState: load and synchronise', () => {
       }
     }
     const fs = new FailingFs();
-    const sync = new SyncService(s.drive, new LocalCacheService(fs));
+    const sync = new SyncService(s.drive, new LocalCacheService(fs), s.device.connectivity);
     const { state } = home(new ScriptedHost(), sync);
     await state.start();
     fs.failing = true;
@@ -227,7 +220,7 @@ describe('HomeScreenState: the indicator tells the truth', () => {
   it.each([
     { title: 'Drive answers 500 to everything', drive: () => s.drive, fault: { status: 500 } as const },
     { title: 'every connection drops', drive: () => s.drive, fault: { status: 'drop' } as const },
-    { title: 'Drive refuses the connection', drive: () => new DriveService(new AuthService(), closedPort), fault: null },
+    { title: 'Drive refuses the connection', drive: () => new DriveService(s.auth, closedPort), fault: null },
     { title: 'only the upload fails', drive: () => s.drive, fault: { method: 'PATCH', status: 503 } as const },
   ])('$title: the error shows and the lists keep what they showed', async ({ drive, fault }) => {
     const { state } = home();
@@ -237,7 +230,7 @@ describe('HomeScreenState: the indicator tells the truth', () => {
     // Stamped as a save stamps it: newer than Drive's copy, so the pull keeps it in place.
     await cache().saveProject(workspace, 'android', Object.assign(state.androidProjects[0]!, { isDirty: true, lastModifiedAt: Timestamp.now() }));
     if (fault) s.server.injectFault(fault);
-    const failing = new HomeScreenState(new ScriptedHost(), workspace, { connectivity: defaultConnectivity(), drive: drive(), sync: new SyncService(drive()) });
+    const failing = new HomeScreenState(new ScriptedHost(), workspace, { ...s.device, drive: drive(), sync: new SyncService(drive(), s.device.cache, s.device.connectivity) });
     await failing.loadWithCacheFirst();
     expect([failing.syncIndicator, names(failing.windowsProjects), failing.androidProjects.length]).toEqual([
       { look: 'error', tooltip: '同期エラー' },
@@ -458,6 +451,3 @@ describe('formatDate', () => {
     expect(formatDate(Timestamp.parse(text)!)).toBe(expected);
   });
 });
-
-// The file system seam the services use by default is the in-memory one.
-void defaultFileSystem;

@@ -2,10 +2,10 @@ import { QuorvelProject } from '../../models/quorvel-project';
 import type { Timestamp } from '../../models/timestamp';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { Connectivity } from '../../platform/network';
-import { AuthService } from '../../services/auth-service';
-import { DriveService } from '../../services/drive-service';
-import { LocalCacheService, type Source } from '../../services/local-cache-service';
-import { SyncService, SyncStatus } from '../../services/sync-service';
+import { SIGN_IN_FAILED, type AuthService } from '../../services/auth-service';
+import type { DriveService } from '../../services/drive-service';
+import type { LocalCacheService, Source } from '../../services/local-cache-service';
+import { SyncStatus, type SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export enum HomeTab {
@@ -15,12 +15,11 @@ export enum HomeTab {
 }
 
 export interface HomeServices {
-  sync?: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject'>;
-  drive?: Pick<DriveService, 'createProject' | 'deleteFile'>;
-  cache?: Pick<LocalCacheService, 'loadProjects' | 'saveProject' | 'deleteProject'>;
-  /** The network's state; the platform's own comes from the view. */
+  sync: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject'>;
+  drive: Pick<DriveService, 'createProject'>;
+  cache: Pick<LocalCacheService, 'loadProjects' | 'saveProject' | 'deleteProject'>;
   connectivity: Connectivity;
-  auth?: Pick<AuthService, 'signIn'>;
+  auth: Pick<AuthService, 'signIn'>;
 }
 
 export interface SyncIndicator {
@@ -50,11 +49,11 @@ export class HomeScreenState extends ScreenState {
   /** The last run found no account: nothing was synchronised, whatever the lists show. */
   signedOut = false;
 
-  private readonly sync: NonNullable<HomeServices['sync']>;
-  private readonly drive: NonNullable<HomeServices['drive']>;
-  private readonly cache: NonNullable<HomeServices['cache']>;
+  private readonly sync: HomeServices['sync'];
+  private readonly drive: HomeServices['drive'];
+  private readonly cache: HomeServices['cache'];
   private readonly connectivity: Connectivity;
-  private readonly auth: NonNullable<HomeServices['auth']>;
+  private readonly auth: HomeServices['auth'];
   private signingIn = false;
   private stopListening: (() => void) | null = null;
   private running: Promise<void> | null = null;
@@ -66,10 +65,10 @@ export class HomeScreenState extends ScreenState {
     services: HomeServices,
   ) {
     super(host);
-    this.sync = services.sync ?? new SyncService();
-    this.drive = services.drive ?? new DriveService();
-    this.cache = services.cache ?? new LocalCacheService();
-    this.auth = services.auth ?? new AuthService();
+    this.sync = services.sync;
+    this.drive = services.drive;
+    this.cache = services.cache;
+    this.auth = services.auth;
     this.connectivity = services.connectivity;
   }
 
@@ -208,11 +207,11 @@ export class HomeScreenState extends ScreenState {
     if (!this.signedOut) return this.syncFromDrive();
     if (this.signingIn) return;
     this.signingIn = true;
-    const ok = await this.auth.signIn().catch(() => false);
+    const result = await this.auth.signIn().catch(() => SIGN_IN_FAILED);
     this.signingIn = false;
     if (!this.mounted) return;
-    if (!ok) {
-      this.host.showSnackBar(failureText(AuthService.lastSignInError), { durationMs: 10_000 });
+    if (!result.ok) {
+      this.host.showSnackBar(failureText(result.error), { durationMs: 10_000 });
       return;
     }
     await this.syncFromDrive();

@@ -16,7 +16,7 @@ import {
 } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { IonPopover } from '../../components/lazy-overlays';
-import { defaultConnectivity } from '../../platform/defaults';
+import { useAppServices } from '../../ui/app-services';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import {
@@ -58,8 +58,9 @@ const INDICATOR_ICONS: Record<Exclude<SyncIndicator['look'], 'syncing'>, string>
 export function HomeScreen({ params }: ScreenProps<'home'>) {
   const { workspace } = params;
   const t = useAppLocalizations();
+  const services = useAppServices();
   const state = useScreenState(
-    (host) => new HomeScreenState(host, workspace, { connectivity: defaultConnectivity() }),
+    (host) => new HomeScreenState(host, workspace, services),
     (s) => s.start(),
   );
   // One popover per opening, so a menu opened while the last one still fades out is a fresh one.

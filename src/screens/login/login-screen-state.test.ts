@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/server.mjs';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { LocalSignIn, type SignInFacility } from '../../platform/sign-in';
+import { FetchHttpClient } from '../../platform/http';
+import { MemoryPreferenceStore } from '../../platform/preferences';
 import { AuthService } from '../../services/auth-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { LoginScreenState } from './login-screen-state';
@@ -10,10 +12,9 @@ let server: LocalDrive;
 beforeEach(async () => {
   server = await startLocalDrive();
 });
-afterEach(async () => {
-  AuthService.setFacility(undefined);
-  await server.close();
-});
+afterEach(() => server.close());
+const authOver = (facility: SignInFacility) => new AuthService(facility, new FetchHttpClient());
+const local = (token: string) => new LocalSignIn({ apiRoot: server.url, token, preferences: new MemoryPreferenceStore() });
 
 /** The account chooser closed by the user. */
 const cancelled: SignInFacility = {
@@ -26,15 +27,15 @@ const cancelled: SignInFacility = {
 
 describe('LoginScreenState', () => {
   it('a successful sign-in replaces the sign-in screen by the workspace list', async () => {
-    AuthService.setFacility(new LocalSignIn({ apiRoot: server.url, token: server.token }));
+    const auth = authOver(local(server.token));
     const host = new ScriptedHost();
-    const state = new LoginScreenState(host);
+    const state = new LoginScreenState(host, auth);
     const signingIn = state.signIn();
     expect(state.signingIn).toBe(true);
     await signingIn;
     expect(host.navigation).toEqual([{ action: 'replace', route: { screen: 'workspaceSelect' } }]);
     expect(host.snackBars).toEqual([]);
-    expect(new AuthService().email).toBe('local@example.com');
+    expect(auth.email).toBe('local@example.com');
   });
 
   it.each([
@@ -43,23 +44,21 @@ describe('LoginScreenState', () => {
     [
       'refused',
       'ja',
-      () => new LocalSignIn({ apiRoot: server.url, token: 'wrong' }),
+      () => local('wrong'),
       'サインインに失敗: Exception: The local Drive server refused the sign-in (HTTP 401)',
     ],
   ])('a %s sign-in (%s) shows its reason for 10 seconds and brings the button back', async (_, language, facility, text) => {
-    AuthService.setFacility(facility());
     const host = new ScriptedHost();
     host.texts = lookupAppLocalizations(language);
-    const state = new LoginScreenState(host);
+    const state = new LoginScreenState(host, authOver(facility()));
     await state.signIn();
     expect(host.snackBars).toEqual([{ message: text, options: { durationMs: 10_000 } }]);
     expect([state.signingIn, host.navigation]).toEqual([false, []]);
   });
 
   it('does nothing when the screen went away during the sign-in', async () => {
-    AuthService.setFacility(cancelled);
     const host = new ScriptedHost();
-    const state = new LoginScreenState(host);
+    const state = new LoginScreenState(host, authOver(cancelled));
     const signingIn = state.signIn();
     state.dispose();
     await signingIn;

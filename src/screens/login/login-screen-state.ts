@@ -1,4 +1,4 @@
-import { AuthService } from '../../services/auth-service';
+import { SIGN_IN_FAILED, type AuthService } from '../../services/auth-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export const SIGN_IN_FAILURE_MS = 10_000;
@@ -8,7 +8,7 @@ export class LoginScreenState extends ScreenState {
 
   constructor(
     host: ScreenHost,
-    private readonly auth: Pick<AuthService, 'signIn'> = new AuthService(),
+    private readonly auth: Pick<AuthService, 'signIn'>,
   ) {
     super(host);
   }
@@ -16,18 +16,13 @@ export class LoginScreenState extends ScreenState {
   async signIn(): Promise<void> {
     if (this.signingIn) return;
     this.setState(() => (this.signingIn = true));
-    let ok = false;
-    try {
-      ok = await this.auth.signIn();
-    } catch {
-      ok = false;
-    }
+    const result = await this.auth.signIn().catch(() => SIGN_IN_FAILED);
     if (!this.mounted) return;
-    if (ok) {
+    if (result.ok) {
       this.host.replace({ screen: 'workspaceSelect' });
       return;
     }
-    this.host.showSnackBar(this.host.texts.signInFailed(AuthService.lastSignInError), {
+    this.host.showSnackBar(this.host.texts.signInFailed(result.error), {
       durationMs: SIGN_IN_FAILURE_MS,
     });
     this.setState(() => (this.signingIn = false));

@@ -3,8 +3,8 @@ import { startFakeGemini, type FakeGemini } from '../../../tools/fake-gemini/ser
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
-import { GeminiService } from '../../services/gemini-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
+import { testDevice } from '../../test-support/test-services';
 import { AI_ACTIONS, NodeAiPanelState } from './node-ai-panel-state';
 import { NodeEditorScreenState } from './node-editor-state';
 
@@ -17,6 +17,7 @@ beforeEach(() => gemini.reset());
 
 /** The panel as the editor opens it, on the editor's own insert. */
 async function panel(article: string, key: string | null = 'k') {
+  const device = testDevice({}, { geminiApiBase: gemini.url });
   const node = new QuorvelNode('n', 'N', { article });
   const editor = new NodeEditorScreenState(new ScriptedHost(), {
     project: new QuorvelProject('p', 'P', { rootNodes: [node] }),
@@ -24,8 +25,8 @@ async function panel(article: string, key: string | null = 'k') {
     onSave: async () => undefined,
     startInPreview: false,
     workspace: new WorkspaceInfo('w', 'win', 'and'),
-  });
-  const service = new GeminiService(undefined, gemini.url);
+  }, { drive: device.drive, sync: device.sync });
+  const service = device.gemini;
   if (key) await service.setApiKey(key);
   let closed = 0;
   const state = new NodeAiPanelState(new ScriptedHost(), await editor.getMarkdown(), editor.onInsert, () => closed++, service);

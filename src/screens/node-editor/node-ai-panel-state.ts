@@ -1,4 +1,4 @@
-import { GeminiService } from '../../services/gemini-service';
+import type { GeminiService } from '../../services/gemini-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** The one-tap actions, in the order of their chips; the instruction is what the model is told. */
@@ -32,7 +32,7 @@ export class NodeAiPanelState extends ScreenState {
     private readonly onInsert: (text: string) => Promise<void>,
     /** Closes the panel; the view dismisses its sheet. */
     private readonly close: () => void,
-    private readonly gemini: Pick<GeminiService, 'custom' | 'generateWithGrounding'> = new GeminiService(),
+    private readonly gemini: Pick<GeminiService, 'custom' | 'generateWithGrounding'>,
   ) {
     super(host);
   }

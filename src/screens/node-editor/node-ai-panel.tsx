@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { add, searchOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { useAppServices } from '../../ui/app-services';
 import { run, useScreenHost } from '../../ui/screen-hooks';
 import { AI_ACTIONS, NodeAiPanelState } from './node-ai-panel-state';
 import './node-ai-panel.css';
@@ -43,7 +44,8 @@ export function NodeAiPanel(props: NodeAiPanelProps) {
 function PanelBody(props: { article: string; onInsert: (text: string) => Promise<void>; close: () => void }) {
   const t = useAppLocalizations();
   const host = useScreenHost();
-  const [state] = useState(() => new NodeAiPanelState(host, props.article, props.onInsert, props.close));
+  const { gemini } = useAppServices();
+  const [state] = useState(() => new NodeAiPanelState(host, props.article, props.onInsert, props.close, gemini));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => () => state.dispose(), [state]);
   const busy = state.busy;

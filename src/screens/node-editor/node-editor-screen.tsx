@@ -29,6 +29,7 @@ import { MARKDOWN_TOOLBAR, type ToolbarItem } from '../../models/markdown-comman
 import { deviceFileUrl, objectUrlFor } from '../../platform/image-source';
 import { onPageHidden } from '../../platform/page-lifecycle';
 import type { ScreenProps } from '../../ui/page-props';
+import { useAppServices } from '../../ui/app-services';
 import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
 import { NodeAiPanel } from './node-ai-panel';
 import { NodeEditorScreenState, type ImageView } from './node-editor-state';
@@ -59,7 +60,10 @@ const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
   const t = useAppLocalizations();
   const host = useScreenHost();
-  const state = useScreenState((h) => new NodeEditorScreenState(h, params, { onPageHidden, saveFailedText: t.editorSaveFailed }));
+  const { drive, sync } = useAppServices();
+  const state = useScreenState(
+    (h) => new NodeEditorScreenState(h, params, { drive, sync, onPageHidden, saveFailedText: t.editorSaveFailed }),
+  );
   const body = useRef<HTMLDivElement>(null);
   const [imagePanelOpen, setImagePanelOpen] = useState(false);
   const [aiArticle, setAiArticle] = useState<string | null>(null);

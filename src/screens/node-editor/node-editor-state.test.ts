@@ -3,19 +3,24 @@ import { MARKDOWN_TOOLBAR } from '../../models/markdown-commands';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
-import { LocalCacheService } from '../../services/local-cache-service';
-import { SyncService } from '../../services/sync-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { startSignedInDrive, type DriveSession } from '../../test-support/signed-in-drive';
+import { testDevice } from '../../test-support/test-services';
 import { NodeEditorScreenState, TextBuffer, type NodeEditorServices } from './node-editor-state';
 
 const n = (id: string, article = '', ...children: QuorvelNode[]) => new QuorvelNode(id, id, { article, children });
+
+/** A device with no Drive to reach: enough for nodes without an image. */
+function offline(): Pick<NodeEditorServices, 'drive' | 'sync'> {
+  const device = testDevice();
+  return { drive: device.drive, sync: device.sync };
+}
 
 function setup(
   node: QuorvelNode,
   roots: QuorvelNode[] = [node],
   readOnly = false,
-  options: { onSave?: () => Promise<void>; services?: NodeEditorServices; project?: QuorvelProject } = {},
+  options: { onSave?: () => Promise<void>; services?: Partial<NodeEditorServices>; project?: QuorvelProject } = {},
 ) {
   const project = options.project ?? new QuorvelProject('p', 'P', { rootNodes: roots });
   project.isReadOnly = readOnly;
@@ -33,7 +38,7 @@ function setup(
       startInPreview: false,
       workspace: new WorkspaceInfo('w', 'win', 'and'),
     },
-    { saveFailedText: 'failed', ...options.services },
+    { ...offline(), saveFailedText: 'failed', ...options.services },
   );
   return { state, project, saves, host, article: () => state.articleController };
 }
@@ -350,7 +355,7 @@ describe('image loading against Drive', () => {
     const project = new QuorvelProject('p', 'P', { rootNodes: roots });
     project.driveFolderId = imagesFolder;
     project.hasProjectFolder = true;
-    const sync = new SyncService(session.drive, new LocalCacheService());
+    const sync = session.device.sync;
     return { ...setup(node, roots, false, { project, services: { drive, sync } }), sync };
   }
 

@@ -13,9 +13,9 @@ import type { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { PageHiddenSource } from '../../platform/page-lifecycle';
-import { DriveService } from '../../services/drive-service';
+import type { DriveService } from '../../services/drive-service';
 import { okValue } from '../../services/drive-result';
-import { imageFolderOf, SyncService } from '../../services/sync-service';
+import { imageFolderOf, type SyncService } from '../../services/sync-service';
 import type { NodeEditorParams } from '../../ui/pages';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
@@ -92,9 +92,8 @@ export type EditorDrive = Pick<DriveService, 'downloadFileBytes' | 'getOrCreateS
 export type EditorImageCache = Pick<SyncService, 'loadCachedImage' | 'cacheImage'>;
 
 export interface NodeEditorServices {
-  /** Made on first use, so a node without an image never builds a Drive client. */
-  drive?: EditorDrive;
-  sync?: EditorImageCache;
+  drive: EditorDrive;
+  sync: EditorImageCache;
   /** The page being hidden (background, tab closed): unsaved edits are saved then. */
   onPageHidden?: PageHiddenSource;
   /** The snack bar after a save that failed. */
@@ -120,8 +119,8 @@ export class NodeEditorScreenState extends ScreenState {
   readonly workspace: WorkspaceInfo;
   private readonly onSave: () => Promise<void>;
   private readonly _services: NodeEditorServices;
-  private _drive: EditorDrive | undefined;
-  private _sync: EditorImageCache | undefined;
+  private readonly drive: EditorDrive;
+  private readonly sync: EditorImageCache;
   private readonly _stopHiddenListener: (() => void) | undefined;
 
   titleController!: TextBuffer;
@@ -146,7 +145,7 @@ export class NodeEditorScreenState extends ScreenState {
   /** Bumped per image change; a load whose path is no longer shown is dropped. */
   private _imageToken = 0;
 
-  constructor(host: ScreenHost, params: NodeEditorParams, services: NodeEditorServices = {}) {
+  constructor(host: ScreenHost, params: NodeEditorParams, services: NodeEditorServices) {
     super(host);
     this.project = params.project;
     this.workspace = params.workspace;
@@ -154,8 +153,8 @@ export class NodeEditorScreenState extends ScreenState {
     this.currentNode = params.node;
     this.previewMode = params.startInPreview;
     this._services = services;
-    this._drive = services.drive;
-    this._sync = services.sync;
+    this.drive = services.drive;
+    this.sync = services.sync;
     this.initForNode(params.node);
     this._stopHiddenListener = services.onPageHidden?.(() => {
       if (this._hasUnsavedEdits()) void this.save();
@@ -164,14 +163,6 @@ export class NodeEditorScreenState extends ScreenState {
 
   get readOnly(): boolean {
     return this.project.isReadOnly;
-  }
-
-  private get drive(): EditorDrive {
-    return (this._drive ??= new DriveService());
-  }
-
-  private get sync(): EditorImageCache {
-    return (this._sync ??= new SyncService());
   }
 
   /** `_initForNode` */

@@ -7,8 +7,6 @@ import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
 import { memoryImageFile, MemoryTempImageStore, type ImageFile, type ImageSource } from '../../platform/image-picker';
 import { config } from '../../config';
-import { GeminiService } from '../../services/gemini-service';
-import { LocalCacheService } from '../../services/local-cache-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { startSignedInDrive, type DriveSession } from '../../test-support/signed-in-drive';
 import { NodeImagePanelState } from './node-image-panel-state';
@@ -28,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => gemini.close());
 beforeEach(async () => {
   gemini.reset();
-  s = await startSignedInDrive();
+  s = await startSignedInDrive({}, gemini.url);
   ids = await s.server.seed.tree('root', { Android: { own: { images: {} } } });
 });
 afterEach(() => s.close());
@@ -66,8 +64,9 @@ function panel(options: { project?: QuorvelProject; current?: string | null; pic
     {
       picker: pick,
       tempImages: temp,
-      gemini: new GeminiService(undefined, gemini.url),
+      gemini: s.device.gemini,
       drive: s.drive,
+      sync: s.device.sync,
       now: () => MILLIS,
     },
   );
@@ -75,7 +74,7 @@ function panel(options: { project?: QuorvelProject; current?: string | null; pic
 }
 
 const uploads = () => s.server.log.filter((e) => e.method === 'POST' && e.path.startsWith('/upload/'));
-const cached = (source: 'windows' | 'android' = 'android') => new LocalCacheService().loadImage(workspace, source, 'p-1', `img_${MILLIS}.png`);
+const cached = (source: 'windows' | 'android' = 'android') => s.device.cache.loadImage(workspace, source, 'p-1', `img_${MILLIS}.png`);
 const driveImage = (path: string) => s.server.store.resolve(path);
 
 describe('NodeImagePanelState: camera and gallery', () => {
@@ -127,7 +126,7 @@ describe('NodeImagePanelState: AI image', () => {
   const image: FakeAnswer = { parts: [{ text: 'here' }, { inlineData: { mimeType: 'image/png', data: bytesToBase64(PNG) } }] };
 
   it('generates with the image model from the trimmed description, uploads it, and lets its temporary file go', async () => {
-    await new GeminiService().setApiKey('key-1');
+    await s.device.gemini.setApiKey('key-1');
     gemini.enqueue(image);
     const { state, set, temp } = panel();
     state.editDescription('  桜と青空  ');
@@ -140,7 +139,7 @@ describe('NodeImagePanelState: AI image', () => {
   });
 
   it('a blank description does nothing', async () => {
-    await new GeminiService().setApiKey('key-1');
+    await s.device.gemini.setApiKey('key-1');
     const { state } = panel();
     state.editDescription(' \n ');
     await state.generateAiImage();
@@ -157,7 +156,7 @@ describe('NodeImagePanelState: AI image', () => {
     ['a short other error, as it is', { body: 'short', status: 400, contentType: 'text/plain' }, 'Exception: HTTP 400: short'],
   ])('%s', async (_, answer, error) => {
     if (answer) {
-      await new GeminiService().setApiKey('key-1');
+      await s.device.gemini.setApiKey('key-1');
       gemini.enqueue(answer);
     }
     const { state, set } = panel();

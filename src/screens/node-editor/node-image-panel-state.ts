@@ -4,9 +4,9 @@ import { base64ToBytes } from '../../models/base64';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { ImageFile, ImagePicker, ImageSource, TempImageStore } from '../../platform/image-picker';
-import { DriveService } from '../../services/drive-service';
-import { GeminiService } from '../../services/gemini-service';
-import { imageFolderOf, SyncService } from '../../services/sync-service';
+import type { DriveService } from '../../services/drive-service';
+import type { GeminiService } from '../../services/gemini-service';
+import { imageFolderOf, type SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** Longest error text the box shows before it is cut. */
@@ -26,9 +26,9 @@ export interface NodeImagePanelTarget {
 export interface NodeImagePanelServices {
   picker: ImagePicker;
   tempImages: TempImageStore;
-  gemini?: Pick<GeminiService, 'generateImage'>;
-  drive?: Pick<DriveService, 'getOrCreateSubFolder' | 'uploadImage'>;
-  sync?: Pick<SyncService, 'cacheImage'>;
+  gemini: Pick<GeminiService, 'generateImage'>;
+  drive: Pick<DriveService, 'getOrCreateSubFolder' | 'uploadImage'>;
+  sync: Pick<SyncService, 'cacheImage'>;
   now?: () => number;
 }
 
@@ -40,9 +40,9 @@ export class NodeImagePanelState extends ScreenState {
 
   private readonly picker: ImagePicker;
   private readonly tempImages: TempImageStore;
-  private readonly gemini: NonNullable<NodeImagePanelServices['gemini']>;
-  private readonly drive: NonNullable<NodeImagePanelServices['drive']>;
-  private readonly sync: NonNullable<NodeImagePanelServices['sync']>;
+  private readonly gemini: NodeImagePanelServices['gemini'];
+  private readonly drive: NodeImagePanelServices['drive'];
+  private readonly sync: NodeImagePanelServices['sync'];
   private readonly now: () => number;
 
   constructor(
@@ -54,9 +54,9 @@ export class NodeImagePanelState extends ScreenState {
     super(host);
     this.picker = services.picker;
     this.tempImages = services.tempImages;
-    this.gemini = services.gemini ?? new GeminiService();
-    this.drive = services.drive ?? new DriveService();
-    this.sync = services.sync ?? new SyncService();
+    this.gemini = services.gemini;
+    this.drive = services.drive;
+    this.sync = services.sync;
     this.now = services.now ?? Date.now;
   }
 

@@ -4,7 +4,7 @@ import { cameraOutline, imagesOutline, sparklesOutline, trashOutline } from '../
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { createImagePicker, createTempImageStore } from '../../platform/capacitor-image-picker';
+import { useAppServices } from '../../ui/app-services';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import { NodeImagePanelState } from './node-image-panel-state';
 import './node-image-panel.css';
@@ -45,11 +45,15 @@ export function NodeImagePanel(props: NodeImagePanelProps) {
 /** Made afresh at each opening, so a description or an error never outlives the panel. */
 function ImagePanelBody({ project, workspace, currentImagePath, onImageSet, close }: NodeImagePanelProps & { close: () => void }) {
   const t = useAppLocalizations();
+  const services = useAppServices();
   const state = useScreenState(
     (host) =>
       new NodeImagePanelState(host, { project, workspace, currentImagePath, onImageSet, close }, t, {
-        picker: createImagePicker(),
-        tempImages: createTempImageStore(),
+        picker: services.imagePicker,
+        tempImages: services.tempImages,
+        gemini: services.gemini,
+        drive: services.drive,
+        sync: services.sync,
       }),
   );
   return (

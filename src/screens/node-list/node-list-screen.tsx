@@ -19,8 +19,8 @@ import { PageToolbar } from '../../components/page-toolbar';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { QuorvelNode } from '../../models/quorvel-node';
-import { SyncService } from '../../services/sync-service';
 import type { ScreenProps } from '../../ui/page-props';
+import { useAppServices } from '../../ui/app-services';
 import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
 import { NodeListScreenState } from './node-list-state';
 import '../../components/row-menu.css';
@@ -32,7 +32,8 @@ const ROW_HEIGHT = 48;
 export function NodeListScreen({ params }: ScreenProps<'nodeList'>) {
   const t = useAppLocalizations();
   const host = useScreenHost();
-  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, new SyncService(), t));
+  const services = useAppServices();
+  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, services.sync, t));
   return <NodeListView state={state} onBack={() => host.pop()} />;
 }
 

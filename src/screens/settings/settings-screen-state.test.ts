@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config';
-import { defaultPreferences } from '../../platform/defaults';
-import type { MemoryPreferenceStore } from '../../platform/preferences';
-import { AuthService } from '../../services/auth-service';
-import { GeminiService } from '../../services/gemini-service';
+import { LOCAL_SIGNED_IN_KEY } from '../../platform/sign-in';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { startSignedInDrive, type DriveSession } from '../../test-support/signed-in-drive';
 import { DEFAULT_LOCAL_ENDPOINT, MODELS_DOC_ADDRESS, SettingsScreenState } from './settings-screen-state';
 
 let s: DriveSession;
-const prefs = () => defaultPreferences() as MemoryPreferenceStore;
+const prefs = () => s.device.platform.preferences;
 const failure = (e: string | null) => `failed: ${e ?? '不明'}`;
 
 beforeEach(async () => {
@@ -18,7 +15,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 async function opened(host = new ScriptedHost()) {
-  const state = new SettingsScreenState(host);
+  const state = new SettingsScreenState(host, s.device.gemini, s.device.auth);
   await state.loadSettings();
   return { host, state };
 }
@@ -35,7 +32,7 @@ describe('SettingsScreenState: the AI settings', () => {
     ['trims the key and the model', '  AIza-key  ', ' gemini-x ', 'AIza-key', 'gemini-x', 'gemini-x'],
     ['an empty key removes the stored one; an empty model stores the default', '', '', null, config.geminiDefaultModel, config.geminiDefaultModel],
   ])('%s, and the next opening shows what was stored', async (_, key, model, storedKey, storedModel, reopenedModel) => {
-    await new GeminiService().setApiKey('old-key');
+    await s.device.gemini.setApiKey('old-key');
     const { host, state } = await opened();
     expect(state.apiKey).toBe('old-key');
     state.edit('apiKey', key);
@@ -45,7 +42,7 @@ describe('SettingsScreenState: the AI settings', () => {
     expect(host.snackBars).toEqual([{ message: 'saved' }]);
     // The fields keep what was typed until the screen opens again.
     expect(state.model).toBe(model);
-    const gemini = new GeminiService();
+    const gemini = s.device.gemini;
     expect([await gemini.getApiKey(), await gemini.getModel()]).toEqual([storedKey, storedModel]);
     const { state: again } = await opened();
     expect([again.apiKey, again.model]).toEqual([storedKey ?? '', reopenedModel]);
@@ -66,8 +63,8 @@ describe('SettingsScreenState: the AI settings', () => {
     state.toggleKeyHidden();
     await state.save('saved');
 
-    expect([...prefs().values.keys()].sort()).toEqual(['gemini_api_key', 'gemini_model']);
-    expect(await new GeminiService().getApiKey()).toBe('k1');
+    expect([...prefs().values.keys()].filter((k) => k !== LOCAL_SIGNED_IN_KEY).sort()).toEqual(['gemini_api_key', 'gemini_model']);
+    expect(await s.device.gemini.getApiKey()).toBe('k1');
     const { state: again } = await opened();
     expect([again.provider, again.endpoint, again.keyHidden]).toEqual(['gemini', DEFAULT_LOCAL_ENDPOINT, true]);
   });
@@ -81,9 +78,9 @@ describe('SettingsScreenState: the AI settings', () => {
   });
 
   it('a screen closed while loading or saving writes nothing to itself and says nothing', async () => {
-    await new GeminiService().setApiKey('stored');
+    await s.device.gemini.setApiKey('stored');
     const host = new ScriptedHost();
-    const state = new SettingsScreenState(host);
+    const state = new SettingsScreenState(host, s.device.gemini, s.device.auth);
     const loading = state.loadSettings();
     const saving = state.save('saved');
     state.dispose();
@@ -98,7 +95,7 @@ describe('SettingsScreenState: the account', () => {
     expect([state.signedIn, state.displayName, state.email]).toEqual([true, 'Ada', 'ada@example.com']);
     await state.signOut();
     expect(host.navigation).toEqual([{ action: 'clearTo', route: { screen: 'login' } }]);
-    expect([state.signedIn, new AuthService().email]).toEqual([false, '']);
+    expect([state.signedIn, s.device.auth.email]).toEqual([false, '']);
   });
 
   it('without an account it offers the sign-in; a failed one says why, a good one shows the account', async () => {

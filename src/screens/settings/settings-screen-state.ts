@@ -1,6 +1,6 @@
 import { config } from '../../config';
-import { AuthService } from '../../services/auth-service';
-import { GeminiService } from '../../services/gemini-service';
+import { SIGN_IN_FAILED, type AuthService } from '../../services/auth-service';
+import type { GeminiService } from '../../services/gemini-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export const DEFAULT_LOCAL_ENDPOINT = 'http://localhost:1234/v1';
@@ -20,8 +20,8 @@ export class SettingsScreenState extends ScreenState {
 
   constructor(
     host: ScreenHost,
-    private readonly gemini: Pick<GeminiService, 'getApiKey' | 'setApiKey' | 'getModel' | 'setModel'> = new GeminiService(),
-    private readonly auth: Pick<AuthService, 'email' | 'displayName' | 'isSignedIn' | 'signIn' | 'signOut'> = new AuthService(),
+    private readonly gemini: Pick<GeminiService, 'getApiKey' | 'setApiKey' | 'getModel' | 'setModel'>,
+    private readonly auth: Pick<AuthService, 'email' | 'displayName' | 'isSignedIn' | 'signIn' | 'signOut'>,
   ) {
     super(host);
   }
@@ -44,9 +44,9 @@ export class SettingsScreenState extends ScreenState {
   async signIn(failureText: (error: string | null) => string): Promise<void> {
     if (this.signingIn) return;
     this.setState(() => (this.signingIn = true));
-    const ok = await this.auth.signIn().catch(() => false);
+    const result = await this.auth.signIn().catch(() => SIGN_IN_FAILED);
     if (!this.mounted) return;
-    if (!ok) this.host.showSnackBar(failureText(AuthService.lastSignInError), { durationMs: 10_000 });
+    if (!result.ok) this.host.showSnackBar(failureText(result.error), { durationMs: 10_000 });
     this.setState(() => (this.signingIn = false));
   }
 

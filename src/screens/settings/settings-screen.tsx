@@ -10,6 +10,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { useAppControls } from '../../ui/app-controls';
+import { useAppServices } from '../../ui/app-services';
 import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
 import { PageToolbar } from '../../components/page-toolbar';
 import { eyeOffOutline, eyeOutline, logInOutline, logOutOutline, personCircleOutline } from '../../components/icons';
@@ -21,8 +22,9 @@ export function SettingsScreen() {
   const t = useAppLocalizations();
   const app = useAppControls();
   const host = useScreenHost();
+  const { gemini, auth } = useAppServices();
   const state = useScreenState(
-    (host) => new SettingsScreenState(host),
+    (host) => new SettingsScreenState(host, gemini, auth),
     (s) => s.loadSettings(),
   );
   return (

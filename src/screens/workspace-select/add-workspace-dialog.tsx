@@ -5,13 +5,14 @@ import type { PickedFolder } from '../../ui/pages';
 import { folderOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { DriveService } from '../../services/drive-service';
+import { useAppServices } from '../../ui/app-services';
 import { AddWorkspaceDialogState } from './add-workspace-dialog-state';
 import './add-workspace-dialog.css';
 
 export function AddWorkspaceDialog({ close, titleId }: CustomDialogProps<'addWorkspace'>) {
+  const { drive } = useAppServices();
   const state = useScreenState(
-    (host) => new AddWorkspaceDialogState(host, (w: WorkspaceInfo | null) => close(w), new DriveService()),
+    (host) => new AddWorkspaceDialogState(host, (w: WorkspaceInfo | null) => close(w), drive),
   );
   const t = useAppLocalizations();
   return (

@@ -4,12 +4,14 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { useAppServices } from '../../ui/app-services';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import { WorkspaceSelectState } from './workspace-select-state';
 
 export function WorkspaceSelectScreen() {
+  const services = useAppServices();
   const state = useScreenState(
-    (host) => new WorkspaceSelectState(host),
+    (host) => new WorkspaceSelectState(host, services.workspaces),
     (s) => s.load(),
   );
   const { workspaces } = state;

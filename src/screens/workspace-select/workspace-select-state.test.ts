@@ -1,28 +1,33 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { WorkspaceInfo } from '../../models/workspace-info';
-import { defaultPreferences } from '../../platform/defaults';
+import { MemoryPreferenceStore } from '../../platform/preferences';
 import { WorkspaceService } from '../../services/workspace-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { WorkspaceSelectState } from './workspace-select-state';
 
+let prefs: MemoryPreferenceStore;
+beforeEach(() => {
+  prefs = new MemoryPreferenceStore();
+});
+
 const ws = (name: string, n: number) => new WorkspaceInfo(name, `win${n}`, `and${n}`);
 
 async function screen(stored: WorkspaceInfo[] = []) {
-  const service = new WorkspaceService();
+  const service = new WorkspaceService(prefs);
   for (const w of stored) await service.addWorkspace(w);
   const host = new ScriptedHost();
   const state = new WorkspaceSelectState(host, service);
   await state.load();
   return { host, state, service };
 }
-const stored = async () => (await new WorkspaceService().getWorkspaces()).map((w) => w.toJson());
+const stored = async () => (await new WorkspaceService(prefs).getWorkspaces()).map((w) => w.toJson());
 
 describe('WorkspaceSelectState', () => {
   it('starts loading and ends with the stored list, in stored order', async () => {
-    const state = new WorkspaceSelectState(new ScriptedHost());
+    const state = new WorkspaceSelectState(new ScriptedHost(), new WorkspaceService(prefs));
     expect(state.loading).toBe(true);
-    await new WorkspaceService().addWorkspace(ws('B', 1));
-    await new WorkspaceService().addWorkspace(ws('A', 2));
+    await new WorkspaceService(prefs).addWorkspace(ws('B', 1));
+    await new WorkspaceService(prefs).addWorkspace(ws('A', 2));
     await state.load();
     expect([state.loading, state.workspaces.map((w) => w.name)]).toEqual([false, ['B', 'A']]);
   });
@@ -30,7 +35,7 @@ describe('WorkspaceSelectState', () => {
   it('records the workspace as the last one before it replaces itself by the home screen', async () => {
     const { host, state } = await screen([ws('Docs', 1)]);
     await state.openWorkspace(state.workspaces[0]!);
-    expect(await defaultPreferences().get('last_workspace')).toBe('Docs');
+    expect(await prefs.get('last_workspace')).toBe('Docs');
     expect(host.navigation).toEqual([{ action: 'replace', route: { screen: 'home', params: { workspace: state.workspaces[0] } } }]);
   });
 
@@ -62,8 +67,8 @@ describe('WorkspaceSelectState', () => {
   });
 
   it('an unreadable stored list ends loading with the reason', async () => {
-    await defaultPreferences().set('workspaces', '{broken');
-    const state = new WorkspaceSelectState(new ScriptedHost());
+    await prefs.set('workspaces', '{broken');
+    const state = new WorkspaceSelectState(new ScriptedHost(), new WorkspaceService(prefs));
     await state.load();
     expect(state.loading).toBe(false);
     expect(state.loadError).toMatch(/cannot be read/);

@@ -1,5 +1,5 @@
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { WorkspaceService } from '../../services/workspace-service';
+import type { WorkspaceService } from '../../services/workspace-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** The list of registered workspaces: open, remove, add. */
@@ -11,7 +11,7 @@ export class WorkspaceSelectState extends ScreenState {
 
   constructor(
     host: ScreenHost,
-    private readonly workspaceService: WorkspaceService = new WorkspaceService(),
+    private readonly workspaceService: Pick<WorkspaceService, 'getWorkspaces' | 'removeWorkspace' | 'addWorkspace' | 'setLastWorkspaceName'>,
   ) {
     super(host);
   }

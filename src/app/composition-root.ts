@@ -1,0 +1,39 @@
+import { config } from '../config';
+import type { Platform } from '../platform/platform';
+import { AuthService } from '../services/auth-service';
+import { DriveService } from '../services/drive-service';
+import { GeminiService } from '../services/gemini-service';
+import { LocalCacheService } from '../services/local-cache-service';
+import { LocaleService } from '../services/locale-service';
+import { SyncService } from '../services/sync-service';
+import { WorkspaceService } from '../services/workspace-service';
+import type { AppServices } from '../ui/app-services';
+
+export interface Endpoints {
+  /** Google APIs root for Drive, ending with "/". */
+  readonly googleApisRoot: string;
+  /** Gemini API base, ending with "/". */
+  readonly geminiApiBase: string;
+}
+
+/**
+ * The one place that builds services: each once, over one platform. What services share
+ * (locks, write marks, the sign-in) lives in these instances, so two graphs are two devices.
+ */
+export function buildAppServices(platform: Platform, endpoints: Endpoints = config): AppServices {
+  const auth = new AuthService(platform.signIn, platform.http);
+  const drive = new DriveService(auth, endpoints.googleApisRoot);
+  const cache = new LocalCacheService(platform.fileSystem);
+  return {
+    connectivity: platform.connectivity,
+    imagePicker: platform.imagePicker,
+    tempImages: platform.tempImages,
+    auth,
+    drive,
+    cache,
+    sync: new SyncService(drive, cache, platform.connectivity),
+    gemini: new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http),
+    workspaces: new WorkspaceService(platform.preferences),
+    locale: new LocaleService(platform.preferences),
+  };
+}
