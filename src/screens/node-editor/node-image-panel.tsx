@@ -47,7 +47,7 @@ function ImagePanelBody({ project, workspace, currentImagePath, onImageSet, clos
   const t = useAppLocalizations();
   const state = useScreenState(
     (host) =>
-      new NodeImagePanelState(host, { project, workspace, currentImagePath, onImageSet, close }, t, {
+      new NodeImagePanelState(host, { project, workspace, currentImagePath, onImageSet, close }, {
         picker: createImagePicker(),
         tempImages: createTempImageStore(),
       }),

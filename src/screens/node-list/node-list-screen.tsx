@@ -30,9 +30,8 @@ const ROW_HEIGHT = 48;
 
 /** The outline of one project. */
 export function NodeListScreen({ params }: ScreenProps<'nodeList'>) {
-  const t = useAppLocalizations();
   const host = useScreenHost();
-  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, new SyncService(), t));
+  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, new SyncService()));
   return <NodeListView state={state} onBack={() => host.pop()} />;
 }
 
