@@ -59,7 +59,7 @@ const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
   const t = useAppLocalizations();
   const host = useScreenHost();
-  const state = useScreenState((h) => new NodeEditorScreenState(h, params, { onPageHidden, saveFailedText: t.editorSaveFailed }));
+  const state = useScreenState((h) => new NodeEditorScreenState(h, params, { onPageHidden }));
   const body = useRef<HTMLDivElement>(null);
   const [imagePanelOpen, setImagePanelOpen] = useState(false);
   const [aiArticle, setAiArticle] = useState<string | null>(null);

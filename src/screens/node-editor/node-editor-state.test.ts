@@ -33,7 +33,7 @@ function setup(
       startInPreview: false,
       workspace: new WorkspaceInfo('w', 'win', 'and'),
     },
-    { saveFailedText: 'failed', ...options.services },
+    options.services,
   );
   return { state, project, saves, host, article: () => state.articleController };
 }
@@ -249,7 +249,7 @@ describe('edits are never lost', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     state.articleController.setText('typed');
     expect(await state.save()).toBe(false);
-    expect([state.saving, state.hasChanges, host.snackBars.map((b) => b.message)]).toEqual([false, true, ['failed']]);
+    expect([state.saving, state.hasChanges, host.snackBars.map((b) => b.message)]).toEqual([false, true, ['保存できませんでした']]);
     await state.navigateSibling(true);
     expect([state.currentNode.id, state.articleController.text]).toEqual(['A', 'typed']);
     warn.mockRestore();
