@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsJa } from '../l10n/app-localizations';
+import { lookupAppLocalizations } from '../l10n/app-localizations';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { LocaleService } from '../services/locale-service';
 import { QuorvelAppState } from './quorvel-app-state';
@@ -25,7 +25,7 @@ describe('QuorvelAppState', () => {
   it('uses the device language before the saved one has arrived', () => {
     const { state } = app(['en-GB'], 'ja');
     void state.restore();
-    expect(state.localizations).toBeInstanceOf(AppLocalizationsEn);
+    expect(state.localizations).toBe(lookupAppLocalizations('en'));
   });
 
   it('setLocale switches at once, saves, and tells the view', async () => {
@@ -33,7 +33,7 @@ describe('QuorvelAppState', () => {
     let told = 0;
     state.subscribe(() => told++);
     state.setLocale('en');
-    expect(state.localizations).toBeInstanceOf(AppLocalizationsEn);
+    expect(state.localizations).toBe(lookupAppLocalizations('en'));
     expect(told).toBe(1);
     await Promise.resolve();
     expect(prefs.values.get('locale')).toBe('en');
@@ -44,7 +44,7 @@ describe('QuorvelAppState', () => {
     const restoring = state.restore();
     state.setLocale('ja');
     await restoring;
-    expect(state.localizations).toBeInstanceOf(AppLocalizationsJa);
+    expect(state.localizations).toBe(lookupAppLocalizations('ja'));
   });
 
   it('a store that cannot be read leaves the device language', async () => {

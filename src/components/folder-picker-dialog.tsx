@@ -16,8 +16,7 @@ export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folder
     (s) => s.start(),
   );
   const t = useAppLocalizations();
-  // The root's name is the app's own word for it, in the language in effect.
-  const folderName = state.atRoot ? t.myDrive : state.currentFolderName;
+  const folderName = state.currentFolderName;
   return (
     <div className="picker">
       <div className="picker__bar">

@@ -2,8 +2,6 @@ import { ScreenState, type ScreenHost } from '../ui/screen-state';
 import type { DriveService } from '../services/drive-service';
 import type { PickedFolder } from '../ui/pages';
 
-export const MY_DRIVE = 'マイドライブ';
-
 export type { PickedFolder };
 
 interface FolderEntry {
@@ -21,7 +19,8 @@ export type FolderDrive = Pick<DriveService, 'listFolders' | 'createFolder'>;
 /** Browses My Drive from the root downwards and answers the chosen folder. */
 export class FolderPickerState extends ScreenState {
   currentFolderId: string | null = null;
-  currentFolderName = MY_DRIVE;
+  /** The shown folder's name from Drive; the root has none of its own. */
+  private shownName = '';
   stack: FolderEntry[] = [];
   folders: FolderRecord[] = [];
   loading = true;
@@ -36,11 +35,16 @@ export class FolderPickerState extends ScreenState {
   }
 
   start(): Promise<void> {
-    return this.loadFolders(null, MY_DRIVE);
+    return this.loadFolders(null, '');
   }
 
   get atRoot(): boolean {
     return this.currentFolderId === null;
+  }
+
+  /** The root is named in the language in effect. */
+  get currentFolderName(): string {
+    return this.atRoot ? this.host.texts.myDrive : this.shownName;
   }
 
   async loadFolders(folderId: string | null, name: string): Promise<void> {
@@ -53,14 +57,14 @@ export class FolderPickerState extends ScreenState {
     if (ticket !== this.listing) return;
     this.setState(() => {
       this.currentFolderId = folderId;
-      this.currentFolderName = name;
+      this.shownName = name;
       this.folders = folders;
       this.loading = false;
     });
   }
 
   navigateInto(folder: FolderRecord): Promise<void> {
-    this.stack.push({ id: this.currentFolderId, name: this.currentFolderName });
+    this.stack.push({ id: this.currentFolderId, name: this.shownName });
     return this.loadFolders(folder.id ?? null, folder.name ?? '');
   }
 
@@ -81,7 +85,7 @@ export class FolderPickerState extends ScreenState {
     if (name === '') return;
     const made = await this.drive.createFolder(name, this.currentFolderId ?? undefined);
     if (made.kind !== 'ok' || !this.mounted) return;
-    await this.loadFolders(this.currentFolderId, this.currentFolderName);
+    await this.loadFolders(this.currentFolderId, this.shownName);
   }
 
   /** A row's tap: that folder, without opening it. */
@@ -93,7 +97,7 @@ export class FolderPickerState extends ScreenState {
   /** The select button: the folder being shown; never the root. */
   selectCurrent(): void {
     if (this.currentFolderId === null) return;
-    this.close({ id: this.currentFolderId, name: this.currentFolderName });
+    this.close({ id: this.currentFolderId, name: this.shownName });
   }
 
   cancel(): void {

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { AppLocalizations, lookupAppLocalizations } from './app-localizations';
+import { lookupAppLocalizations, type AppLocalizations } from './app-localizations';
 
 export const AppLocalizationsContext = createContext<AppLocalizations>(lookupAppLocalizations('ja'));
 

@@ -1,35 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AppLocalizations,
-  AppLocalizationsEn,
-  AppLocalizationsJa,
-  lookupAppLocalizations,
-  resolveLanguage,
-} from './app-localizations';
+import { lookupAppLocalizations, resolveLanguage, type AppLocalizations } from './app-localizations';
 
 describe('AppLocalizations', () => {
+  // The keys agree by type (the English table is typed by the Japanese one); here: none was left untranslated.
   it('every text has an English variant of its own', () => {
-    const ja = new AppLocalizationsJa();
-    const en = new AppLocalizationsEn();
-    const keys = Object.keys(ja).filter((k) => k !== 'localeName');
-    expect(Object.keys(en).sort()).toEqual(Object.keys(ja).sort());
-    for (const k of keys) {
-      const key = k as keyof AppLocalizations;
-      expect(typeof ja[key], k).toBe('string');
-      expect(ja[key], k).not.toBe(en[key]);
+    const ja = lookupAppLocalizations('ja');
+    const en = lookupAppLocalizations('en');
+    const shown = (t: AppLocalizations, key: keyof AppLocalizations): unknown => {
+      const text = t[key];
+      return typeof text === 'function' ? (text as (arg: unknown) => string)('X') : text;
+    };
+    for (const key of Object.keys(ja) as (keyof AppLocalizations)[]) {
+      expect(typeof shown(ja, key), key).toBe('string');
+      expect(shown(ja, key), key).not.toBe(shown(en, key));
     }
     expect(ja.aiGreeting).toBe('こんにちは！プロジェクトの構成を一緒に考えましょう。どんなドキュメントを作りたいですか？');
     expect(en.apiKeyNotSet).toBe('Gemini API key is not set. Please enter it in Settings.');
-    expect([ja.isJapanese, en.isJapanese]).toEqual([true, false]);
+    expect([ja.syncPending(3), en.syncPending(1), en.syncPending(2)]).toEqual(['未同期: 3件', 'Not synced: 1 project', 'Not synced: 2 projects']);
   });
 
   it.each([
-    ['ja', AppLocalizationsJa],
-    ['ja-JP', AppLocalizationsJa],
-    ['en', AppLocalizationsEn],
-    ['en_GB', AppLocalizationsEn],
-  ])('loads %s synchronously', (tag, variant) => {
-    expect(lookupAppLocalizations(tag)).toBeInstanceOf(variant);
+    ['ja', 'ja'],
+    ['ja-JP', 'ja'],
+    ['en', 'en'],
+    ['en_GB', 'en'],
+  ])('loads %s synchronously', (tag, language) => {
+    expect(lookupAppLocalizations(tag).localeName).toBe(language);
   });
 
   it('refuses a language it does not support', () => {

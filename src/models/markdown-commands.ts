@@ -69,14 +69,29 @@ export function applyMarkdownCommand(v: TextEditValue, c: MarkdownCommand): Text
   }
 }
 
-export interface ToolbarItem {
-  /** Set for the three text buttons; the others show `icon`. */
-  readonly label?: string;
-  /** Material icon name, mapped to an icon by the view. */
-  readonly icon?: string;
-  readonly tooltip: string;
-  readonly command: MarkdownCommand;
-}
+/** The heading controls, which show their label (the same in every language). */
+export type HeadingToolName = 'h1' | 'h2' | 'h3';
+
+/** The icon controls; the view gives each its icon and its name in the language shown. */
+export type IconToolName =
+  | 'bold'
+  | 'italic'
+  | 'strikethrough'
+  | 'bulletList'
+  | 'numberedList'
+  | 'checkbox'
+  | 'quote'
+  | 'code'
+  | 'codeBlock'
+  | 'link'
+  | 'horizontalRule';
+
+/** The toolbar's controls by what they do. */
+export type ToolbarCommandName = HeadingToolName | IconToolName;
+
+export type ToolbarItem =
+  | { readonly name: HeadingToolName; readonly label: string; readonly command: MarkdownCommand }
+  | { readonly name: IconToolName; readonly command: MarkdownCommand };
 
 const prefix = (p: string): MarkdownCommand => ({ kind: 'linePrefix', prefix: p });
 const wrap = (p: string): MarkdownCommand => ({ kind: 'wrap', prefix: p, suffix: p });
@@ -85,18 +100,18 @@ export const CODE_BLOCK_SNIPPET = '\n```\n\n```\n';
 
 /** The toolbar, left to right. */
 export const MARKDOWN_TOOLBAR: readonly ToolbarItem[] = [
-  { label: 'H1', tooltip: 'H1', command: prefix('# ') },
-  { label: 'H2', tooltip: 'H2', command: prefix('## ') },
-  { label: 'H3', tooltip: 'H3', command: prefix('### ') },
-  { icon: 'format_bold', tooltip: '太字', command: wrap('**') },
-  { icon: 'format_italic', tooltip: '斜体', command: wrap('*') },
-  { icon: 'format_strikethrough', tooltip: '取消線', command: wrap('~~') },
-  { icon: 'format_list_bulleted', tooltip: '箇条書き', command: prefix('- ') },
-  { icon: 'format_list_numbered', tooltip: '番号付き', command: prefix('1. ') },
-  { icon: 'check_box_outlined', tooltip: 'チェック', command: prefix('- [ ] ') },
-  { icon: 'format_quote', tooltip: '引用', command: prefix('> ') },
-  { icon: 'code', tooltip: 'コード', command: wrap('`') },
-  { icon: 'data_object', tooltip: 'コードブロック', command: { kind: 'insert', text: CODE_BLOCK_SNIPPET, cursorOffset: 5 } },
-  { icon: 'link', tooltip: 'リンク', command: { kind: 'insert', text: '[](url)', cursorOffset: 1 } },
-  { icon: 'horizontal_rule', tooltip: '区切り線', command: { kind: 'insert', text: '\n---\n' } },
+  { name: 'h1', label: 'H1', command: prefix('# ') },
+  { name: 'h2', label: 'H2', command: prefix('## ') },
+  { name: 'h3', label: 'H3', command: prefix('### ') },
+  { name: 'bold', command: wrap('**') },
+  { name: 'italic', command: wrap('*') },
+  { name: 'strikethrough', command: wrap('~~') },
+  { name: 'bulletList', command: prefix('- ') },
+  { name: 'numberedList', command: prefix('1. ') },
+  { name: 'checkbox', command: prefix('- [ ] ') },
+  { name: 'quote', command: prefix('> ') },
+  { name: 'code', command: wrap('`') },
+  { name: 'codeBlock', command: { kind: 'insert', text: CODE_BLOCK_SNIPPET, cursorOffset: 5 } },
+  { name: 'link', command: { kind: 'insert', text: '[](url)', cursorOffset: 1 } },
+  { name: 'horizontalRule', command: { kind: 'insert', text: '\n---\n' } },
 ];

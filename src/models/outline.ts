@@ -14,8 +14,6 @@ export class MoveTarget {
   ) {}
 }
 
-export const ROOT_TARGET_LABEL = '（ルート）';
-
 /** The node whose children directly hold `node`, searched below `nodes`; null for an entry of `nodes` itself. */
 export function findParent(nodes: readonly QuorvelNode[], node: QuorvelNode): QuorvelNode | null {
   for (const entry of preOrder(nodes)) {

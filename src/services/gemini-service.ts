@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { AppException } from '../models/app-exception';
+import { SOURCES_SEPARATOR } from '../models/data-texts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-text';
 import { HttpTransportError, type HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
@@ -7,9 +8,6 @@ import { SecurityHelper } from './security-helper';
 
 const API_KEY = 'gemini_api_key';
 const MODEL_KEY = 'gemini_model';
-
-/** Callers cut grounded answers at this text to drop the sources again. */
-export const SOURCES_SEPARATOR = '\n\n---\n**検索ソース:**\n';
 
 /**
  * A request that never got an answer (no network, refused, reset). The text

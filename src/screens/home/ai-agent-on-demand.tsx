@@ -15,21 +15,19 @@ type AiAgentModule = typeof import('./ai-agent-tab');
 export function useAiAgentOnDemand(wanted: boolean, workspace: WorkspaceInfo, onProjectCreated: () => void) {
   const host = useScreenHost();
   const services = useAppServices();
-  const t = useAppLocalizations();
   const [loaded, setLoaded] = useState<{ module: AiAgentModule; chat: AiAgentState } | null>(null);
   useEffect(() => {
     if (!wanted || loaded) return;
     let live = true;
     void import('./ai-agent-tab').then((module) => {
-      if (live) setLoaded({ module, chat: new module.AiAgentState(host, workspace, t, onProjectCreated, services) });
+      if (live) setLoaded({ module, chat: new module.AiAgentState(host, workspace, onProjectCreated, services) });
     });
     return () => {
       live = false;
     };
-    // The chat is made once; the texts follow below.
+    // The chat is made once; it reads the host's texts at each use.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [wanted, loaded]);
-  useEffect(() => loaded?.chat.setTexts(t), [loaded, t]);
   useEffect(() => () => loaded?.chat.dispose(), [loaded]);
   return loaded;
 }

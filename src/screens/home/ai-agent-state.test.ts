@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../../tools/fake-gemini/server.mjs';
 import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/server.mjs';
-import { AppLocalizations, lookupAppLocalizations } from '../../l10n/app-localizations';
+import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations';
+import { buildSystemPrompt, formatInstruction } from '../../models/data-texts';
 import { AppException } from '../../models/app-exception';
 import { WorkspaceInfo } from '../../models/workspace-info';
 import { TransportException } from '../../services/gemini-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { signedInDevice, type TestDevice } from '../../test-support/test-services';
-import { AiAgentState, buildSystemPrompt, formatInstruction, friendlyError } from './ai-agent-state';
+import { AiAgentState, friendlyError } from './ai-agent-state';
 
 let gemini: FakeGemini;
 let drive: LocalDrive;
@@ -30,12 +31,13 @@ const en = lookupAppLocalizations('en');
 
 async function chat(options: { key?: string | null; texts?: AppLocalizations } = {}) {
   const host = new ScriptedHost();
+  host.texts = options.texts ?? ja;
   const service = device.gemini;
   const key = options.key === undefined ? 'test-key' : options.key;
   if (key) await service.setApiKey(key);
   let created = 0;
   const workspace = new WorkspaceInfo('W', 'win', androidFolder);
-  const state = new AiAgentState(host, workspace, options.texts ?? ja, () => created++, {
+  const state = new AiAgentState(host, workspace, () => created++, {
     gemini: service,
     drive: device.drive,
   });
@@ -49,7 +51,8 @@ async function chat(options: { key?: string | null; texts?: AppLocalizations } =
     host,
     say,
     created: () => created,
-    setTexts: (t: AppLocalizations) => state.setTexts(t),
+    /** The user switches the language while the chat is open. */
+    setTexts: (t: AppLocalizations) => (host.texts = t),
   };
 }
 
@@ -296,7 +299,7 @@ describe('friendlyError', () => {
     ['a long text is cut at 200', new AppException(long), ('Exception: ' + long).slice(0, 200) + '…'],
     ['200 characters stay whole', new AppException('y'.repeat(189)), 'Exception: ' + 'y'.repeat(189)],
   ])('%s', (_name, error, notice) => {
-    expect(friendlyError(error)).toBe(notice);
+    expect(friendlyError(error, ja)).toBe(notice);
   });
   it.each([
     [new AppException('HTTP 429: {"retryDelay": "37s"}'), 'Request limit reached (free tier quota). Please try again in about 37 seconds.'],

@@ -1,8 +1,9 @@
-import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { buildSystemPrompt, formatInstruction, SOURCES_SEPARATOR } from '../../models/data-texts';
 import { extractMarkdown, isMarkdownOutput, parseMarkdownToProject } from '../../models/markdown-import';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { DriveService } from '../../services/drive-service';
-import { SOURCES_SEPARATOR, type GeminiService } from '../../services/gemini-service';
+import type { GeminiService } from '../../services/gemini-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export type ChatRole = 'user' | 'assistant';
@@ -24,32 +25,10 @@ export interface AiAgentServices {
   drive: Pick<DriveService, 'createProject'>;
 }
 
-const SYSTEM_PROMPT_JA =
-  '【Markdown出力フォーマット】\n# プロジェクト名（H1は1つのみ）\nプロジェクトの概要説明\n\n## セクション名\n本文内容（箇条書き・段落 どちらでも可）\n\n### サブセクション名\n本文内容\n\n> 補足コメント（引用ブロックはコメントボックスとして取り込まれます）\n\n【ルール】\n- H1は1つのみ（プロジェクト名として使用）\n- セクションは必ず ## 見出し（H2）で区切る\n- 見出しはH1→H2→H3の順で使う\n- 画像は含めない\n- Markdownはコードブロック（```）で囲まない';
-
-const SYSTEM_PROMPT_EN =
-  '[Markdown Output Format]\n# Project Name (only one H1)\nProject overview\n\n## Section Name\nBody content (bullet points or paragraphs)\n\n### Subsection Name\nBody content\n\n> Supplementary comment (blockquotes are imported as comment boxes)\n\n[Rules]\n- Only one H1 (used as the project name)\n- Always separate sections with ## headings (H2)\n- Use headings in order: H1 → H2 → H3\n- Do not include images\n- Do not wrap Markdown in a code block (```)';
-
-const FORMAT_INSTRUCTION_JA =
-  '\n\n以下のMarkdown形式で出力してください。\n# タイトル（1つだけ）\n概要\n\n## セクション名\n本文\n\nMarkdownのみ出力し、前後の説明文や```は不要です。';
-
-const FORMAT_INSTRUCTION_EN =
-  '\n\nPlease output in the following Markdown format.\n# Title (only one)\nOverview\n\n## Section Name\nBody\n\nOutput Markdown only, without surrounding explanations or ``` blocks.';
-
 /** Where a grounded reply's sources begin; the model never sees them again. */
 const SOURCES_START = SOURCES_SEPARATOR.replace(/\n$/, '');
 
 const RETRY_DELAY = /"retryDelay":\s*"(\d+)s"/;
-
-/** `_buildSystemPrompt`: the fixed instructions, Japanese for "ja", English for every other code. */
-export function buildSystemPrompt(languageCode: string): string {
-  return languageCode === 'ja' ? SYSTEM_PROMPT_JA : SYSTEM_PROMPT_EN;
-}
-
-/** Appended to each user turn while the Markdown output switch is on. */
-export function formatInstruction(languageCode: string): string {
-  return languageCode === 'ja' ? FORMAT_INSTRUCTION_JA : FORMAT_INSTRUCTION_EN;
-}
 
 /** The system prompt, a blank line, then one "User: " / "Assistant: " line per turn. */
 export function foldPrompt(languageCode: string, history: readonly HistoryTurn[]): string {
@@ -58,7 +37,7 @@ export function foldPrompt(languageCode: string, history: readonly HistoryTurn[]
 }
 
 /** `_friendlyError`: the notice for a failed request. The tests are case-sensitive on purpose. */
-export function friendlyError(error: unknown, t: AppLocalizations = lookupAppLocalizations('ja')): string {
+export function friendlyError(error: unknown, t: AppLocalizations): string {
   const text = String(error);
   const has = (...words: string[]) => words.some((w) => text.includes(w));
   if (has('429', 'RESOURCE_EXHAUSTED', 'quota')) return t.aiRateLimited(RETRY_DELAY.exec(text)?.[1] ?? null);
@@ -91,7 +70,6 @@ export class AiAgentState extends ScreenState {
   constructor(
     host: ScreenHost,
     readonly workspace: WorkspaceInfo,
-    private texts: AppLocalizations,
     private readonly onProjectCreated: () => void,
     services: AiAgentServices,
   ) {
@@ -100,16 +78,11 @@ export class AiAgentState extends ScreenState {
     this.drive = services.drive;
   }
 
-  /** The user may switch the language while the chat lives; what comes next uses the new one. */
-  setTexts(texts: AppLocalizations): void {
-    this.texts = texts;
-  }
-
   /** The greeting, once, when the tab is first drawn. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.setState(() => this.messages.push({ role: 'assistant', text: this.texts.aiGreeting }));
+    this.setState(() => this.messages.push({ role: 'assistant', text: this.host.texts.aiGreeting }));
   }
 
   setInput(text: string): void {
@@ -118,7 +91,7 @@ export class AiAgentState extends ScreenState {
 
   setWebSearch(on: boolean): void {
     if (on === this.webSearch) return;
-    const t = this.texts;
+    const t = this.host.texts;
     this.setState(() => {
       this.webSearch = on;
       this.messages = [...this.messages, { role: 'assistant', text: on ? t.webSearchEnabled : t.webSearchDisabled }];
@@ -137,7 +110,7 @@ export class AiAgentState extends ScreenState {
     const key = await this.gemini.getApiKey();
     if (!this.mounted) return;
     if (!key) {
-      this.host.showSnackBar(this.texts.apiKeyNotSet);
+      this.host.showSnackBar(this.host.texts.apiKeyNotSet);
       return;
     }
     // A second tap while the key was read finds the chat busy.
@@ -150,7 +123,7 @@ export class AiAgentState extends ScreenState {
     });
     this.scrollToBottom();
 
-    const code = this.texts.localeName;
+    const code = this.host.texts.localeName;
     const turn = this.markdownOutput ? text + formatInstruction(code) : text;
     this.history = [...this.history, { role: 'user', text: turn }];
     const prompt = foldPrompt(code, this.history);
@@ -161,14 +134,14 @@ export class AiAgentState extends ScreenState {
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.messages = [...this.messages, { role: 'assistant', text: '⚠ ' + friendlyError(e, this.texts) }];
+        this.messages = [...this.messages, { role: 'assistant', text: '⚠ ' + friendlyError(e, this.host.texts) }];
         this.busy = false;
       });
       this.scrollToBottom();
       return;
     }
     if (!this.mounted) return;
-    const reply = answer || this.texts.errorOccurred;
+    const reply = answer || this.host.texts.errorOccurred;
     const cut = reply.indexOf(SOURCES_START);
     this.history = [...this.history, { role: 'assistant', text: cut < 0 ? reply : reply.slice(0, cut) }];
     this.setState(() => {
@@ -182,7 +155,7 @@ export class AiAgentState extends ScreenState {
   /** `_clearChat`: the switches and a running request are left alone. */
   clearChat(): void {
     this.setState(() => {
-      this.messages = [{ role: 'assistant', text: this.texts.aiGreeting }];
+      this.messages = [{ role: 'assistant', text: this.host.texts.aiGreeting }];
       this.history = [];
       this.pendingMarkdown = null;
     });
@@ -196,7 +169,7 @@ export class AiAgentState extends ScreenState {
     this.setState(() => (this.busy = true));
     const made = await this.drive.createProject(project, this.workspace.androidFolderId);
     if (!this.mounted) return;
-    const t = this.texts;
+    const t = this.host.texts;
     if (made.kind !== 'ok') {
       // The button stays for another try, and the tap is not met with silence.
       this.setState(() => (this.busy = false));

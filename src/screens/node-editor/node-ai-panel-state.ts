@@ -1,19 +1,15 @@
+import { NODE_AI_INSTRUCTIONS, searchPrompt } from '../../models/data-texts';
 import type { GeminiService } from '../../services/gemini-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** The one-tap actions, in the order of their chips; the instruction is what the model is told. */
 export const AI_ACTIONS = [
-  { id: 'continueWriting', instruction: 'この文章の続きを書いてください。' },
-  { id: 'summarize', instruction: 'この文章を簡潔に要約してください。' },
-  { id: 'improve', instruction: 'この文章をより読みやすく改善してください。' },
+  { id: 'continueWriting', instruction: NODE_AI_INSTRUCTIONS.continueWriting },
+  { id: 'summarize', instruction: NODE_AI_INSTRUCTIONS.summarize },
+  { id: 'improve', instruction: NODE_AI_INSTRUCTIONS.improve },
 ] as const;
 
 export type AiActionId = (typeof AI_ACTIONS)[number]['id'];
-
-/** The question, then the article as reference when there is one. */
-export function searchPrompt(query: string, article: string): string {
-  return article === '' ? query : `${query}\n\n参考情報:\n${article}`;
-}
 
 /**
  * The node editor's AI panel (`_AiBottomSheet`): one request at a time on the

@@ -25,7 +25,7 @@ import { MarkdownPreview } from '../../components/markdown-preview';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { MARKDOWN_TOOLBAR, type ToolbarItem } from '../../models/markdown-commands';
+import { MARKDOWN_TOOLBAR, type IconToolName } from '../../models/markdown-commands';
 import { deviceFileUrl, objectUrlFor } from '../../platform/image-source';
 import { onPageHidden } from '../../platform/page-lifecycle';
 import type { ScreenProps } from '../../ui/page-props';
@@ -36,22 +36,20 @@ import { NodeEditorScreenState, type ImageView } from './node-editor-state';
 import { NodeImagePanel } from './node-image-panel';
 import './node-editor-screen.css';
 
-/** The toolbar's icon names, drawn and named in the language shown. */
-const TOOL_LOOKS: Record<string, { icon: string; name: (t: AppLocalizations) => string }> = {
-  format_bold: { icon: formatBold, name: (t) => t.mdBold },
-  format_italic: { icon: formatItalic, name: (t) => t.mdItalic },
-  format_strikethrough: { icon: formatStrikethrough, name: (t) => t.mdStrikethrough },
-  format_list_bulleted: { icon: formatListBulleted, name: (t) => t.mdBulletList },
-  format_list_numbered: { icon: formatListNumbered, name: (t) => t.mdNumberedList },
-  check_box_outlined: { icon: checkboxOutline, name: (t) => t.mdCheckbox },
-  format_quote: { icon: formatQuote, name: (t) => t.mdQuote },
+/** The toolbar's icon controls, drawn and named in the language shown. */
+const TOOL_LOOKS: Record<IconToolName, { icon: string; name: (t: AppLocalizations) => string }> = {
+  bold: { icon: formatBold, name: (t) => t.mdBold },
+  italic: { icon: formatItalic, name: (t) => t.mdItalic },
+  strikethrough: { icon: formatStrikethrough, name: (t) => t.mdStrikethrough },
+  bulletList: { icon: formatListBulleted, name: (t) => t.mdBulletList },
+  numberedList: { icon: formatListNumbered, name: (t) => t.mdNumberedList },
+  checkbox: { icon: checkboxOutline, name: (t) => t.mdCheckbox },
+  quote: { icon: formatQuote, name: (t) => t.mdQuote },
   code: { icon: codeSlashOutline, name: (t) => t.mdCode },
-  data_object: { icon: dataObject, name: (t) => t.mdCodeBlock },
+  codeBlock: { icon: dataObject, name: (t) => t.mdCodeBlock },
   link: { icon: linkOutline, name: (t) => t.mdLink },
-  horizontal_rule: { icon: horizontalRule, name: (t) => t.mdHorizontalRule },
+  horizontalRule: { icon: horizontalRule, name: (t) => t.mdHorizontalRule },
 };
-
-const toolName = (item: ToolbarItem, t: AppLocalizations) => (item.icon ? (TOOL_LOOKS[item.icon]?.name(t) ?? item.tooltip) : item.tooltip);
 
 // A toolbar tap must not take the focus (and the caret) away from the article.
 const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
@@ -61,9 +59,7 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
   const t = useAppLocalizations();
   const host = useScreenHost();
   const { drive, sync } = useAppServices();
-  const state = useScreenState(
-    (h) => new NodeEditorScreenState(h, params, { drive, sync, onPageHidden, saveFailedText: t.editorSaveFailed }),
-  );
+  const state = useScreenState((h) => new NodeEditorScreenState(h, params, { drive, sync, onPageHidden }));
   const body = useRef<HTMLDivElement>(null);
   const [imagePanelOpen, setImagePanelOpen] = useState(false);
   const [aiArticle, setAiArticle] = useState<string | null>(null);
@@ -204,26 +200,29 @@ function MarkdownToolbar({ state, t }: { state: NodeEditorScreenState; t: AppLoc
         onMouseDown={keepFocus}
       >
         {MARKDOWN_TOOLBAR.map((item) => {
-          const name = toolName(item, t);
-          const look = item.icon ? TOOL_LOOKS[item.icon] : undefined;
-          return look ? (
+          if (!('label' in item)) {
+            const look = TOOL_LOOKS[item.name];
+            const name = look.name(t);
+            return (
+              <IonButton
+                key={item.name}
+                className="node-editor__tool"
+                fill="clear"
+                aria-label={name}
+                title={name}
+                onClick={() => state.runCommand(item.command)}
+              >
+                <IonIcon slot="icon-only" icon={look.icon} aria-hidden="true" />
+              </IonButton>
+            );
+          }
+          return (
             <IonButton
-              key={item.tooltip}
-              className="node-editor__tool"
-              fill="clear"
-              aria-label={name}
-              title={name}
-              onClick={() => state.runCommand(item.command)}
-            >
-              <IonIcon slot="icon-only" icon={look.icon} aria-hidden="true" />
-            </IonButton>
-          ) : (
-            <IonButton
-              key={item.tooltip}
+              key={item.name}
               className="node-editor__heading"
               fill="outline"
               size="small"
-              title={name}
+              title={item.label}
               onClick={() => state.runCommand(item.command)}
             >
               {item.label}

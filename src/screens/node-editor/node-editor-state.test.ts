@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MARKDOWN_TOOLBAR } from '../../models/markdown-commands';
+import { MARKDOWN_TOOLBAR, type ToolbarCommandName } from '../../models/markdown-commands';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
@@ -38,7 +38,7 @@ function setup(
       startInPreview: false,
       workspace: new WorkspaceInfo('w', 'win', 'and'),
     },
-    { ...offline(), saveFailedText: 'failed', ...options.services },
+    { ...offline(), ...options.services },
   );
   return { state, project, saves, host, article: () => state.articleController };
 }
@@ -50,7 +50,7 @@ function heldSave() {
   return { onSave: () => promise, finish };
 }
 
-const command = (tooltip: string) => MARKDOWN_TOOLBAR.find((t) => t.tooltip === tooltip)!.command;
+const command = (name: ToolbarCommandName) => MARKDOWN_TOOLBAR.find((t) => t.name === name)!.command;
 
 describe('text buffer', () => {
   it('orders anchor and moving end, clamps to the text, and forgets the selection on a whole new text', () => {
@@ -73,7 +73,7 @@ describe('toolbar on the article', () => {
     expect(state.hasChanges).toBe(false);
     article().setSelection(1, 3);
     expect(state.hasChanges).toBe(true);
-    state.runCommand(command('斜体'));
+    state.runCommand(command('italic'));
     expect([article().text, article().selectionStart, article().selectionEnd]).toEqual(['a*bc*', 2, 4]);
   });
 
@@ -254,7 +254,7 @@ describe('edits are never lost', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     state.articleController.setText('typed');
     expect(await state.save()).toBe(false);
-    expect([state.saving, state.hasChanges, host.snackBars.map((b) => b.message)]).toEqual([false, true, ['failed']]);
+    expect([state.saving, state.hasChanges, host.snackBars.map((b) => b.message)]).toEqual([false, true, ['保存できませんでした']]);
     await state.navigateSibling(true);
     expect([state.currentNode.id, state.articleController.text]).toEqual(['A', 'typed']);
     warn.mockRestore();

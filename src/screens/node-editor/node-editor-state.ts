@@ -96,8 +96,6 @@ export interface NodeEditorServices {
   sync: EditorImageCache;
   /** The page being hidden (background, tab closed): unsaved edits are saved then. */
   onPageHidden?: PageHiddenSource;
-  /** The snack bar after a save that failed. */
-  saveFailedText?: string;
 }
 
 /** A horizontal swipe faster than this (in px/s) steps to the neighbouring node. */
@@ -118,7 +116,6 @@ export class NodeEditorScreenState extends ScreenState {
   readonly project: QuorvelProject;
   readonly workspace: WorkspaceInfo;
   private readonly onSave: () => Promise<void>;
-  private readonly _services: NodeEditorServices;
   private readonly drive: EditorDrive;
   private readonly sync: EditorImageCache;
   private readonly _stopHiddenListener: (() => void) | undefined;
@@ -152,7 +149,6 @@ export class NodeEditorScreenState extends ScreenState {
     this.onSave = params.onSave;
     this.currentNode = params.node;
     this.previewMode = params.startInPreview;
-    this._services = services;
     this.drive = services.drive;
     this.sync = services.sync;
     this.initForNode(params.node);
@@ -279,7 +275,7 @@ export class NodeEditorScreenState extends ScreenState {
   }
 
   private _reportSaveFailure(): void {
-    if (this._services.saveFailedText) this.host.showSnackBar(this._services.saveFailedText);
+    this.host.showSnackBar(this.host.texts.editorSaveFailed);
   }
 
   /** A horizontal drag ended at this speed (px/ms, negative to the left). */

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeAnswer, type FakeGemini } from '../../../tools/fake-gemini/server.mjs';
-import { AppLocalizationsJa } from '../../l10n/app-localizations';
 import { AppException } from '../../models/app-exception';
 import { bytesToBase64 } from '../../models/base64';
 import { QuorvelProject } from '../../models/quorvel-project';
@@ -60,7 +59,6 @@ function panel(options: { project?: QuorvelProject; current?: string | null; pic
       onImageSet: (path, bytes) => set.push([path, bytes]),
       close: () => closed++,
     },
-    new AppLocalizationsJa(),
     {
       picker: pick,
       tempImages: temp,

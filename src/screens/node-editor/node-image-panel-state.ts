@@ -1,4 +1,3 @@
-import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppException } from '../../models/app-exception';
 import { base64ToBytes } from '../../models/base64';
 import type { QuorvelProject } from '../../models/quorvel-project';
@@ -48,7 +47,6 @@ export class NodeImagePanelState extends ScreenState {
   constructor(
     host: ScreenHost,
     private readonly target: NodeImagePanelTarget,
-    private readonly t: AppLocalizations,
     services: NodeImagePanelServices,
   ) {
     super(host);
@@ -94,7 +92,7 @@ export class NodeImagePanelState extends ScreenState {
     let file: ImageFile;
     try {
       const base64 = await this.gemini.generateImage(prompt);
-      if (!base64) throw new AppException(this.t.noImageData);
+      if (!base64) throw new AppException(this.host.texts.noImageData);
       file = await this.tempImages.write(`ai_img_${this.now()}.png`, base64ToBytes(base64));
     } catch (e) {
       if (this.mounted) {
@@ -111,8 +109,8 @@ export class NodeImagePanelState extends ScreenState {
   /** _friendlyError: the error box's text for a failed generation. */
   friendlyError(error: unknown): string {
     const text = String(error);
-    if (text.includes('429') || text.includes('quota')) return this.t.imageRateLimited;
-    if (text.includes('404') || text.includes('NOT_FOUND')) return this.t.imageModelNotFound;
+    if (text.includes('429') || text.includes('quota')) return this.host.texts.imageRateLimited;
+    if (text.includes('404') || text.includes('NOT_FOUND')) return this.host.texts.imageModelNotFound;
     return text.length <= ERROR_LIMIT ? text : text.slice(0, ERROR_LIMIT) + '…';
   }
 
@@ -132,7 +130,7 @@ export class NodeImagePanelState extends ScreenState {
       const name = `img_${this.now()}.png`;
       const uploaded = folderId === undefined ? null : await this.drive.uploadImage(bytes, name, folderId);
       if (uploaded?.kind !== 'ok') {
-        if (this.mounted) this.setState(() => (this.error = this.t.imageUploadFailed));
+        if (this.mounted) this.setState(() => (this.error = this.host.texts.imageUploadFailed));
         return;
       }
       await this.sync.cacheImage(workspace, project.isReadOnly ? 'windows' : 'android', project.id, name, bytes);

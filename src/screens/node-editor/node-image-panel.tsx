@@ -48,7 +48,7 @@ function ImagePanelBody({ project, workspace, currentImagePath, onImageSet, clos
   const services = useAppServices();
   const state = useScreenState(
     (host) =>
-      new NodeImagePanelState(host, { project, workspace, currentImagePath, onImageSet, close }, t, {
+      new NodeImagePanelState(host, { project, workspace, currentImagePath, onImageSet, close }, {
         picker: services.imagePicker,
         tempImages: services.tempImages,
         gemini: services.gemini,

@@ -30,10 +30,9 @@ const ROW_HEIGHT = 48;
 
 /** The outline of one project. */
 export function NodeListScreen({ params }: ScreenProps<'nodeList'>) {
-  const t = useAppLocalizations();
   const host = useScreenHost();
   const services = useAppServices();
-  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, services.sync, t));
+  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, services.sync));
   return <NodeListView state={state} onBack={() => host.pop()} />;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn } from '../../l10n/app-localizations';
+import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import type { MoveTarget } from '../../models/outline';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
@@ -338,17 +338,21 @@ describe('rows and folding', () => {
 });
 
 describe('texts', () => {
-  it('asks in the language it was given', async () => {
+  it('asks in the language in effect at the time, also after a switch while the outline is open', async () => {
     const t = sample();
     const project = new QuorvelProject('p', 'P', { rootNodes: t.roots });
-    const host = new ScriptedHost().answer(false, null);
-    const state = new NodeListScreenState(host, project, new WorkspaceInfo('w', 'a', 'b'), { saveProject: async () => true }, new AppLocalizationsEn());
+    const host = new ScriptedHost().answer(false, false, null);
+    const state = new NodeListScreenState(host, project, new WorkspaceInfo('w', 'a', 'b'), { saveProject: async () => true });
+    await state.deleteNode(t.a);
+    const rootBefore = state.moveCandidates(t.b)[0]!.label;
+    host.texts = lookupAppLocalizations('en');
     await state.deleteNode(t.a);
     await state.addRootNode();
     expect(host.dialogs.map((d) => d.dialog)).toMatchObject([
+      { title: '削除確認', message: '「A」を削除しますか？\n子ノードも全て削除されます。', okText: '削除', cancelText: 'キャンセル' },
       { title: 'Confirm deletion', message: 'Delete "A"?\nAll of its child nodes are deleted too.', okText: 'Delete', cancelText: 'Cancel' },
       { title: 'Add node', label: 'Title', okText: 'Add' },
     ]);
-    expect(state.moveCandidates(t.b)[0]!.label).toBe('(Root)');
+    expect([rootBefore, state.moveCandidates(t.b)[0]!.label]).toEqual(['（ルート）', '(Root)']);
   });
 });

@@ -1,4 +1,3 @@
-import { AppLocalizations, lookupAppLocalizations } from '../../l10n/app-localizations';
 import { collectMoveCandidates, findParent, findSiblings, MoveTarget, removeNodeFromTree } from '../../models/outline';
 import { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
@@ -36,7 +35,6 @@ export class NodeListScreenState extends ScreenState {
     readonly project: QuorvelProject,
     readonly workspace: WorkspaceInfo,
     private readonly _syncService: ProjectSaver,
-    private readonly _t: AppLocalizations = lookupAppLocalizations('ja'),
   ) {
     super(host);
   }
@@ -76,7 +74,7 @@ export class NodeListScreenState extends ScreenState {
   }
 
   async showAddNodeDialog(): Promise<QuorvelNode | null> {
-    const t = this._t;
+    const t = this.host.texts;
     const answer = await this.host.prompt({
       title: t.outlineAddNode,
       label: t.outlineTitleLabel,
@@ -108,7 +106,7 @@ export class NodeListScreenState extends ScreenState {
 
   async renameNode(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
-    const t = this._t;
+    const t = this.host.texts;
     const answer = await this.host.prompt({
       title: t.outlineRenameTitle,
       label: t.outlineTitleLabel,
@@ -126,7 +124,7 @@ export class NodeListScreenState extends ScreenState {
 
   async deleteNode(node: QuorvelNode): Promise<void> {
     if (this._locked) return;
-    const t = this._t;
+    const t = this.host.texts;
     const yes = await this.host.confirm({
       title: t.outlineDeleteTitle,
       message: t.deleteNodeQuestion(node.title),
@@ -194,7 +192,7 @@ export class NodeListScreenState extends ScreenState {
 
   /** The picker's entries: the top level first, then every node except the moving subtree. */
   moveCandidates(node: QuorvelNode): MoveTarget[] {
-    const list = [new MoveTarget(this._t.outlineRootTarget, null, 0)];
+    const list = [new MoveTarget(this.host.texts.outlineRootTarget, null, 0)];
     collectMoveCandidates(this._rootNodes, list, node, 0);
     return list;
   }

@@ -7,7 +7,6 @@ import { DEFAULT_LOCAL_ENDPOINT, MODELS_DOC_ADDRESS, SettingsScreenState } from 
 
 let s: DriveSession;
 const prefs = () => s.device.platform.preferences;
-const failure = (e: string | null) => `failed: ${e ?? '不明'}`;
 
 beforeEach(async () => {
   s = await startSignedInDrive({ email: 'ada@example.com', name: 'Ada' });
@@ -37,9 +36,9 @@ describe('SettingsScreenState: the AI settings', () => {
     expect(state.apiKey).toBe('old-key');
     state.edit('apiKey', key);
     state.edit('model', model);
-    await state.save('saved');
+    await state.save();
 
-    expect(host.snackBars).toEqual([{ message: 'saved' }]);
+    expect(host.snackBars).toEqual([{ message: '設定を保存しました' }]);
     // The fields keep what was typed until the screen opens again.
     expect(state.model).toBe(model);
     const gemini = s.device.gemini;
@@ -51,7 +50,7 @@ describe('SettingsScreenState: the AI settings', () => {
   it('the key is stored enciphered, never as typed', async () => {
     const { state } = await opened();
     state.edit('apiKey', 'AIza-secret-123');
-    await state.save('saved');
+    await state.save();
     expect([...prefs().values.values()].some((v) => v.includes('AIza-secret-123'))).toBe(false);
   });
 
@@ -61,7 +60,7 @@ describe('SettingsScreenState: the AI settings', () => {
     state.setProvider('localllm');
     state.edit('endpoint', 'http://10.0.0.2:1234/v1');
     state.toggleKeyHidden();
-    await state.save('saved');
+    await state.save();
 
     expect([...prefs().values.keys()].filter((k) => k !== LOCAL_SIGNED_IN_KEY).sort()).toEqual(['gemini_api_key', 'gemini_model']);
     expect(await s.device.gemini.getApiKey()).toBe('k1');
@@ -82,7 +81,7 @@ describe('SettingsScreenState: the AI settings', () => {
     const host = new ScriptedHost();
     const state = new SettingsScreenState(host, s.device.gemini, s.device.auth);
     const loading = state.loadSettings();
-    const saving = state.save('saved');
+    const saving = state.save();
     state.dispose();
     await Promise.all([loading, saving]);
     expect([state.apiKey, state.model, host.snackBars]).toEqual(['', '', []]);
@@ -106,14 +105,14 @@ describe('SettingsScreenState: the account', () => {
     const token = s.server.token;
     s.server.setToken('another-token');
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await state.signIn(failure);
+    await state.signIn();
     expect(host.snackBars).toEqual([
-      { message: 'failed: Exception: The local Drive server refused the sign-in (HTTP 401)', options: { durationMs: 10_000 } },
+      { message: 'サインインに失敗: Exception: The local Drive server refused the sign-in (HTTP 401)', options: { durationMs: 10_000 } },
     ]);
     expect([state.signedIn, state.signingIn]).toEqual([false, false]);
 
     s.server.setToken(token);
-    await state.signIn(failure);
+    await state.signIn();
     expect([state.signedIn, state.email, host.snackBars.length]).toEqual([true, 'ada@example.com', 1]);
     expect(host.navigation).toEqual([]);
   });

@@ -41,12 +41,12 @@ export class SettingsScreenState extends ScreenState {
 
   signingIn = false;
 
-  async signIn(failureText: (error: string | null) => string): Promise<void> {
+  async signIn(): Promise<void> {
     if (this.signingIn) return;
     this.setState(() => (this.signingIn = true));
     const result = await this.auth.signIn().catch(() => SIGN_IN_FAILED);
     if (!this.mounted) return;
-    if (!result.ok) this.host.showSnackBar(failureText(result.error), { durationMs: 10_000 });
+    if (!result.ok) this.host.showSnackBar(this.host.texts.signInFailed(result.error), { durationMs: 10_000 });
     this.setState(() => (this.signingIn = false));
   }
 
@@ -76,10 +76,10 @@ export class SettingsScreenState extends ScreenState {
     this.host.showSnackBar(MODELS_DOC_ADDRESS, { durationMs: 4000 });
   }
 
-  async save(savedText: string): Promise<void> {
+  async save(): Promise<void> {
     await this.gemini.setApiKey(this.apiKey.trim());
     await this.gemini.setModel(this.model.trim());
-    if (this.mounted) this.host.showSnackBar(savedText);
+    if (this.mounted) this.host.showSnackBar(this.host.texts.settingsSaved);
   }
 
   async signOut(): Promise<void> {

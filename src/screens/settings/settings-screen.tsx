@@ -50,7 +50,7 @@ export function SettingsScreen() {
           ) : state.signingIn ? (
             <IonSpinner name="circular" role="progressbar" aria-label={t.signInWithGoogle} />
           ) : (
-            <IonButton onClick={() => run(state.signIn((e) => t.signInFailed(e)))}>
+            <IonButton onClick={() => run(state.signIn())}>
               <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
               {t.signInWithGoogle}
             </IonButton>
@@ -144,7 +144,7 @@ export function SettingsScreen() {
           )}
           <p className="settings-note">{t.apiKeyHint}</p>
           <div className="settings-actions">
-            <IonButton onClick={() => run(state.save(t.settingsSaved))}>{t.save}</IonButton>
+            <IonButton onClick={() => run(state.save())}>{t.save}</IonButton>
           </div>
         </section>
       </IonContent>
