@@ -26,6 +26,8 @@ export class AuthClient implements HttpClient {
   constructor(
     readonly credentials: AccessCredentials,
     private readonly http: HttpClient,
+    /** Told when the service refuses the token, so that nothing goes on sending it. */
+    private readonly refused: () => void = () => undefined,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -34,7 +36,10 @@ export class AuthClient implements HttpClient {
     headers.set('Authorization', `${this.credentials.type} ${this.credentials.token}`);
     const response = await this.http.send({ method: request.method, url: request.url, headers, body: request.body });
     // The body has already been read in full, so the connection is free again.
-    if (response.headers.has('www-authenticate')) throw new AccessDeniedError(response.status);
+    if (response.headers.has('www-authenticate')) {
+      this.refused();
+      throw new AccessDeniedError(response.status);
+    }
     return response;
   }
 }
@@ -94,6 +99,7 @@ export class AuthService {
         refreshToken: null,
       },
       this.http,
+      () => this.facility.tokenRefused?.(),
     );
   }
 

@@ -7,6 +7,7 @@ import { CapacitorFileSystem } from '../platform/capacitor-file-system';
 import { buildAppServices } from '../app/composition-root';
 import { capacitorPlatform } from '../platform/capacitor-platform';
 import { isNotFound } from '../platform/file-system';
+import { IndexedDbTokenVault } from '../platform/sign-in/token-vault';
 import { workspaceFolderName } from './cache-names';
 import { LocalCacheService } from './local-cache-service';
 
@@ -117,5 +118,26 @@ describe('device storage in the browser', () => {
 
     await start().locale.setLocale({ languageCode: 'en' });
     expect(await start().locale.getLocale()).toEqual({ languageCode: 'en' });
+  });
+
+  it('keeps a web sign-in sealed in IndexedDB, never the token in the clear, and reads it back on the next load', async () => {
+    const kept = { token: 'ya29.secret-token', expiresAt: Date.now() + 3_000_000, email: 'ada@example.com', displayName: 'Ada' };
+    await new IndexedDbTokenVault().save(kept);
+    expect(await new IndexedDbTokenVault().load()).toEqual(kept);
+    const raw = await new Promise<unknown[]>((resolve, reject) => {
+      const open = indexedDB.open('quorvel-sign-in');
+      open.onsuccess = () => {
+        const all = open.result.transaction('vault').objectStore('vault').getAll();
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(all.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const bytes = raw.flatMap((r) => (r instanceof CryptoKey ? [] : [new Uint8Array((r as { data: ArrayBuffer }).data)]));
+    expect(bytes).toHaveLength(1);
+    expect(new TextDecoder().decode(bytes[0])).not.toContain('secret-token');
+    expect(raw.some((r) => r instanceof CryptoKey && !r.extractable)).toBe(true);
+    await new IndexedDbTokenVault().clear();
+    expect(await new IndexedDbTokenVault().load()).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/server.mjs';
-import { AuthService } from '../../services/auth-service';
+import { AccessDeniedError, AuthService } from '../../services/auth-service';
 import { FetchHttpClient } from '../http';
 import type { SignInFacility } from './sign-in-facility';
+import { MemoryTokenVault } from './token-vault';
 import { GIS_SCRIPT_URL, GisLoader, GoogleSignIn, type GisOAuth2, type GisTokenClientConfig, type GisTokenResponse } from './google-sign-in';
 
 const SCOPE = 'https://www.googleapis.com/auth/drive email profile';
@@ -87,6 +88,43 @@ it('signs in silently only while a token of this page is still valid', async () 
   await auth.signOut();
   expect(await auth.trySignInSilently()).toBe(false);
   expect(configs).toHaveLength(1);
+});
+
+it('a reload within the token\'s life signs in silently; after it, the next sign-in pre-selects the account', async () => {
+  const vault = new MemoryTokenVault();
+  const pageLoad = () =>
+    new AuthService(new GoogleSignIn({ clientId: 'client-1', apiRoot: drive.url, now: () => clock, vault }), new FetchHttpClient());
+  expect(await pageLoad().signIn()).toEqual({ ok: true });
+  expect(vault.kept).toMatchObject({ token: drive.token, email: 'grace@example.com' });
+  expect(configs[0]!.login_hint).toBeUndefined();
+
+  clock += 3000 * 1000;
+  const reloaded = pageLoad();
+  expect(await reloaded.trySignInSilently()).toBe(true);
+  expect([reloaded.email, (await reloaded.getAuthClient())?.credentials.token]).toEqual(['grace@example.com', drive.token]);
+
+  clock += 600 * 1000;
+  const later = pageLoad();
+  expect(await later.trySignInSilently()).toBe(false);
+  expect(await later.signIn()).toEqual({ ok: true });
+  expect(configs.map((c) => c.login_hint)).toEqual([undefined, 'grace@example.com']);
+
+  await later.signOut();
+  expect([vault.kept, await pageLoad().trySignInSilently()]).toEqual([null, false]);
+});
+
+it('a token Drive refuses is handed out no more; the next sign-in knows whose it was', async () => {
+  const vault = new MemoryTokenVault();
+  const auth = new AuthService(new GoogleSignIn({ clientId: 'client-1', apiRoot: drive.url, now: () => clock, vault }), new FetchHttpClient());
+  await auth.signIn();
+  const client = (await auth.getAuthClient())!;
+  const token = drive.token;
+  drive.setToken('rotated');
+  await expect(client.send({ method: 'GET', url: drive.url + 'drive/v3/files' })).rejects.toBeInstanceOf(AccessDeniedError);
+  drive.setToken(token);
+  expect([auth.isSignedIn, await auth.getAuthClient(), vault.kept]).toEqual([false, null, null]);
+  await auth.signIn();
+  expect(configs.at(-1)!.login_hint).toBe('grace@example.com');
 });
 
 it('loads Google\'s script into the page when it is not there yet', async () => {

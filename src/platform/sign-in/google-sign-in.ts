@@ -2,6 +2,7 @@ import { config } from '../../config';
 import { AppException } from '../../models/app-exception';
 import { FetchHttpClient, type HttpClient } from '../http';
 import { SIGN_IN_SCOPES, type SignInAccount, type SignInFacility, type SignInTokens } from './sign-in-facility';
+import { MemoryTokenVault, type TokenVault } from './token-vault';
 import { parseUserInfo } from './user-info';
 
 export const GIS_SCRIPT_URL = 'https://accounts.google.com/gsi/client';
@@ -20,6 +21,8 @@ export interface GisTokenClientConfig {
   scope: string;
   callback: (response: GisTokenResponse) => void;
   error_callback?: (error: { type?: string; message?: string }) => void;
+  /** The account to pre-select in Google's window. */
+  login_hint?: string;
 }
 
 export interface GisOAuth2 {
@@ -65,6 +68,8 @@ export interface GoogleSignInOptions {
   http?: HttpClient;
   now?: () => number;
   gis?: () => Promise<GisOAuth2>;
+  /** Where the token waits for the next page load; the page's memory when none is given. */
+  vault?: TokenVault;
 }
 
 class GoogleAccount implements SignInAccount {
@@ -99,6 +104,9 @@ export class GoogleSignIn implements SignInFacility {
   private readonly apiRoot: string;
   private readonly http: HttpClient;
   private readonly gis: () => Promise<GisOAuth2>;
+  private readonly vault: TokenVault;
+  /** The last account's address, pre-selected when its token has to be renewed. */
+  private hint: string | undefined;
 
   constructor(options: GoogleSignInOptions = {}) {
     this.clientId = options.clientId ?? config.googleClientId;
@@ -106,6 +114,7 @@ export class GoogleSignIn implements SignInFacility {
     this.http = options.http ?? new FetchHttpClient();
     this.now = options.now ?? Date.now;
     this.gis = options.gis ?? new GisLoader().load;
+    this.vault = options.vault ?? new MemoryTokenVault();
   }
 
   get currentUser(): SignInAccount | null {
@@ -115,7 +124,14 @@ export class GoogleSignIn implements SignInFacility {
   async signInSilently(): Promise<SignInAccount | null> {
     // Load the script now, so that the sign-in button's tap reaches Google within its gesture.
     this.gis().catch(() => undefined);
-    return this._current?.isValid ? this._current : null;
+    if (this._current?.isValid) return this._current;
+    // A token of an earlier load of the page, while it lasts.
+    const kept = await this.vault.load();
+    if (kept === null) return null;
+    this.hint = kept.email;
+    if (this.now() >= kept.expiresAt) return null;
+    this._current = new GoogleAccount(this, kept.token, kept.expiresAt, kept.email, kept.displayName);
+    return this._current;
   }
 
   async signIn(): Promise<SignInAccount | null> {
@@ -124,6 +140,7 @@ export class GoogleSignIn implements SignInFacility {
       const client = gis.initTokenClient({
         client_id: this.clientId,
         scope: this.scopes.join(' '),
+        ...(this.hint ? { login_hint: this.hint } : {}),
         callback: (r) => {
           if (r.error === 'access_denied') resolve(null);
           else if (r.error) reject(new AppException(r.error_description || r.error));
@@ -151,10 +168,21 @@ export class GoogleSignIn implements SignInFacility {
     if (res.status !== 200) throw new AppException(`Google did not give the account information (HTTP ${res.status})`);
     const info = parseUserInfo(res.body);
     this._current = new GoogleAccount(this, token, expiresAt, info.email, info.name);
+    this.hint = info.email;
+    await this.vault.save({ token, expiresAt, email: info.email, displayName: info.name });
     return this._current;
   }
 
   async signOut(): Promise<void> {
     this._current = null;
+    this.hint = undefined;
+    await this.vault.clear();
+  }
+
+  tokenRefused(): void {
+    if (this._current === null) return;
+    this.hint = this._current.email;
+    this._current = null;
+    void this.vault.clear();
   }
 }

@@ -3,6 +3,7 @@ import { config } from '../../config';
 import { GoogleSignIn } from './google-sign-in';
 import { LocalSignIn } from './local-sign-in';
 import { NativeGoogleSignIn } from './native-google-sign-in';
+import { IndexedDbTokenVault } from './token-vault';
 import type { PreferenceStore } from '../preferences';
 import type { SignInFacility } from './sign-in-facility';
 
@@ -10,6 +11,7 @@ export type { SignInAccount, SignInFacility, SignInTokens } from './sign-in-faci
 export { SIGN_IN_SCOPES } from './sign-in-facility';
 export { GoogleSignIn, type GoogleSignInOptions } from './google-sign-in';
 export { LocalSignIn, LOCAL_SIGNED_IN_KEY, type LocalSignInOptions } from './local-sign-in';
+export { IndexedDbTokenVault, MemoryTokenVault, type KeptSignIn, type TokenVault } from './token-vault';
 export { NativeGoogleSignIn, type NativeGoogleSignInOptions, type SocialLoginApi } from './native-google-sign-in';
 
 /**
@@ -22,5 +24,5 @@ export function createSignInFacility(
   native: boolean = Capacitor.isNativePlatform(),
 ): SignInFacility {
   if (kind === 'local') return new LocalSignIn({ preferences });
-  return native ? new NativeGoogleSignIn() : new GoogleSignIn();
+  return native ? new NativeGoogleSignIn() : new GoogleSignIn({ vault: new IndexedDbTokenVault() });
 }

@@ -72,6 +72,11 @@ export class LocalSignIn implements SignInFacility {
     await this.prefs.remove(LOCAL_SIGNED_IN_KEY);
   }
 
+  /** The mark stays: the next start tries the token again. */
+  tokenRefused(): void {
+    this._current = null;
+  }
+
   private async _fetchAccount(): Promise<LocalAccount> {
     const res = await this.http.send({
       method: 'GET',

@@ -25,4 +25,9 @@ export interface SignInFacility {
   signIn(): Promise<SignInAccount | null>;
   /** Afterwards currentUser is null. Granted access is not revoked. */
   signOut(): Promise<void>;
+  /**
+   * Drive refused the current token (expired early, revoked): the facility stops handing it out, so
+   * callers see no account until the next interactive sign-in, which knows whose it was.
+   */
+  tokenRefused?(): void;
 }

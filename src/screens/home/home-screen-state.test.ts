@@ -139,13 +139,35 @@ describe('HomeScreenState: load and synchronise', () => {
     ]);
   });
 
+  it('a token Drive stops taking mid-run asks for a sign-in, keeps the unsent edit, and one tap resumes', async () => {
+    const { state } = home();
+    await state.start();
+    const mine = state.androidProjects[0]!;
+    mine.name = '未送信';
+    await cache().saveProject(workspace, 'android', Object.assign(mine, { isDirty: true, lastModifiedAt: Timestamp.now() }));
+    const token = s.server.token;
+    s.server.setToken('rotated');
+    await state.syncFromDrive();
+    expect([state.syncIndicator, state.dirtyCount]).toEqual([{ look: 'signedOut', tooltip: null }, 1]);
+
+    s.server.setToken(token);
+    await state.pressSyncIndicator(() => 'unused');
+    expect([state.syncIndicator, state.dirtyCount]).toEqual([{ look: 'synced', tooltip: '同期済み' }, 0]);
+    expect(projectFromBytes((await s.server.store.content(s.server.store.resolve('Desktop/_android/mine.json')!.id))!).name).toBe('未送信');
+  });
+
   it('tapping the signed-out indicator signs in and synchronises; a failed sign-in says why and stays signed out', async () => {
     await s.signOut();
     const answers = [false, true];
     const host = new ScriptedHost();
     const state = new HomeScreenState(host, workspace, {
       ...s.device,
-      auth: { signIn: async () => (answers.shift()! ? s.auth.signIn() : SIGN_IN_FAILED) },
+      auth: {
+        signIn: async () => (answers.shift()! ? s.auth.signIn() : SIGN_IN_FAILED),
+        get isSignedIn() {
+          return s.auth.isSignedIn;
+        },
+      },
     });
     await state.start();
     expect(state.syncIndicator.look).toBe('signedOut');

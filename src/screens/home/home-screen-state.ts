@@ -19,7 +19,7 @@ export interface HomeServices {
   drive: Pick<DriveService, 'createProject'>;
   cache: Pick<LocalCacheService, 'loadProjects' | 'saveProject' | 'deleteProject'>;
   connectivity: Connectivity;
-  auth: Pick<AuthService, 'signIn'>;
+  auth: Pick<AuthService, 'signIn' | 'isSignedIn'>;
 }
 
 export interface SyncIndicator {
@@ -198,7 +198,8 @@ export class HomeScreenState extends ScreenState {
         this.androidLoading = false;
       }
       this.syncStatus = complete ? SyncStatus.idle : offline ? SyncStatus.offline : SyncStatus.error;
-      this.signedOut = pulls.some((r) => r.kind === 'signedOut');
+      // Drive refusing the token mid-run leaves no account: a sign-in is needed, not an error.
+      this.signedOut = pulls.some((r) => r.kind === 'signedOut') || (!complete && !this.auth.isSignedIn);
     });
   }
 
