@@ -41,7 +41,7 @@ const SOURCES_START = SOURCES_SEPARATOR.replace(/\n$/, '');
 
 const RETRY_DELAY = /"retryDelay":\s*"(\d+)s"/;
 
-/** `_buildSystemPrompt`: the fixed instructions, Japanese for "ja", English for every other code. */
+/** The fixed instructions, Japanese for "ja", English for every other code. */
 export function buildSystemPrompt(languageCode: string): string {
   return languageCode === 'ja' ? SYSTEM_PROMPT_JA : SYSTEM_PROMPT_EN;
 }
@@ -57,7 +57,7 @@ export function foldPrompt(languageCode: string, history: readonly HistoryTurn[]
   return `${buildSystemPrompt(languageCode)}\n\n${lines.join('\n')}`;
 }
 
-/** `_friendlyError`: the notice for a failed request. The tests are case-sensitive on purpose. */
+/** The notice for a failed request. The words are matched case-sensitively on purpose. */
 export function friendlyError(error: unknown, t: AppLocalizations = lookupAppLocalizations('ja')): string {
   const text = String(error);
   const has = (...words: string[]) => words.some((w) => text.includes(w));
@@ -130,7 +130,7 @@ export class AiAgentState extends ScreenState {
     this.setState(() => (this.markdownOutput = on));
   }
 
-  /** `_send` */
+  /** Sends the typed message with the conversation so far; the reply joins the chat. */
   async send(): Promise<void> {
     const text = this.input.trim();
     if (text === '' || this.busy) return;
@@ -179,7 +179,7 @@ export class AiAgentState extends ScreenState {
     this.scrollToBottom();
   }
 
-  /** `_clearChat`: the switches and a running request are left alone. */
+  /** Back to the greeting; the switches and a running request are left alone. */
   clearChat(): void {
     this.setState(() => {
       this.messages = [{ role: 'assistant', text: this.texts.aiGreeting }];
@@ -188,7 +188,7 @@ export class AiAgentState extends ScreenState {
     });
   }
 
-  /** `_createProjectFromMarkdown`: a new project in the Android folder; the pull brings it to the list. */
+  /** The last reply's Markdown as a new project in the Android folder; the pull brings it to the list. */
   async createProjectFromMarkdown(): Promise<void> {
     const markdown = this.pendingMarkdown;
     if (markdown === null || this.busy) return;
