@@ -51,32 +51,14 @@ export function splitIonicReact(source) {
   for (const m of source.matchAll(/^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([a-z-]+)', (defineCustomElement\$[0-9a-z]+)(, true)?\);$/gm)) {
     const [, name, tag, define, delegateHost] = m;
     const imp = imports.get(define);
-    if (!imp) continue;
-    modules.set(
-      name,
-      [
-        `import { ${OVERLAY_FACTORY} } from '@ionic/react';`,
-        `import { ${imp.specifier} } from '${imp.from}';`,
-        `const ${name} = /*@__PURE__*/ ${OVERLAY_FACTORY}('${tag}', ${define}${delegateHost ?? ''});`,
-        `export { ${name} };`,
-      ].join('\n'),
-    );
+    if (imp) modules.set(name, factoryModule(name, OVERLAY_FACTORY, imp, `'${tag}', ${define}${delegateHost ?? ''}`));
   }
   // The components that can be router links (button, item, card…): their factory reads the
   // navigation context of Ionic React's module, and each module brings only its element.
   for (const m of source.matchAll(/^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createRoutingComponent\('([a-z-]+)', ([A-Za-z]+\$[0-9A-Za-z$]*)\);$/gm)) {
     const [, name, tag, element] = m;
     const imp = imports.get(element);
-    if (!imp) continue;
-    modules.set(
-      name,
-      [
-        `import { ${ROUTING_FACTORY} } from '@ionic/react';`,
-        `import { ${imp.specifier} } from '${imp.from}';`,
-        `const ${name} = /*@__PURE__*/ ${ROUTING_FACTORY}('${tag}', ${element});`,
-        `export { ${name} };`,
-      ].join('\n'),
-    );
+    if (imp) modules.set(name, factoryModule(name, ROUTING_FACTORY, imp, `'${tag}', ${element}`));
   }
   return modules;
 }
@@ -84,6 +66,16 @@ export function splitIonicReact(source) {
 /** The names under which Ionic React's module hands its factories to the wrappers' own modules. */
 const OVERLAY_FACTORY = 'createInlineOverlayComponent$';
 const ROUTING_FACTORY = 'createRoutingComponent$';
+
+/** A wrapper's own module: a factory of Ionic React's module applied to the wrapper's element. */
+function factoryModule(name, factory, imp, args) {
+  return [
+    `import { ${factory} } from '@ionic/react';`,
+    `import { ${imp.specifier} } from '${imp.from}';`,
+    `const ${name} = /*@__PURE__*/ ${factory}(${args});`,
+    `export { ${name} };`,
+  ].join('\n');
+}
 
 /**
  * Ionic React's own components, written by hand in its module rather than made by a factory:
