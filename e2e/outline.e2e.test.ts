@@ -119,7 +119,7 @@ describe('outline of a writable project', () => {
       '別の場所に移動',
       '削除',
     ]);
-    expect(await menu.locator('.outline-menu__divider').count()).toBe(2);
+    expect(await menu.locator('.row-menu__divider').count()).toBe(2);
     await screenshots(page, 'outline-menu');
     await expectAccessibleBothSchemes(page);
     await menu.locator('ion-item', { hasText: '下に移動' }).click();

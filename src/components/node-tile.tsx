@@ -26,7 +26,6 @@ export function NodeTile(props: {
 }) {
   const t = useAppLocalizations();
   const { node, depth, readOnly } = props;
-  /** _isSelected */
   const selected = props.highlightedNodeId === node.id;
   const indent = depth * 16 + 16;
   const highlight = (part: ReactNode, className: string) =>

@@ -260,7 +260,7 @@ export class DriveService {
     private readonly apiRoot: string = config.googleApisRoot,
   ) {}
 
-  private async _getApi(): Promise<DriveApi | null> {
+  private async getApi(): Promise<DriveApi | null> {
     const client = await this.auth.getAuthClient();
     return client === null ? null : new DriveApi(client, this.apiRoot);
   }
@@ -268,7 +268,7 @@ export class DriveService {
   /** Runs one operation on a fresh client; whatever it throws, the token fetch included, is a failed answer. */
   private async run<R extends DriveResult<unknown>>(work: (api: DriveApi) => Promise<R>): Promise<R | DriveSignedOut | DriveFailed> {
     try {
-      const api = await this._getApi();
+      const api = await this.getApi();
       return api === null ? DRIVE_SIGNED_OUT : await work(api);
     } catch (e) {
       return driveFailed(e);

@@ -69,19 +69,19 @@ export class GeminiService {
   async generate(prompt: string): Promise<string | null> {
     const key = await this.getApiKey();
     if (!key) return null;
-    const body = await this._post(await this.getModel(), key, { contents: userContents(prompt) });
-    return this._extractText(body);
+    const body = await this.post(await this.getModel(), key, { contents: userContents(prompt) });
+    return this.extractText(body);
   }
 
   /** As `generate`, with Google Search on; the sources follow the answer as numbered links. */
   async generateWithGrounding(prompt: string): Promise<string | null> {
     const key = await this.getApiKey();
     if (!key) return null;
-    const body = await this._post(await this.getModel(), key, {
+    const body = await this.post(await this.getModel(), key, {
       contents: userContents(prompt),
       tools: [{ google_search: {} }],
     });
-    const text = this._extractText(body);
+    const text = this.extractText(body);
     if (!text) return null;
     const chunks = asArray(asMap(firstCandidate(parseAnswer(body))?.['groundingMetadata'])?.['groundingChunks']);
     if (!chunks || chunks.length === 0) return text;
@@ -103,7 +103,7 @@ export class GeminiService {
     const key = await this.getApiKey();
     if (!key) return null;
     // The stored model is for text; images always go to the image model.
-    const body = await this._post(config.geminiImageModel, key, {
+    const body = await this.post(config.geminiImageModel, key, {
       contents: userContents(prompt),
       generationConfig: { responseModalities: ['IMAGE', 'TEXT'] },
     });
@@ -122,7 +122,7 @@ export class GeminiService {
   }
 
   /** The first present, non-empty text part of the first candidate; parts are not joined. */
-  _extractText(body: string): string | null {
+  private extractText(body: string): string | null {
     const parts = candidateParts(parseAnswer(body));
     if (!parts) return null;
     for (const part of parts) {
@@ -133,7 +133,7 @@ export class GeminiService {
   }
 
   /** One POST; the body text of a 200 answer, else an AppException "HTTP <status>: <body>". */
-  private async _post(model: string, key: string, request: JsonObject): Promise<string> {
+  private async post(model: string, key: string, request: JsonObject): Promise<string> {
     // The key travels in a header, so it must be a plain token; also keeps it out of fetch's own errors.
     if (!/^[\x21-\x7e]+$/.test(key)) {
       throw new AppException('API_KEY_INVALID: the stored API key holds characters that cannot be sent');

@@ -37,7 +37,7 @@ export class WorkspaceService {
   async addWorkspace(workspace: WorkspaceInfo): Promise<void> {
     const list = await this.getWorkspaces();
     list.push(workspace);
-    await this._save(list);
+    await this.save(list);
   }
 
   async removeWorkspace(index: number): Promise<void> {
@@ -46,10 +46,10 @@ export class WorkspaceService {
       throw new RangeError(`No workspace at position ${index}`);
     }
     list.splice(index, 1);
-    await this._save(list);
+    await this.save(list);
   }
 
-  async _save(list: WorkspaceInfo[]): Promise<void> {
+  private async save(list: WorkspaceInfo[]): Promise<void> {
     await this.prefs.set(WORKSPACES_KEY, encodeJson(list.map((w) => w.toJson())));
   }
 

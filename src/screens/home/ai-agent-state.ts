@@ -36,7 +36,7 @@ export function foldPrompt(languageCode: string, history: readonly HistoryTurn[]
   return `${buildSystemPrompt(languageCode)}\n\n${lines.join('\n')}`;
 }
 
-/** `_friendlyError`: the notice for a failed request. The tests are case-sensitive on purpose. */
+/** The notice for a failed request. The words are matched case-sensitively on purpose. */
 export function friendlyError(error: unknown, t: AppLocalizations): string {
   const text = String(error);
   const has = (...words: string[]) => words.some((w) => text.includes(w));
@@ -103,7 +103,7 @@ export class AiAgentState extends ScreenState {
     this.setState(() => (this.markdownOutput = on));
   }
 
-  /** `_send` */
+  /** Sends the typed message with the conversation so far; the reply joins the chat. */
   async send(): Promise<void> {
     const text = this.input.trim();
     if (text === '' || this.busy) return;
@@ -152,7 +152,7 @@ export class AiAgentState extends ScreenState {
     this.scrollToBottom();
   }
 
-  /** `_clearChat`: the switches and a running request are left alone. */
+  /** Back to the greeting; the switches and a running request are left alone. */
   clearChat(): void {
     this.setState(() => {
       this.messages = [{ role: 'assistant', text: this.host.texts.aiGreeting }];
@@ -161,7 +161,7 @@ export class AiAgentState extends ScreenState {
     });
   }
 
-  /** `_createProjectFromMarkdown`: a new project in the Android folder; the pull brings it to the list. */
+  /** The last reply's Markdown as a new project in the Android folder; the pull brings it to the list. */
   async createProjectFromMarkdown(): Promise<void> {
     const markdown = this.pendingMarkdown;
     if (markdown === null || this.busy) return;

@@ -3,9 +3,7 @@ import {
   IonContent,
   IonFab,
   IonIcon,
-  IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -14,8 +12,6 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { useRef, useState } from 'react';
-import { IonPopover } from '../../components/lazy-overlays';
 import { useAppServices } from '../../ui/app-services';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenState } from '../../ui/screen-hooks';
@@ -37,7 +33,9 @@ import {
   settingsOutline,
   trashOutline,
 } from '../../components/icons';
+import { EmptyState } from '../../components/empty-state';
 import { ExtendedFab, ListRow } from '../../components/list-row';
+import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { QuorvelProject } from '../../models/quorvel-project';
@@ -45,7 +43,6 @@ import { AiAgentOnDemand, useAiAgentOnDemand } from './ai-agent-on-demand';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
 import './home-screen.css';
-import '../../components/row-menu.css';
 
 const INDICATOR_ICONS: Record<Exclude<SyncIndicator['look'], 'syncing'>, string> = {
   synced: cloudDoneOutline,
@@ -63,10 +60,11 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
     (host) => new HomeScreenState(host, workspace, services),
     (s) => s.start(),
   );
-  // One popover per opening, so a menu opened while the last one still fades out is a fresh one.
-  const [menus, setMenus] = useState<OpenMenu[]>([]);
-  const nextMenuId = useRef(1);
-  const closeMenu = (id: number) => setMenus((all) => all.map((x) => (x.id === id ? { ...x, open: false } : x)));
+  const menus = useRowMenus<QuorvelProject>();
+  const menuEntries: RowMenuItem<'rename' | 'delete'>[] = [
+    { action: 'rename', icon: createOutline, label: t.projectRename },
+    { action: 'delete', icon: trashOutline, label: t.delete, danger: true },
+  ];
   const tab = state.selectedTab;
   // Lives with the home screen, so the chat survives a look at another tab.
   const ai = useAiAgentOnDemand(tab === HomeTab.ai, workspace, () => state.onProjectCreated());
@@ -124,7 +122,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
             loading={loading}
             readOnly={tab === HomeTab.windows}
             onOpen={(p) => run(state.openProject(p))}
-            onMenu={(project, event) => setMenus((all) => [...all.map((x) => ({ ...x, open: false })), { id: nextMenuId.current++, project, event, open: true }])}
+            onMenu={menus.open}
             onCreate={() => run(state.createProject())}
           />
         )}
@@ -134,57 +132,13 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
           </IonFab>
         )}
       </IonContent>
-      {menus.map((m) => (
-        <RowMenu
-          key={m.id}
-          menu={m}
-          onChoose={(action) => {
-            closeMenu(m.id);
-            run(action === 'rename' ? state.renameProject(m.project) : state.deleteProject(m.project));
-          }}
-          onClosing={() => closeMenu(m.id)}
-          // Ionic puts the element back only after this event: take it away afterwards.
-          onGone={() => setTimeout(() => setMenus((all) => all.filter((x) => x.id !== m.id)))}
-        />
-      ))}
+      <RowMenus
+        menus={menus}
+        entries={menuEntries}
+        label={(p) => t.projectMenuLabel(p.name)}
+        onChoose={(action, p) => run(action === 'rename' ? state.renameProject(p) : state.deleteProject(p))}
+      />
     </IonPage>
-  );
-}
-
-interface OpenMenu {
-  id: number;
-  project: QuorvelProject;
-  event: Event;
-  /** False while it fades out. */
-  open: boolean;
-}
-
-function RowMenu(props: { menu: OpenMenu; onChoose: (a: 'rename' | 'delete') => void; onClosing: () => void; onGone: () => void }) {
-  const { menu } = props;
-  const t = useAppLocalizations();
-  return (
-    <IonPopover
-      isOpen={menu.open}
-      event={menu.event}
-      onWillDismiss={props.onClosing}
-      onDidDismiss={props.onGone}
-      className="row-menu"
-      alignment="end"
-      // Ionic marks the popover modal; a dialog role makes that mark valid.
-      role="dialog"
-      aria-label={t.projectMenuLabel(menu.project.name)}
-    >
-      <IonList lines="none">
-        <IonItem button detail={false} onClick={() => menu.open && props.onChoose('rename')}>
-          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-          <IonLabel>{t.projectRename}</IonLabel>
-        </IonItem>
-        <IonItem button detail={false} className="row-menu__danger" onClick={() => menu.open && props.onChoose('delete')}>
-          <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-          <IonLabel>{t.delete}</IonLabel>
-        </IonItem>
-      </IonList>
-    </IonPopover>
   );
 }
 
@@ -224,16 +178,11 @@ function ProjectList(props: {
   }
   if (projects.length === 0) {
     return (
-      <div className="center-fill empty-state">
-        <IonIcon icon={folderOpenOutline} className="empty-state__icon" aria-hidden="true" />
-        <p className="empty-state__text">{readOnly ? t.noProjects : t.noProjectsYet}</p>
-        {!readOnly && (
-          <IonButton onClick={props.onCreate}>
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
-            {t.createProjectAction}
-          </IonButton>
-        )}
-      </div>
+      <EmptyState
+        icon={folderOpenOutline}
+        text={readOnly ? t.noProjects : t.noProjectsYet}
+        action={readOnly ? undefined : { icon: add, label: t.createProjectAction, onClick: props.onCreate }}
+      />
     );
   }
   return (

@@ -29,7 +29,7 @@ async function panel(article: string, key: string | null = 'k') {
   const service = device.gemini;
   if (key) await service.setApiKey(key);
   let closed = 0;
-  const state = new NodeAiPanelState(new ScriptedHost(), await editor.getMarkdown(), editor.onInsert, () => closed++, service);
+  const state = new NodeAiPanelState(new ScriptedHost(), editor.getMarkdown(), editor.onInsert, () => closed++, service);
   return { state, editor, closed: () => closed };
 }
 
@@ -129,8 +129,8 @@ describe('insert', () => {
     const { state, editor, closed } = await panel(article);
     gemini.enqueue({ parts: [{ text: answer }] });
     await state.run('x');
-    await state.insert();
-    expect([await editor.getMarkdown(), editor.hasChanges, closed()]).toEqual([after, true, 1]);
+    state.insert();
+    expect([editor.getMarkdown(), editor.hasChanges, closed()]).toEqual([after, true, 1]);
   });
 
   it('a grounded answer goes in with its sources, an error notice as it stands', async () => {
@@ -138,21 +138,12 @@ describe('insert', () => {
     gemini.enqueue({ parts: [{ text: 'A' }], groundingChunks: [{ web: { uri: 'https://s.example/', title: 'S' } }] }, { error: 'INTERNAL' });
     state.setSearchText('q');
     await state.runWithSearch();
-    await state.insert();
-    expect(await editor.getMarkdown()).toBe('A\n\n---\n**検索ソース:**\n1. [S](https://s.example/)\n');
+    state.insert();
+    expect(editor.getMarkdown()).toBe('A\n\n---\n**検索ソース:**\n1. [S](https://s.example/)\n');
     await state.run('x');
     const notice = state.result!;
     expect(notice.startsWith('⚠ Exception: HTTP 500: ')).toBe(true);
-    await state.insert();
-    expect(await editor.getMarkdown()).toBe('A\n\n---\n**検索ソース:**\n1. [S](https://s.example/)\n\n\n' + notice);
-  });
-
-  it('a panel closed while the editor inserted does not close again', async () => {
-    const { state, closed } = await panel('');
-    await state.run('x');
-    const inserting = state.insert();
-    state.dispose();
-    await inserting;
-    expect(closed()).toBe(0);
+    state.insert();
+    expect(editor.getMarkdown()).toBe('A\n\n---\n**検索ソース:**\n1. [S](https://s.example/)\n\n\n' + notice);
   });
 });

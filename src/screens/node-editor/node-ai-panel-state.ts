@@ -12,7 +12,7 @@ export const AI_ACTIONS = [
 export type AiActionId = (typeof AI_ACTIONS)[number]['id'];
 
 /**
- * The node editor's AI panel (`_AiBottomSheet`): one request at a time on the
+ * The node editor's AI panel: one request at a time on the
  * article as it was when the panel opened; nothing of it is kept after closing.
  */
 export class NodeAiPanelState extends ScreenState {
@@ -25,7 +25,7 @@ export class NodeAiPanelState extends ScreenState {
   constructor(
     host: ScreenHost,
     readonly article: string,
-    private readonly onInsert: (text: string) => Promise<void>,
+    private readonly onInsert: (text: string) => void,
     /** Closes the panel; the view dismisses its sheet. */
     private readonly close: () => void,
     private readonly gemini: Pick<GeminiService, 'custom' | 'generateWithGrounding'>,
@@ -41,7 +41,7 @@ export class NodeAiPanelState extends ScreenState {
     this.setState(() => (this.instructionText = text));
   }
 
-  /** `_run`: a chip's instruction, or the typed one (even when it is empty). */
+  /** Runs a chip's instruction, or the typed one (even when it is empty). */
   run(instruction: string): Promise<void> {
     return this.request(() => this.gemini.custom(instruction, this.article));
   }
@@ -51,7 +51,7 @@ export class NodeAiPanelState extends ScreenState {
     return this.run(this.instructionText.trim());
   }
 
-  /** `_runWithSearch`: the "検索" button; a blank query does nothing. */
+  /** The "検索" button; a blank query does nothing. */
   async runWithSearch(): Promise<void> {
     const query = this.searchText.trim();
     if (query === '') return;
@@ -59,10 +59,10 @@ export class NodeAiPanelState extends ScreenState {
   }
 
   /** Hands whatever the box holds to the editor, then closes. */
-  async insert(): Promise<void> {
+  insert(): void {
     if (this.result === null) return;
-    await this.onInsert(this.result);
-    if (this.mounted) this.close();
+    this.onInsert(this.result);
+    this.close();
   }
 
   private async request(ask: () => Promise<string | null>): Promise<void> {

@@ -15,7 +15,7 @@ export interface NodeAiPanelProps {
   /** The article as it was when the panel opened. */
   article: string;
   /** Appends a result to the article by the editor's rule. */
-  onInsert: (text: string) => Promise<void>;
+  onInsert: (text: string) => void;
 }
 
 /** Gemini on the node's article: continue, summarise, improve, a web question, a free instruction. */
@@ -41,7 +41,7 @@ export function NodeAiPanel(props: NodeAiPanelProps) {
   );
 }
 
-function PanelBody(props: { article: string; onInsert: (text: string) => Promise<void>; close: () => void }) {
+function PanelBody(props: { article: string; onInsert: (text: string) => void; close: () => void }) {
   const t = useAppLocalizations();
   const host = useScreenHost();
   const { gemini } = useAppServices();
@@ -113,7 +113,7 @@ function PanelBody(props: { article: string; onInsert: (text: string) => Promise
           <div className="ai-panel__result" role="region" aria-label={t.aiResult} tabIndex={0}>
             {state.result}
           </div>
-          <IonButton className="ai-panel__insert" onClick={() => run(state.insert())}>
+          <IonButton className="ai-panel__insert" onClick={() => state.insert()}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             {t.insertIntoArticle}
           </IonButton>

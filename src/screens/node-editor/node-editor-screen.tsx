@@ -83,18 +83,14 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
     return () => gesture.destroy();
   }, [state]);
 
-  const openAi = () => {
-    void state.getMarkdown().then((article) => {
-      if (state.mounted) setAiArticle(article);
-    });
-  };
+  const openAi = () => setAiArticle(state.getMarkdown());
 
   const title = readOnly ? (
     <span className="node-editor__title-text">{state.currentNode.title}</span>
   ) : (
     <BoundInput
       className="node-editor__title"
-      buffer={state.titleController}
+      buffer={state.titleField}
       placeholder={t.editorTitleHint}
       aria-label={t.editorTitleHint}
       enterKeyHint="done"
@@ -155,14 +151,14 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
           <div className="node-editor__area">
             {preview ? (
               <div className="node-editor__preview">
-                <MarkdownPreview text={state.articleController.text} />
+                <MarkdownPreview text={state.articleField.text} />
               </div>
             ) : (
               <>
                 {!readOnly && <MarkdownToolbar state={state} t={t} />}
                 <BoundTextArea
                   className="node-editor__article"
-                  buffer={state.articleController}
+                  buffer={state.articleField}
                   readOnly={readOnly}
                   placeholder={t.editorArticleHint}
                   aria-label={t.editorArticleLabel}

@@ -40,7 +40,7 @@ function setup(
     },
     { ...offline(), ...options.services },
   );
-  return { state, project, saves, host, article: () => state.articleController };
+  return { state, project, saves, host, article: () => state.articleField };
 }
 
 /** A save that waits until the test lets it finish (or fail). */
@@ -97,12 +97,12 @@ describe('AI output', () => {
   it.each([
     ['', 'new'],
     ['old', 'old\n\nnew'],
-  ])('added to %j gives %j, marks the change and drops the selection', async (before, after) => {
+  ])('added to %j gives %j, marks the change and drops the selection', (before, after) => {
     const { state, article } = setup(n('A', before));
     article().setSelection(0, 0);
     state.hasChanges = false;
-    await state.onInsert('new');
-    expect(await state.getMarkdown()).toBe(after);
+    state.onInsert('new');
+    expect(state.getMarkdown()).toBe(after);
     expect(state.hasChanges).toBe(true);
     expect(article().selectionStart).toBe(-1);
     state.insertAtCursor('!');
@@ -117,8 +117,8 @@ describe('save', () => {
   ])('with the title %j stores %j and the article untrimmed', async (title, stored) => {
     const node = n('A', 'old');
     const { state, saves } = setup(node);
-    state.titleController.setText(title);
-    state.articleController.setText(' body ');
+    state.titleField.setText(title);
+    state.articleField.setText(' body ');
     await state.save();
     expect([node.title, node.article]).toEqual([stored, ' body ']);
     expect(saves).toHaveLength(1);
@@ -130,7 +130,7 @@ describe('save', () => {
     const clean = setup(node);
     await clean.state.save();
     const ro = setup(node, [node], true);
-    ro.state.titleController.setText('X');
+    ro.state.titleField.setText('X');
     await ro.state.save();
     expect([clean.saves, ro.saves, node.title]).toEqual([[], [], 'A']);
   });
@@ -153,13 +153,13 @@ describe('stepping through the tree', () => {
   it('crosses levels, saves pending changes first and shows the next node in preview', async () => {
     const t = tree();
     const { state, project, saves } = setup(t.a2a, t.roots);
-    state.articleController.setText('edited');
+    state.articleField.setText('edited');
     await state.navigateSibling(true);
     expect(t.a2a.article).toBe('edited');
     expect(saves).toHaveLength(1);
     expect(state.currentNode.id).toBe('B');
     expect([state.previewMode, state.hasChanges, project.lastSelectedNodeId]).toEqual([true, false, 'B']);
-    expect(state.titleController.text).toBe('B');
+    expect(state.titleField.text).toBe('B');
   });
 
   it.each([
@@ -178,8 +178,8 @@ describe('edits are never lost', () => {
   it('leaving the page with unsaved edits puts them into the node and saves the project', () => {
     const node = n('A', 'old');
     const { state, saves } = setup(node);
-    state.titleController.setText(' New ');
-    state.articleController.setText('typed');
+    state.titleField.setText(' New ');
+    state.articleField.setText('typed');
     state.dispose();
     expect([node.title, node.article, saves]).toEqual(['New', 'typed', ['New:typed']]);
   });
@@ -190,7 +190,7 @@ describe('edits are never lost', () => {
   ])('leaving with %s saves nothing', (_what, readOnly, edit) => {
     const node = n('A', 'old');
     const { state, saves } = setup(node, [node], readOnly);
-    if (edit) state.articleController.setText('typed');
+    if (edit) state.articleField.setText('typed');
     state.dispose();
     expect([node.article, saves]).toEqual(['old', []]);
   });
@@ -199,15 +199,15 @@ describe('edits are never lost', () => {
     const held = heldSave();
     const node = n('A');
     const { state, saves } = setup(node, [node], false, { onSave: held.onSave });
-    state.articleController.setText('one');
+    state.articleField.setText('one');
     void state.save();
     state.dispose();
     expect(saves).toEqual(['A:one']);
 
     const again = setup(n('B'), undefined, false, { onSave: heldSave().onSave });
-    again.state.articleController.setText('one');
+    again.state.articleField.setText('one');
     void again.state.save();
-    again.state.articleController.setText('two');
+    again.state.articleField.setText('two');
     again.state.dispose();
     expect(again.saves).toEqual(['B:one', 'B:two']);
   });
@@ -223,7 +223,7 @@ describe('edits are never lost', () => {
     const { state, saves } = setup(node, [node], false, { services: { onPageHidden } });
     hide();
     expect(saves).toEqual([]);
-    state.articleController.setText('typed');
+    state.articleField.setText('typed');
     hide();
     await vi.waitFor(() => expect(state.saving).toBe(false));
     expect([node.article, saves, state.hasChanges]).toEqual(['typed', ['A:typed'], false]);
@@ -235,10 +235,10 @@ describe('edits are never lost', () => {
     const held = heldSave();
     const node = n('A');
     const { state } = setup(node, [node], false, { onSave: held.onSave });
-    state.articleController.setText('one');
+    state.articleField.setText('one');
     const saving = state.save();
     expect(state.saving).toBe(true);
-    state.articleController.setText('one two');
+    state.articleField.setText('one two');
     held.finish();
     expect(await saving).toBe(true);
     expect([state.saving, state.hasChanges, node.article]).toEqual([false, true, 'one']);
@@ -252,11 +252,11 @@ describe('edits are never lost', () => {
       },
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    state.articleController.setText('typed');
+    state.articleField.setText('typed');
     expect(await state.save()).toBe(false);
     expect([state.saving, state.hasChanges, host.snackBars.map((b) => b.message)]).toEqual([false, true, ['保存できませんでした']]);
     await state.navigateSibling(true);
-    expect([state.currentNode.id, state.articleController.text]).toEqual(['A', 'typed']);
+    expect([state.currentNode.id, state.articleField.text]).toEqual(['A', 'typed']);
     warn.mockRestore();
   });
 
@@ -264,9 +264,9 @@ describe('edits are never lost', () => {
     const held = heldSave();
     const a = n('A');
     const { state, saves } = setup(a, [a, n('B')], false, { onSave: held.onSave });
-    state.articleController.setText('one');
+    state.articleField.setText('one');
     const first = state.save();
-    state.articleController.setText('one two');
+    state.articleField.setText('one two');
     const swipe = state.navigateSibling(true);
     held.finish();
     await Promise.all([first, swipe]);
@@ -297,7 +297,7 @@ describe('swipe', () => {
   it('a read-only project moves without saving', async () => {
     const t = three();
     const { state, saves } = setup(t.b, t.roots, true);
-    state.articleController.setText('x');
+    state.articleField.setText('x');
     await state.onSwipeEnd(-1);
     expect([state.currentNode.id, saves]).toEqual(['C', []]);
   });

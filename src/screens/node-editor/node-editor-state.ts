@@ -120,8 +120,9 @@ export class NodeEditorScreenState extends ScreenState {
   private readonly sync: EditorImageCache;
   private readonly _stopHiddenListener: (() => void) | undefined;
 
-  titleController!: TextBuffer;
-  articleController!: TextBuffer;
+  /** The title and article fields' contents, made anew for each node shown. */
+  titleField!: TextBuffer;
+  articleField!: TextBuffer;
   currentNode: QuorvelNode;
   saving = false;
   hasChanges = false;
@@ -161,25 +162,25 @@ export class NodeEditorScreenState extends ScreenState {
     return this.project.isReadOnly;
   }
 
-  /** `_initForNode` */
+  /** Shows `n`: fresh fields, its image, nothing changed yet. */
   initForNode(n: QuorvelNode): void {
     this._nodeEpoch++;
     this._changeCount = this._savedCount = 0;
     this._lastSaveStartCount = -1;
-    this.titleController = new TextBuffer(n.title);
+    this.titleField = new TextBuffer(n.title);
     this.imagePath = n.imagePath === '' ? null : n.imagePath;
     this.imageBytes = null;
     const token = ++this._imageToken;
     if (this.imagePath !== null) void this._resolveAndLoadImage(this.imagePath, token);
-    this.articleController = new TextBuffer(n.article);
+    this.articleField = new TextBuffer(n.article);
     this.hasChanges = false;
     this.project.lastSelectedNodeId = n.id;
     if (this.readOnly) return;
     // Placing the cursor counts as a change too, so a tap into a field enables save.
     // Only the first change redraws: a keystroke in a long article must not redraw the page.
     const onChange = (): void => this._markChanged();
-    this.titleController.addListener(onChange);
-    this.articleController.addListener(onChange);
+    this.titleField.addListener(onChange);
+    this.articleField.addListener(onChange);
   }
 
   private _markChanged(): void {
@@ -195,8 +196,8 @@ export class NodeEditorScreenState extends ScreenState {
   }
 
   private _edit(apply: (v: TextEditValue) => TextEditValue): void {
-    const next = apply(this.articleController.value);
-    this.articleController.setValue(next.text, next.start, next.end);
+    const next = apply(this.articleField.value);
+    this.articleField.setValue(next.text, next.start, next.end);
   }
 
   wrapSelection(prefix: string, suffix: string): void {
@@ -216,18 +217,18 @@ export class NodeEditorScreenState extends ScreenState {
     this._edit((v) => applyMarkdownCommand(v, command));
   }
 
-  async getMarkdown(): Promise<string> {
-    return this.articleController.text;
+  getMarkdown(): string {
+    return this.articleField.text;
   }
 
-  async setMarkdown(text: string): Promise<void> {
-    this.articleController.setText(text);
+  setMarkdown(text: string): void {
+    this.articleField.setText(text);
     this._markChanged();
   }
 
   /** The AI panel's insert action. */
-  onInsert = async (text: string): Promise<void> => {
-    await this.setMarkdown(appendAiOutput(await this.getMarkdown(), text));
+  onInsert = (text: string): void => {
+    this.setMarkdown(appendAiOutput(this.getMarkdown(), text));
   };
 
   togglePreview(): void {
@@ -240,9 +241,9 @@ export class NodeEditorScreenState extends ScreenState {
 
   /** The buffers into the node: an empty title keeps the old one, the article is taken as typed. */
   private _commitEdits(): void {
-    const title = this.titleController.text.trim();
+    const title = this.titleField.text.trim();
     if (title !== '') this.currentNode.title = title;
-    this.currentNode.article = this.articleController.text;
+    this.currentNode.article = this.articleField.text;
   }
 
   /**
@@ -284,7 +285,7 @@ export class NodeEditorScreenState extends ScreenState {
     await this.navigateSibling(velocityPxPerMs < 0);
   }
 
-  /** `_navigateSibling`: the next (forward) or previous node of the whole tree; nothing at either end. */
+  /** To the next (forward) or previous node of the whole tree; nothing at either end. */
   async navigateSibling(forward: boolean): Promise<void> {
     const target = stepInOrder(this.flattenDepthFirst(), this.currentNode, forward);
     if (!target) return;
@@ -320,7 +321,7 @@ export class NodeEditorScreenState extends ScreenState {
     this.setState();
   }
 
-  /** `_buildImagePreview`'s choice; null when there is no strip. */
+  /** What the image strip shows; null when there is no strip. */
   get imageView(): ImageView | null {
     const path = this.imagePath;
     if (path === null || path === '') return null;
@@ -377,8 +378,8 @@ export class NodeEditorScreenState extends ScreenState {
   }
 
   private _releaseBuffers(): void {
-    this.titleController.dispose();
-    this.articleController.dispose();
+    this.titleField.dispose();
+    this.articleField.dispose();
   }
 
   /**

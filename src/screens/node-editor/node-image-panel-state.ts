@@ -67,7 +67,7 @@ export class NodeImagePanelState extends ScreenState {
     this.setState(() => (this.description = text));
   }
 
-  /** _pickFromSource */
+  /** An image from the camera or the photos, uploaded and set on the node. */
   async pickFromSource(source: ImageSource): Promise<void> {
     if (this.busy) return;
     let file: ImageFile | null;
@@ -81,7 +81,7 @@ export class NodeImagePanelState extends ScreenState {
     await this.uploadAndSet(file);
   }
 
-  /** _generateAiImage */
+  /** An image generated from the description, uploaded and set on the node. */
   async generateAiImage(): Promise<void> {
     const prompt = this.description.trim();
     if (prompt === '' || this.busy) return;
@@ -106,7 +106,7 @@ export class NodeImagePanelState extends ScreenState {
     await this.uploadAndSet(file);
   }
 
-  /** _friendlyError: the error box's text for a failed generation. */
+  /** The error box's text for a failed generation. */
   friendlyError(error: unknown): string {
     const text = String(error);
     if (text.includes('429') || text.includes('quota')) return this.host.texts.imageRateLimited;
@@ -115,8 +115,8 @@ export class NodeImagePanelState extends ScreenState {
   }
 
   /**
-   * _uploadAndSet. The upload and the cache write go on when the panel is closed
-   * meanwhile; only the node is left alone then.
+   * Uploads the image and sets it on the node. The upload and the cache write go on
+   * when the panel is closed meanwhile; only the node is left alone then.
    */
   async uploadAndSet(file: ImageFile): Promise<void> {
     const { project, workspace } = this.target;

@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage, IonPopover, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   add,
   arrowBack,
@@ -14,8 +14,10 @@ import {
   returnDownForwardOutline,
   trashOutline,
 } from '../../components/icons';
+import { EmptyState } from '../../components/empty-state';
 import { NodeTile } from '../../components/node-tile';
 import { PageToolbar } from '../../components/page-toolbar';
+import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { QuorvelNode } from '../../models/quorvel-node';
@@ -23,7 +25,6 @@ import type { ScreenProps } from '../../ui/page-props';
 import { useAppServices } from '../../ui/app-services';
 import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
 import { NodeListScreenState } from './node-list-state';
-import '../../components/row-menu.css';
 import './node-list-screen.css';
 
 const ROW_HEIGHT = 48;
@@ -38,18 +39,18 @@ export function NodeListScreen({ params }: ScreenProps<'nodeList'>) {
 
 type MenuAction = 'edit' | 'rename' | 'add' | 'move_up' | 'move_down' | 'outdent' | 'indent' | 'move_to' | 'delete';
 
-const MENU: (readonly [MenuAction, string, (t: AppLocalizations) => string] | 'divider')[] = [
-  ['edit', createOutline, (t) => t.outlineEdit],
-  ['rename', pencilOutline, (t) => t.outlineRename],
-  ['add', add, (t) => t.outlineAddChild],
+const outlineMenu = (t: AppLocalizations): RowMenuItem<MenuAction>[] => [
+  { action: 'edit', icon: createOutline, label: t.outlineEdit },
+  { action: 'rename', icon: pencilOutline, label: t.outlineRename },
+  { action: 'add', icon: add, label: t.outlineAddChild },
   'divider',
-  ['move_up', arrowUp, (t) => t.outlineMoveUp],
-  ['move_down', arrowDown, (t) => t.outlineMoveDown],
-  ['outdent', arrowBack, (t) => t.outlineOutdent],
-  ['indent', arrowForward, (t) => t.outlineIndent],
-  ['move_to', returnDownForwardOutline, (t) => t.outlineMoveTo],
+  { action: 'move_up', icon: arrowUp, label: t.outlineMoveUp },
+  { action: 'move_down', icon: arrowDown, label: t.outlineMoveDown },
+  { action: 'outdent', icon: arrowBack, label: t.outlineOutdent },
+  { action: 'indent', icon: arrowForward, label: t.outlineIndent },
+  { action: 'move_to', icon: returnDownForwardOutline, label: t.outlineMoveTo },
   'divider',
-  ['delete', trashOutline, (t) => t.outlineDelete],
+  { action: 'delete', icon: trashOutline, label: t.outlineDelete, danger: true },
 ];
 
 function perform(state: NodeListScreenState, action: MenuAction, node: QuorvelNode): Promise<void> {
@@ -80,9 +81,7 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
   const t = useAppLocalizations();
   const { project } = state;
   const readOnly = project.isReadOnly;
-  // One popover per opening, so a menu opened while the last one still fades out is a fresh one.
-  const [menus, setMenus] = useState<OpenMenu[]>([]);
-  const nextMenuId = useRef(1);
+  const menus = useRowMenus<QuorvelNode>();
 
   const end = readOnly ? (
     <span className="outline-lock">
@@ -104,84 +103,28 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
       <PageToolbar title={project.name} onBack={onBack} end={end} />
       {project.rootNodes.length === 0 ? (
         <IonContent>
-          <div className="outline-empty">
-            <IonIcon icon={noteAdd} className="outline-empty__icon" aria-hidden="true" />
-            <p className="outline-empty__text">{t.outlineNoNodes}</p>
-            {!readOnly && (
-              <IonButton onClick={() => run(state.addRootNode())}>
-                <IonIcon slot="start" icon={add} aria-hidden="true" />
-                {t.outlineAddNode}
-              </IonButton>
-            )}
-          </div>
+          <EmptyState
+            icon={noteAdd}
+            text={t.outlineNoNodes}
+            action={readOnly ? undefined : { icon: add, label: t.outlineAddNode, onClick: () => run(state.addRootNode()) }}
+          />
         </IonContent>
       ) : (
         // Our own scroller rather than IonContent's: it has its size at once, so the
         // virtualizer can place the first rows in the first frame.
         <OutlineRows
           state={state}
-          onMenu={(node, event) => setMenus((all) => [...all.map((x) => ({ ...x, open: false })), { id: nextMenuId.current++, node, event, open: true }])}
+          onMenu={menus.open}
         />
       )}
-      {menus.map((m) => (
-        <RowMenu
-          key={m.id}
-          menu={m}
-          t={t}
-          onChoose={(action) => {
-            setMenus((all) => all.map((x) => (x.id === m.id ? { ...x, open: false } : x)));
-            run(perform(state, action, m.node));
-          }}
-          onClosing={() => setMenus((all) => all.map((x) => (x.id === m.id ? { ...x, open: false } : x)))}
-          // Ionic puts the element back only after this event: take it away afterwards.
-          onGone={() => setTimeout(() => setMenus((all) => all.filter((x) => x.id !== m.id)))}
-        />
-      ))}
+      <RowMenus
+        menus={menus}
+        entries={outlineMenu(t)}
+        label={(node) => t.nodeMenuLabel(node.title)}
+        className="outline-menu"
+        onChoose={(action, node) => run(perform(state, action, node))}
+      />
     </IonPage>
-  );
-}
-
-interface OpenMenu {
-  id: number;
-  node: QuorvelNode;
-  event: Event;
-  /** False while it fades out. */
-  open: boolean;
-}
-
-function RowMenu(props: { menu: OpenMenu; t: AppLocalizations; onChoose: (a: MenuAction) => void; onClosing: () => void; onGone: () => void }) {
-  const { menu, t } = props;
-  return (
-    <IonPopover
-      isOpen={menu.open}
-      event={menu.event}
-      onWillDismiss={props.onClosing}
-      onDidDismiss={props.onGone}
-      className="row-menu outline-menu"
-      alignment="end"
-      // Ionic marks the popover modal; a dialog role makes that mark valid.
-      role="dialog"
-      aria-label={t.nodeMenuLabel(menu.node.title)}
-    >
-      <IonList lines="none">
-        {MENU.map((entry, i) =>
-          entry === 'divider' ? (
-            <div key={`divider-${i}`} className="outline-menu__divider" aria-hidden="true" />
-          ) : (
-            <IonItem
-              key={entry[0]}
-              button
-              detail={false}
-              className={entry[0] === 'delete' ? 'row-menu__danger' : undefined}
-              onClick={() => menu.open && props.onChoose(entry[0])}
-            >
-              <IonIcon slot="start" icon={entry[1]} aria-hidden="true" />
-              <IonLabel>{entry[2](t)}</IonLabel>
-            </IonItem>
-          ),
-        )}
-      </IonList>
-    </IonPopover>
   );
 }
 

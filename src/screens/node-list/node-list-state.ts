@@ -60,16 +60,16 @@ export class NodeListScreenState extends ScreenState {
         else if (!this._collapsed.has(node.id)) walk(node.children, depth + 1);
       }
     };
-    walk(this._rootNodes, 0);
+    walk(this.rootNodes, 0);
     return rows;
   }
 
-  private get _rootNodes(): QuorvelNode[] {
+  private get rootNodes(): QuorvelNode[] {
     return this.project.rootNodes;
   }
 
   /** Read-only projects are shown only; refuse here too so a stray call cannot change them. */
-  private get _locked(): boolean {
+  private get locked(): boolean {
     return this.project.isReadOnly;
   }
 
@@ -89,15 +89,15 @@ export class NodeListScreenState extends ScreenState {
   }
 
   async addRootNode(): Promise<void> {
-    if (this._locked) return;
+    if (this.locked) return;
     const node = await this.showAddNodeDialog();
     if (!this.mounted || !node) return;
-    this.setState(() => this._rootNodes.push(node));
+    this.setState(() => this.rootNodes.push(node));
     await this.save();
   }
 
   async addChildNode(parent: QuorvelNode): Promise<void> {
-    if (this._locked) return;
+    if (this.locked) return;
     const node = await this.showAddNodeDialog();
     if (!this.mounted || !node) return;
     this.setState(() => parent.children.push(node));
@@ -105,7 +105,7 @@ export class NodeListScreenState extends ScreenState {
   }
 
   async renameNode(node: QuorvelNode): Promise<void> {
-    if (this._locked) return;
+    if (this.locked) return;
     const t = this.host.texts;
     const answer = await this.host.prompt({
       title: t.outlineRenameTitle,
@@ -123,7 +123,7 @@ export class NodeListScreenState extends ScreenState {
   }
 
   async deleteNode(node: QuorvelNode): Promise<void> {
-    if (this._locked) return;
+    if (this.locked) return;
     const t = this.host.texts;
     const yes = await this.host.confirm({
       title: t.outlineDeleteTitle,
@@ -133,21 +133,21 @@ export class NodeListScreenState extends ScreenState {
       destructive: true,
     });
     if (yes !== true) return;
-    this.setState(() => removeNodeFromTree(this._rootNodes, node));
+    this.setState(() => removeNodeFromTree(this.rootNodes, node));
     await this.save();
   }
 
   async moveNodeUp(node: QuorvelNode): Promise<void> {
-    await this._moveAmongSiblings(node, -1);
+    await this.moveAmongSiblings(node, -1);
   }
 
   async moveNodeDown(node: QuorvelNode): Promise<void> {
-    await this._moveAmongSiblings(node, 1);
+    await this.moveAmongSiblings(node, 1);
   }
 
-  private async _moveAmongSiblings(node: QuorvelNode, step: -1 | 1): Promise<void> {
-    if (this._locked) return;
-    const siblings = findSiblings(this._rootNodes, node);
+  private async moveAmongSiblings(node: QuorvelNode, step: -1 | 1): Promise<void> {
+    if (this.locked) return;
+    const siblings = findSiblings(this.rootNodes, node);
     if (!siblings) return;
     const i = siblings.findIndex((n) => n.id === node.id);
     const j = i + step;
@@ -160,8 +160,8 @@ export class NodeListScreenState extends ScreenState {
   }
 
   async indentNode(node: QuorvelNode): Promise<void> {
-    if (this._locked) return;
-    const siblings = findSiblings(this._rootNodes, node);
+    if (this.locked) return;
+    const siblings = findSiblings(this.rootNodes, node);
     if (!siblings) return;
     const i = siblings.findIndex((n) => n.id === node.id);
     if (i <= 0) return;
@@ -174,11 +174,11 @@ export class NodeListScreenState extends ScreenState {
   }
 
   async outdentNode(node: QuorvelNode): Promise<void> {
-    if (this._locked) return;
-    if (this._rootNodes.some((n) => n.id === node.id)) return;
-    const parent = findParent(this._rootNodes, node);
+    if (this.locked) return;
+    if (this.rootNodes.some((n) => n.id === node.id)) return;
+    const parent = findParent(this.rootNodes, node);
     if (!parent) return;
-    const parentSiblings = findSiblings(this._rootNodes, parent);
+    const parentSiblings = findSiblings(this.rootNodes, parent);
     if (!parentSiblings) return;
     const k = parentSiblings.findIndex((n) => n.id === parent.id);
     this.setState(() => {
@@ -193,18 +193,18 @@ export class NodeListScreenState extends ScreenState {
   /** The picker's entries: the top level first, then every node except the moving subtree. */
   moveCandidates(node: QuorvelNode): MoveTarget[] {
     const list = [new MoveTarget(this.host.texts.outlineRootTarget, null, 0)];
-    collectMoveCandidates(this._rootNodes, list, node, 0);
+    collectMoveCandidates(this.rootNodes, list, node, 0);
     return list;
   }
 
   async moveToOtherParent(node: QuorvelNode): Promise<void> {
-    if (this._locked) return;
+    if (this.locked) return;
     const candidates = this.moveCandidates(node);
     const target = await this.host.showDialog({ dialog: 'moveTarget', params: { candidates } });
     if (!target) return;
     this.setState(() => {
-      removeNodeFromTree(this._rootNodes, node);
-      (target.node ? target.node.children : this._rootNodes).push(node);
+      removeNodeFromTree(this.rootNodes, node);
+      (target.node ? target.node.children : this.rootNodes).push(node);
     });
     await this.save();
   }

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, albumsOutline, folderOff, settingsOutline, trashOutline } from '../../components/icons';
+import { EmptyState } from '../../components/empty-state';
 import { ExtendedFab, ListRow } from '../../components/list-row';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
@@ -32,20 +33,9 @@ export function WorkspaceSelectScreen() {
             <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
           </div>
         ) : state.loadError !== null ? (
-          <div className="center-fill empty-state" role="alert">
-            <IonIcon icon={folderOff} className="empty-state__icon" aria-hidden="true" />
-            <p className="empty-state__text">{t.workspaceListUnreadable}</p>
-            <p className="empty-state__detail">{state.loadError}</p>
-          </div>
+          <EmptyState icon={folderOff} text={t.workspaceListUnreadable} detail={state.loadError} alert />
         ) : workspaces.length === 0 ? (
-          <div className="center-fill empty-state">
-            <IonIcon icon={folderOff} className="empty-state__icon empty-state__icon--large" aria-hidden="true" />
-            <p className="empty-state__text">{t.noWorkspaces}</p>
-            <IonButton onClick={() => run(state.addWorkspace())}>
-              <IonIcon slot="start" icon={add} aria-hidden="true" />
-              {t.addWorkspaceAction}
-            </IonButton>
-          </div>
+          <EmptyState icon={folderOff} text={t.noWorkspaces} large action={{ icon: add, label: t.addWorkspaceAction, onClick: () => run(state.addWorkspace()) }} />
         ) : (
           <div role="list" className="list list--fab-space" aria-label={t.workspaces}>
             {workspaces.map((w, i) => (
