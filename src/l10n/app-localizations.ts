@@ -179,6 +179,13 @@ export abstract class AppLocalizations {
   /** The seconds when the service named a whole number of them. */
   abstract aiRateLimited(retrySeconds: string | null): string;
 
+  // A page or dialog whose code did not load, or which could not be drawn
+  abstract readonly partLoadFailed: string;
+  abstract readonly partLoadFailedHint: string;
+  abstract readonly partShowFailed: string;
+  abstract readonly partShowFailedHint: string;
+  abstract readonly retry: string;
+
   get isJapanese(): boolean {
     return this.localeName === 'ja';
   }
@@ -389,6 +396,13 @@ export class AppLocalizationsJa extends AppLocalizations {
     const wait = retrySeconds ? `約${retrySeconds}秒後に再試行してください。` : 'しばらく待ってから再試行してください。';
     return 'リクエスト制限に達しました（無料枠の上限）。' + wait;
   }
+
+  // A page or dialog whose code did not load, or which could not be drawn
+  readonly partLoadFailed = '読み込めませんでした';
+  readonly partLoadFailedHint = '通信状態を確認して、もう一度お試しください。';
+  readonly partShowFailed = '表示できませんでした';
+  readonly partShowFailedHint = 'もう一度お試しください。';
+  readonly retry = '再試行';
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -596,6 +610,13 @@ export class AppLocalizationsEn extends AppLocalizations {
     const wait = retrySeconds ? `Please try again in about ${retrySeconds} seconds.` : 'Please wait a while and try again.';
     return 'Request limit reached (free tier quota). ' + wait;
   }
+
+  // A page or dialog whose code did not load, or which could not be drawn
+  readonly partLoadFailed = 'Could not load';
+  readonly partLoadFailedHint = 'Check your connection and try again.';
+  readonly partShowFailed = 'Could not show this';
+  readonly partShowFailedHint = 'Please try again.';
+  readonly retry = 'Retry';
 }
 
 /** In this order: the first one is the fallback. */
