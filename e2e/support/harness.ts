@@ -95,8 +95,14 @@ function watchForFaults(page: Page): void {
   });
 }
 
-/** A phone: 390×844 with touch, Japanese unless told otherwise. Its pages are watched for faults. */
-export async function phone(browser: Browser, options: { locale?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+/**
+ * A phone: 390×844 with touch, Japanese unless told otherwise. Its pages are watched for faults.
+ * `serviceWorkers: 'block'` keeps the offline worker out, so every request of the page reaches its routes.
+ */
+export async function phone(
+  browser: Browser,
+  options: { locale?: string; colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -104,6 +110,7 @@ export async function phone(browser: Browser, options: { locale?: string; colorS
     hasTouch: true,
     locale: options.locale ?? 'ja-JP',
     colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   context.on('page', watchForFaults);
   return context;

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../ui/change-notifier';
 import type { Route } from '../ui/pages';
 
 /** The part of the browser's session history the stack needs. */
@@ -39,11 +40,9 @@ let sessions = 0;
  * first. Pops happen when history says so; operations asked for while a
  * traversal is on its way wait for it.
  */
-export class NavigationStack<R extends { screen: string } = Route> {
+export class NavigationStack<R extends { screen: string } = Route> extends ChangeNotifier {
   private entries: Entry<R>[];
   private nextKey = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly session = `${Date.now().toString(36)}-${++sessions}`;
   private traversing: 'pop' | 'collapse' | 'return' | 'overlay' | null = null;
   /** History entries of open dialogs, above the top page's entry. */
@@ -61,6 +60,7 @@ export class NavigationStack<R extends { screen: string } = Route> {
     root: R,
     private readonly onBack: () => void = () => undefined,
   ) {
+    super();
     this.entries = [{ key: this.nextKey++, route: root }];
     this.history.replaceState(this.stateAt(0));
     this.stopListening = this.history.onPopState((s) => this.arrived(s));
@@ -74,20 +74,13 @@ export class NavigationStack<R extends { screen: string } = Route> {
     return this.entries[this.entries.length - 1]!;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   /** Resolves with the page's result when it is popped. */
   push(route: R): Promise<unknown> {
     return new Promise((resolve) => {
       this.whenSettled(() => {
         this.entries.push({ key: this.nextKey++, route, resolve });
         this.history.pushState(this.stateAt(this.entries.length - 1));
-        this.changed();
+        this.notify();
       });
     });
   }
@@ -98,7 +91,7 @@ export class NavigationStack<R extends { screen: string } = Route> {
       const old = this.entries.pop()!;
       this.entries.push({ key: this.nextKey++, route, resolve: old.resolve });
       this.history.replaceState(this.stateAt(this.entries.length - 1));
-      this.changed();
+      this.notify();
     });
   }
 
@@ -107,7 +100,7 @@ export class NavigationStack<R extends { screen: string } = Route> {
     this.whenSettled(() => {
       const depth = this.entries.length - 1;
       this.entries = [{ key: this.nextKey++, route }];
-      this.changed();
+      this.notify();
       if (depth === 0) {
         this.history.replaceState(this.stateAt(0));
       } else {
@@ -146,7 +139,7 @@ export class NavigationStack<R extends { screen: string } = Route> {
 
   dispose(): void {
     this.stopListening();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private stateAt(index: number, overlay = 0): NavState {
@@ -184,16 +177,11 @@ export class NavigationStack<R extends { screen: string } = Route> {
     } else if (index < topIndex) {
       this.overlayEntries = 0;
       const dropped = this.entries.splice(index + 1);
-      this.changed();
+      this.notify();
       for (const e of dropped.reverse()) e.resolve?.(this.popResults.shift());
     }
     this.popResults.length = 0;
     while (!this.traversing && this.waiting.length > 0) this.waiting.shift()!();
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
   }
 }
 

@@ -1,5 +1,6 @@
 import { createContext, Suspense, useContext, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { PageFallback } from './lazy-page';
+import { RecoveryBoundary } from '../components/recovery-boundary';
+import { PageFallback, PageRecovery } from './lazy-page';
 import type { ScreenProps, ScreenRegistry } from '../ui/page-props';
 import type { NavigationStack, Page } from './navigation-stack';
 import type { OverlayStore } from './overlay-store';
@@ -30,14 +31,15 @@ export function NavigationView({ stack, screens, overlays }: { stack: Navigation
           covered={covered}
           screens={screens}
           animate={page.key !== 1}
+          onBack={i > 0 ? () => stack.pop() : undefined}
         />
       ))}
     </>
   );
 }
 
-function PageFrame(props: { page: Page; hidden: boolean; covered: boolean; screens: ScreenRegistry; animate: boolean }) {
-  const { page, hidden, covered, screens, animate } = props;
+function PageFrame(props: { page: Page; hidden: boolean; covered: boolean; screens: ScreenRegistry; animate: boolean; onBack?: () => void }) {
+  const { page, hidden, covered, screens, animate, onBack } = props;
   // Only a page's arrival animates, not its return from under another.
   const [entering, setEntering] = useState(animate);
   // The registry's type pairs each name with its own props; a route's name picks its entry.
@@ -55,9 +57,12 @@ function PageFrame(props: { page: Page; hidden: boolean; covered: boolean; scree
       }}
     >
       <PageHiddenContext.Provider value={hidden}>
-        <Suspense fallback={<PageFallback />}>
-          <Screen params={page.route.params} />
-        </Suspense>
+        {/* A page that cannot load or draw fails alone: the pages under it and the way back stay. */}
+        <RecoveryBoundary fallback={(failure) => <PageRecovery failure={failure} onBack={onBack} />}>
+          <Suspense fallback={<PageFallback />}>
+            <Screen params={page.route.params} />
+          </Suspense>
+        </RecoveryBoundary>
       </PageHiddenContext.Provider>
     </div>
   );

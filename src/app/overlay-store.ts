@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../ui/change-notifier';
 import type { DialogRoute } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
 
@@ -24,30 +25,21 @@ export interface SnackBar {
 const cancelAnswer = (r: OverlayRequest): unknown => (r.kind === 'confirm' ? false : null);
 
 /** The open dialogs (in stacking order) and the snack bars, for the overlay view. */
-export class OverlayStore {
+export class OverlayStore extends ChangeNotifier {
   entries: OverlayEntry[] = [];
   /** At most one open; the others are playing their closing animation. */
   snackBars: SnackBar[] = [];
   private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly resolvers = new Map<number, (v: unknown) => void>();
 
   /** Told of each dialog that opens, and of each that closes (and whether back closed it). */
   onOpened: () => void = () => undefined;
   onClosed: (byBack: boolean) => void = () => undefined;
 
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getVersion = (): number => this.version;
-
   open<T>(request: OverlayRequest): Promise<T> {
     const id = this.nextId++;
     this.entries = [...this.entries, { ...request, id, open: true }];
-    this.changed();
+    this.notify();
     this.onOpened();
     return new Promise<T>((resolve) => this.resolvers.set(id, resolve as (v: unknown) => void));
   }
@@ -59,7 +51,7 @@ export class OverlayStore {
     if (!entry || !resolve) return;
     this.resolvers.delete(id);
     this.entries = this.entries.map((e) => (e.id === id ? { ...e, open: false } : e));
-    this.changed();
+    this.notify();
     this.onClosed(byBack);
     resolve(result === undefined ? cancelAnswer(entry) : result);
   }
@@ -68,7 +60,7 @@ export class OverlayStore {
   remove(id: number): void {
     this.close(id);
     this.entries = this.entries.filter((e) => e.id !== id);
-    this.changed();
+    this.notify();
   }
 
   /** The dialog the user can reach: the topmost open one. */
@@ -92,18 +84,13 @@ export class OverlayStore {
   /** A new snack bar sends the one showing away. */
   showSnackBar(message: string, durationMs: number): void {
     this.snackBars = [...this.snackBars.map((s) => (s.open ? { ...s, open: false } : s)), { id: this.nextId++, message, durationMs, open: true }];
-    this.changed();
+    this.notify();
   }
 
   /** The snack bar has gone from the screen. */
   snackBarGone(id: number): void {
     if (!this.snackBars.some((s) => s.id === id)) return;
     this.snackBars = this.snackBars.filter((s) => s.id !== id);
-    this.changed();
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
+    this.notify();
   }
 }

@@ -2,7 +2,8 @@ import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal, IonToast } f
 import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
-import { DialogFallback } from './lazy-page';
+import { RecoveryBoundary } from '../components/recovery-boundary';
+import { DialogFallback, DialogRecovery } from './lazy-page';
 import type { CustomDialogProps, DialogRegistry } from '../ui/page-props';
 import type { DialogRoute } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
@@ -72,7 +73,9 @@ function DialogShell(props: { entry: OverlayEntry; store: OverlayStore; dialogs:
       // Ionic puts the element back where it was only after this event: unmount afterwards.
       onDidDismiss={() => setTimeout(() => store.remove(entry.id))}
     >
-      <DialogContent entry={entry} close={close} titleId={titleId} dialogs={dialogs} />
+      <RecoveryBoundary fallback={(failure) => <DialogRecovery failure={failure} titleId={titleId} onCancel={() => close()} />}>
+        <DialogContent entry={entry} close={close} titleId={titleId} dialogs={dialogs} />
+      </RecoveryBoundary>
     </IonModal>
   );
 }

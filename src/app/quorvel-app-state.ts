@@ -5,21 +5,22 @@ import {
   type SupportedLanguage,
 } from '../l10n/app-localizations';
 import type { LocaleService } from '../services/locale-service';
+import { ChangeNotifier } from '../ui/change-notifier';
 
 /**
  * The application root's state: the language the user chose (none: follow the
  * device), restored from the locale store at start.
  */
-export class QuorvelAppState {
+export class QuorvelAppState extends ChangeNotifier {
   currentLocale: string | null = null;
   private chosenHere = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deviceLanguages: () => readonly string[],
     private readonly localeService: Pick<LocaleService, 'getLocale' | 'setLocale'>,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Applies the saved language once it has been read; the device's stays in effect until then. */
   async restore(): Promise<void> {
@@ -48,13 +49,6 @@ export class QuorvelAppState {
     return lookupAppLocalizations(this.language);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   /** The device's languages changed: the view asks again. */
   deviceLanguagesChanged(): void {
     this.notify();
@@ -63,10 +57,5 @@ export class QuorvelAppState {
   private apply(code: string): void {
     this.currentLocale = code;
     this.notify();
-  }
-
-  private notify(): void {
-    this.version++;
-    for (const l of this.listeners) l();
   }
 }

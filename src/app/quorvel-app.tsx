@@ -12,6 +12,7 @@ import { OverlayStore } from './overlay-store';
 import { lazyView } from '../ui/lazy-view';
 import { afterStart } from './start-splash';
 import { preloadOverlays } from '../components/lazy-overlays';
+import { RecoveryBoundary } from '../components/recovery-boundary';
 import { QuorvelAppState } from './quorvel-app-state';
 import { ScreenHostContext } from '../ui/screen-hooks';
 
@@ -31,11 +32,21 @@ function Overlays({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegi
   const [shown, setShown] = useState(false);
   if (used && !shown) setShown(true);
   if (!shown) return null;
+  // A failed load of the overlays' code shows nothing and leaves the page usable; the next
+  // dialog or snack bar loads it afresh.
   return (
-    <Suspense fallback={null}>
-      <OverlayView store={store} dialogs={dialogs} />
-    </Suspense>
+    <RecoveryBoundary fallback={({ retry }) => <RetryWhenUsed store={store} retry={retry} />}>
+      <Suspense fallback={null}>
+        <OverlayView store={store} dialogs={dialogs} />
+      </Suspense>
+    </RecoveryBoundary>
   );
+}
+
+/** Nothing on screen; the overlays' next change tries their code again. */
+function RetryWhenUsed({ store, retry }: { store: OverlayStore; retry: () => void }) {
+  useEffect(() => store.subscribe(retry), [store, retry]);
+  return null;
 }
 
 const deviceLanguages = (): readonly string[] => navigator.languages ?? [navigator.language];

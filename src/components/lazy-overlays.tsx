@@ -1,6 +1,7 @@
 import type { IonPopover as IonicPopover } from '@ionic/react';
 import { Suspense, type ComponentProps } from 'react';
 import { lazyView } from '../ui/lazy-view';
+import { RecoveryBoundary } from './recovery-boundary';
 
 const LazyPopover = lazyView<ComponentProps<typeof IonicPopover>, typeof import('./ionic-overlays')>(
   () => import('./ionic-overlays'),
@@ -12,11 +13,19 @@ export function preloadOverlays(): Promise<unknown> {
   return LazyPopover.preload();
 }
 
-/** Ionic's popover, whose code loads when the first one is shown. */
+const nothing = () => null;
+
+/**
+ * Ionic's popover, whose code loads when the first one is shown. Each menu
+ * opening is a popover of its own: when its code does not arrive, that one
+ * shows nothing and the page stays; the next opening loads afresh.
+ */
 export function IonPopover(props: ComponentProps<typeof IonicPopover>) {
   return (
-    <Suspense fallback={null}>
-      <LazyPopover {...props} />
-    </Suspense>
+    <RecoveryBoundary fallback={nothing}>
+      <Suspense fallback={null}>
+        <LazyPopover {...props} />
+      </Suspense>
+    </RecoveryBoundary>
   );
 }

@@ -187,6 +187,12 @@ const ja = {
     const wait = retrySeconds ? `約${retrySeconds}秒後に再試行してください。` : 'しばらく待ってから再試行してください。';
     return 'リクエスト制限に達しました（無料枠の上限）。' + wait;
   },
+  // A part of the app whose code could not load, or that failed to show
+  partLoadFailed: '読み込めませんでした',
+  partLoadFailedHint: '通信状態を確認して、もう一度お試しください。',
+  partShowFailed: '表示できませんでした',
+  partShowFailedHint: 'もう一度お試しください。',
+  retry: '再試行',
 };
 
 /** The texts that exist in a Japanese and an English variant. */
@@ -375,6 +381,12 @@ const en: AppLocalizations = {
     const wait = retrySeconds ? `Please try again in about ${retrySeconds} seconds.` : 'Please wait a while and try again.';
     return 'Request limit reached (free tier quota). ' + wait;
   },
+  // A part of the app whose code could not load, or that failed to show
+  partLoadFailed: 'Could not load',
+  partLoadFailedHint: 'Check your connection and try again.',
+  partShowFailed: 'Could not show this',
+  partShowFailedHint: 'Please try again.',
+  retry: 'Retry',
 };
 
 const tables: Readonly<Record<SupportedLanguage, AppLocalizations>> = { ja, en };

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '../l10n/app-localizations';
+import { ChangeNotifier } from './change-notifier';
 import type { DialogName, DialogRoute, DialogTypes, Route } from './pages';
 
 /**
@@ -6,36 +7,22 @@ import type { DialogName, DialogRoute, DialogTypes, Route } from './pages';
  * tells its view when they change, knows whether it is still shown, and
  * reaches the user only through a ScreenHost.
  */
-export abstract class ScreenState {
-  private listeners = new Set<() => void>();
-  private _version = 0;
+export abstract class ScreenState extends ChangeNotifier {
   mounted = true;
 
-  constructor(protected readonly host: ScreenHost) {}
-
-  /** For useSyncExternalStore: a new number after every change. */
-  get version(): number {
-    return this._version;
+  constructor(protected readonly host: ScreenHost) {
+    super();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
-  /** setState: apply the change, then redraw the view. */
+  /** setState: apply the change, then redraw the view (a disposed screen has none). */
   protected setState(change?: () => void): void {
     change?.();
-    if (!this.mounted) return;
-    this._version++;
-    for (const l of this.listeners) l();
+    if (this.mounted) this.notify();
   }
 
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }
 
