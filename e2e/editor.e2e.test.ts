@@ -102,11 +102,14 @@ describe('node editor', () => {
     expect(await e.article.getAttribute('placeholder')).toBe('Markdownで記述...');
     expect(await e.article.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^Consolas/);
 
-    // Placing the caret already counts as a change.
+    // Placing the caret is no change; the first edit is.
     await e.article.click();
     await page.keyboard.press('Control+End');
-    await expect.poll(() => e.save.isDisabled()).toBe(false);
+    // A frame for any redraw the caret would cause.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    expect(await e.save.isDisabled()).toBe(true);
     await e.tool('太字').click();
+    await expect.poll(() => e.save.isDisabled()).toBe(false);
     await page.keyboard.type('強調');
     await e.tool('H2').click();
     // The rule goes where the caret is: at the end.

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { extractMarkdown, isMarkdownOutput, parseMarkdownToProject } from './markdown-import';
 import type { QuorvelNode } from './quorvel-node';
@@ -36,6 +37,49 @@ describe('taking the Markdown out of a reply', () => {
     ['neither', '  just words \n', 'just words'],
   ])('%s', (_name, reply, markdown) => {
     expect(extractMarkdown(reply)).toBe(markdown);
+  });
+});
+
+describe('a fence in a megabyte of fence lines', () => {
+  // Lines that each open a block and none that closes one: a search per line
+  // to the end of the text made this take minutes.
+  const lines = '```md\n'.repeat(175_000);
+
+  it.each([
+    ['no block closes: the text from the H1 on', `Reply\n# P\n## A\n${lines}`, `# P\n## A\n${lines}`.trim()],
+    ['the last line closes the first block', `# P\n## A\n${lines}\`\`\`\n`, lines.slice('```md\n'.length).trim()],
+  ])('%s', (_name, reply, markdown) => {
+    expect(reply.length).toBeGreaterThan(1_000_000);
+    expect(extractMarkdown(reply) === markdown).toBe(true);
+  });
+});
+
+describe('the fenced block as the one-pattern reading found it', () => {
+  // The reading it replaces, kept as the reference for short texts (it is quadratic on long ones).
+  const REFERENCE = /^```(?:markdown|md)?\r?\n([\s\S]*?)\r?\n```\s*$/im;
+  const reference = (text: string) => {
+    const m = REFERENCE.exec(text);
+    return m ? m[1]!.trim() : null;
+  };
+  // Lines that are mostly fences of some kind, with every sort of line end and blank.
+  const line = fc
+    .tuple(
+      fc.constantFrom('```', '```', '', '# P', '## A', 'x', ' ```'),
+      fc.constantFrom('', '', 'md', 'MD', 'Markdown', 'mdx', ' ', '\t', '\u00a0', '\v', ' x', '`'),
+      fc.constantFrom('\n', '\n', '\r\n', '\r', '\u2028', '\u2029', ' \n', '', '\n\n'),
+    )
+    .map((parts) => parts.join(''));
+
+  it('takes the same block out of any mix of fences, line ends and blanks', () => {
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 12 }), (lines) => {
+        const text = lines.join('');
+        const expected = reference(text);
+        const h1 = /^# .+/m.exec(text);
+        expect(extractMarkdown(text)).toBe(expected ?? (h1 ? text.slice(h1.index).trim() : text.trim()));
+      }),
+      { seed: 2104, numRuns: 5_000 },
+    );
   });
 });
 

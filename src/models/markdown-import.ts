@@ -9,7 +9,12 @@ import { uuidV4 } from './uuid';
 
 const H1_LINE = /^# .+/m;
 const H2_LINE = /^## .+/m;
-const FENCED_BLOCK = /^```(?:markdown|md)?\r?\n([\s\S]*?)\r?\n```\s*$/im;
+// A block opens on a line of ``` (optionally "md" or "markdown") and closes at the first
+// later line of ``` and blanks. Found in two searches, opening then closing, each a single
+// pass: one pattern with a lazy body searched to the end of the text again from every
+// opening line, quadratic in a reply of many "```md" lines.
+const FENCE_OPEN = /^```(?:markdown|md)?\r?\n/im;
+const FENCE_CLOSE = /\r?\n```[^\S\n\r\u2028\u2029]*(?:[\n\r\u2028\u2029]|$)/g;
 
 export const DEFAULT_IMPORT_NAME = 'AI Project';
 
@@ -20,11 +25,24 @@ export function isMarkdownOutput(text: string): boolean {
 
 /** The fenced block's content, else the text from the first H1 line on, else everything; trimmed. */
 export function extractMarkdown(text: string): string {
-  const fenced = FENCED_BLOCK.exec(text);
-  if (fenced) return fenced[1]!.trim();
+  const fenced = fencedBlock(text);
+  if (fenced !== null) return fenced.trim();
   const h1 = H1_LINE.exec(text);
   if (h1) return text.slice(h1.index).trim();
   return text.trim();
+}
+
+/**
+ * The body of the first fenced block, or null. Only the first opening line can
+ * count: a closing line after a later opening is also after the first one.
+ */
+function fencedBlock(text: string): string | null {
+  const open = FENCE_OPEN.exec(text);
+  if (open === null) return null;
+  const start = open.index + open[0].length;
+  FENCE_CLOSE.lastIndex = start;
+  const close = FENCE_CLOSE.exec(text);
+  return close === null ? null : text.slice(start, close.index);
 }
 
 export function parseMarkdownToProject(markdown: string): QuorvelProject {

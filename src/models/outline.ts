@@ -48,6 +48,9 @@ export function collectMoveCandidates(
   moving: QuorvelNode,
   depth: number,
 ): void {
+  // The moving subtree's ids, gathered once: asking per node would cost its size for every candidate.
+  const below = new Set<string>();
+  for (const n of preOrder(moving.children)) below.add(n.id);
   const pending: [QuorvelNode, number][] = [];
   const pushAll = (list: readonly QuorvelNode[], d: number) => {
     for (let i = list.length - 1; i >= 0; i--) pending.push([list[i]!, d]);
@@ -55,7 +58,7 @@ export function collectMoveCandidates(
   pushAll(nodes, depth);
   for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
     const [n, d] = entry;
-    if (n.id === moving.id || isDescendantOf(n, moving)) continue;
+    if (n.id === moving.id || below.has(n.id)) continue;
     out.push(new MoveTarget(n.title, n, d));
     pushAll(n.children, d + 1);
   }

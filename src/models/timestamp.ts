@@ -98,14 +98,16 @@ export class Timestamp {
         const zm = /^([+-])(\d\d):?(\d\d)?$/.exec(zone)!;
         offsetMinutes = (zm[1] === '-' ? -1 : 1) * (Number(zm[2]) * 60 + Number(zm[3] ?? 0));
       }
-      const ms = Date.UTC(2000, month - 1, day, hour, minute - offsetMinutes, second);
-      const d = new Date(ms);
-      d.setUTCFullYear(year + (d.getUTCFullYear() - 2000));
+      // In the text's own year (setUTCFullYear knows no two-digit years): a stand-in
+      // leap year put a day that an offset moves back across 1 March on 29 February.
+      const d = new Date(0);
+      d.setUTCFullYear(year, month - 1, day);
+      d.setUTCHours(hour, minute - offsetMinutes, second, 0);
       return new Timestamp(d.getTime() * 1000 + fracMicros, true);
     }
-    const d = new Date(2000, month - 1, day, hour, minute, second);
-    d.setFullYear(year + (d.getFullYear() - 2000));
-    // setFullYear keeps the wall-clock fields; re-apply them for DST jumps.
+    const d = new Date(0);
+    d.setFullYear(year, month - 1, day);
+    // The wall-clock fields on the day itself, so a DST jump of that day applies.
     d.setHours(hour, minute, second, 0);
     return new Timestamp(d.getTime() * 1000 + fracMicros, false);
   }

@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodeFileName, encodeFileName, MAX_NAME_BYTES, sha256Hex, workspaceFolderName } from './cache-names';
+import { QuorvelProject } from '../models/quorvel-project';
+import { WorkspaceInfo } from '../models/workspace-info';
+import { NodeFileSystem } from '../platform/node-file-system';
+import { decodeFileName, encodeFileName, MAX_NAME_BYTES, sha256Hex, shortHash, workspaceFolderName } from './cache-names';
+import { LocalCacheService } from './local-cache-service';
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
@@ -83,5 +90,51 @@ describe('cache names', () => {
     const names = [ws('a b'), ws('a_b'), ws('Docs', 'W1'), ws('Docs', 'W2'), ws('Docs', 'W1', 'A2')].map(workspaceFolderName);
     expect(new Set(names).size).toBe(names.length);
     expect(workspaceFolderName(ws('Docs'))).toBe(workspaceFolderName(ws('Docs')));
+  });
+});
+
+describe('workspace folders of long names', () => {
+  const ws = (name: string, w = 'W1', a = 'A1') => ({ name, windowsFolderId: w, androidFolderId: a });
+  /** The folder name as workspaces have always had it: devices hold caches under these names. */
+  const asBefore = (name: string) => {
+    const base = name.replace(/[^A-Za-z0-9_.-]/g, '_');
+    return `${/^\.*$/.test(base) ? base.replace(/\./g, '_') || '_' : base}_${shortHash(JSON.stringify([name, 'W1', 'A1']))}`;
+  };
+
+  it.each([
+    ['a name of 188 characters, which other cache names would shorten', 'n'.repeat(188)],
+    ['the longest name whose folder fits a file name', 'n'.repeat(242)],
+    ['242 Japanese characters, one underscore each', '日'.repeat(242)],
+  ])('keeps the folder of %s exactly', (_what, name) => {
+    expect(workspaceFolderName(ws(name))).toBe(asBefore(name));
+    expect(bytes(workspaceFolderName(ws(name)))).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    ['one character more', 'n'.repeat(243)],
+    ['a thousand characters', 'Project plans '.repeat(72)],
+    ['a long name of astral characters', '😀'.repeat(150)],
+    ['a long name of dots', '.'.repeat(300)],
+  ])('shortens the folder of %s like other long names, one of its own, found again', (_what, name) => {
+    const folder = workspaceFolderName(ws(name));
+    expect(bytes(folder)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(folder).toMatch(/^[A-Za-z0-9_-][A-Za-z0-9_.-]*%~[0-9a-f]{32}$/);
+    expect(asBefore(name).startsWith(folder.slice(0, folder.indexOf('%~')))).toBe(true);
+    expect(workspaceFolderName(ws(name))).toBe(folder);
+    const others = [ws(name + 'x'), ws(name.slice(0, -1) + '_'), ws(name, 'W2'), ws(name, 'W1', 'A2')].map(workspaceFolderName);
+    expect(new Set([folder, ...others]).size).toBe(5);
+  });
+
+  it('caches the projects of a workspace named 300 characters long in real folders', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qv-names-'));
+    try {
+      const cache = new LocalCacheService(new NodeFileSystem(dir));
+      const long = new WorkspaceInfo('w'.repeat(300), 'W1', 'A1');
+      await cache.saveProject(long, 'android', new QuorvelProject('p1', 'P'));
+      expect((await cache.loadProjects(long, 'android')).map((p) => p.id)).toEqual(['p1']);
+      expect(await readdir(join(dir, 'quorvel_cache'))).toEqual([workspaceFolderName(long)]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

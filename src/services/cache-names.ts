@@ -101,16 +101,25 @@ export function shortHash(text: string): string {
   return h.toString(16).padStart(16, '0').slice(0, 12);
 }
 
+/** The longest file name the file systems take (Android's among them), in UTF-8 bytes. */
+const FILE_NAME_LIMIT_BYTES = 255;
+
 /**
  * The cache folder of a workspace: its sanitised name (dots-only or empty
  * names turned into underscores) plus a hash of the name and both folder ids,
  * so that workspaces with equal or equally sanitised names never share a folder,
- * and the same workspace added again finds its folder again.
+ * and the same workspace added again finds its folder again. A folder name past
+ * the file-name limit is shortened as other long names are (a readable start,
+ * "%~" and a hash); names within it stay as they were, since caches exist under them.
  */
 export function workspaceFolderName(ws: { name: string; windowsFolderId: string; androidFolderId: string }): string {
   let base = sanitizeWorkspaceName(ws.name);
   if (/^\.*$/.test(base)) base = base.replace(/\./g, '_') || '_';
-  return `${base}_${shortHash(JSON.stringify([ws.name, ws.windowsFolderId, ws.androidFolderId]))}`;
+  const identity = JSON.stringify([ws.name, ws.windowsFolderId, ws.androidFolderId]);
+  const folder = `${base}_${shortHash(identity)}`;
+  // Sanitised names are ASCII: a character is a byte.
+  if (folder.length <= FILE_NAME_LIMIT_BYTES) return folder;
+  return base.slice(0, MAX_NAME_BYTES - SHORTENED_MARK.length - HASH_HEX) + SHORTENED_MARK + sha256Hex(identity).slice(0, HASH_HEX);
 }
 
 /**

@@ -11,7 +11,7 @@ import { DRIVE_ABSENT, DRIVE_SIGNED_OUT, type DriveResult } from './drive-result
 import { DriveRequestError, DriveService, FOLDER_MIME_TYPE, quoteQueryText, type ProjectFileInfo } from './drive-service';
 
 const FOLDER = FOLDER_MIME_TYPE;
-const JSON_FILES = "name contains '.json' and trashed = false";
+const JSON_FILES = `name contains '.json' and mimeType != '${FOLDER}' and trashed = false`;
 
 let drive: LocalDrive;
 let auth: AuthService;
@@ -161,6 +161,15 @@ describe('listProjectFiles', () => {
       tree: { 'v.json.bak': '{}', 'notes.txt': 'x', d: { deep: { 'z.json': project('z') } } },
       entries: [['v.json.bak', 'F', false]],
       subFolders: ['d'],
+    },
+    {
+      title: 'folders named like project files are no projects, in F or in a sub-folder, but are searched',
+      tree: { 'archive.json': { 'in.json': project('in') }, d: { 'old.json': {}, 'p.json': project('p') } },
+      entries: [
+        ['archive.json/in.json', 'archive.json', true],
+        ['d/p.json', 'd', true],
+      ],
+      subFolders: ['archive.json', 'd'],
     },
   ])('$title', async ({ tree, entries, subFolders }) => {
     const f = await drive.seed.folder('F');

@@ -320,7 +320,8 @@ export class DriveService {
     folderId: string,
     excludedFolderId?: string,
   ): Promise<DriveOk<ProjectFileInfo[]> | DriveSignedOut | DriveFailed> {
-    const isJson = "name contains '.json' and trashed = false";
+    // Files only: a folder named like a project would fail its download on every sync.
+    const isJson = `name contains '.json' and mimeType != '${FOLDER_MIME_TYPE}' and trashed = false`;
     return this.run(async (api) => {
       // Each request costs a round trip (and a preflight in a browser): the two of the folder go side by side.
       const [files, allFolders] = await Promise.all([

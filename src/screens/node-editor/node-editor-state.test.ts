@@ -70,11 +70,11 @@ describe('text buffer', () => {
 describe('toolbar on the article', () => {
   it('edits at the placed cursor and marks the node changed', () => {
     const { state, article } = setup(n('A', 'abc'));
-    expect(state.hasChanges).toBe(false);
     article().setSelection(1, 3);
-    expect(state.hasChanges).toBe(true);
+    expect(state.hasChanges).toBe(false);
     state.runCommand(command('italic'));
     expect([article().text, article().selectionStart, article().selectionEnd]).toEqual(['a*bc*', 2, 4]);
+    expect(state.hasChanges).toBe(true);
   });
 
   it('works at the end of the text before the cursor is placed, then where the command left it', () => {
@@ -133,6 +133,50 @@ describe('save', () => {
     ro.state.titleField.setText('X');
     await ro.state.save();
     expect([clean.saves, ro.saves, node.title]).toEqual([[], [], 'A']);
+  });
+});
+
+describe('changed means different from what was loaded', () => {
+  type Touch = (state: NodeEditorScreenState) => void;
+  const untouched: [string, Touch][] = [
+    ['the cursor placed in the title', (s) => s.titleField.setSelection(2, 2)],
+    ['the cursor placed and moved in the article, a word selected', (s) => [0, 3, 5].forEach((at) => s.articleField.setSelection(at, at + 1))],
+    ['a letter typed and taken back', (s) => (s.articleField.setValue('old!', 4, 4), s.articleField.setValue('old', 3, 3))],
+    ['the title typed over with the same text', (s) => s.titleField.setValue('A', 1, 1)],
+    ['the image removed and set again to the same path', (s) => (s.removeImage(), s.onImageSet('images/a.png', new Uint8Array([1])))],
+  ];
+
+  it.each(untouched)('%s: not changed; leaving, hiding the page and a swipe save nothing', async (_what, touch) => {
+    let hide!: () => void;
+    const node = new QuorvelNode('A', 'A', { article: 'old', imagePath: 'images/a.png' });
+    const never = new Promise<never>(() => undefined);
+    const services = {
+      onPageHidden: (listener: () => void) => ((hide = listener), () => undefined),
+      sync: { loadCachedImage: () => never, cacheImage: () => never },
+    };
+    const { state, saves } = setup(node, [node, n('B')], false, { services });
+    touch(state);
+    expect(state.hasChanges).toBe(false);
+    hide();
+    await state.navigateSibling(true);
+    expect(state.currentNode.id).toBe('B');
+    state.dispose();
+    expect([saves, node.title, node.article, node.imagePath]).toEqual([[], 'A', 'old', 'images/a.png']);
+  });
+
+  it('after a save, what it carried is what counts as loaded', async () => {
+    const node = n('A', 'old');
+    const { state, saves } = setup(node);
+    state.articleField.setValue('new', 3, 3);
+    await state.save();
+    state.articleField.setSelection(0, 0);
+    expect(state.hasChanges).toBe(false);
+    state.articleField.setValue('old', 3, 3);
+    expect(state.hasChanges).toBe(true);
+    state.articleField.setValue('new', 3, 3);
+    expect(state.hasChanges).toBe(false);
+    state.dispose();
+    expect(saves).toEqual(['A:new']);
   });
 });
 

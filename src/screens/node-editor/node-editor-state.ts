@@ -98,6 +98,16 @@ export interface NodeEditorServices {
   onPageHidden?: PageHiddenSource;
 }
 
+/** What the editor's fields hold of a node, as typed (the title untrimmed). */
+interface FieldContent {
+  title: string;
+  article: string;
+  imagePath: string;
+}
+
+const sameContent = (a: FieldContent, b: FieldContent): boolean =>
+  a.title === b.title && a.article === b.article && a.imagePath === b.imagePath;
+
 /** A horizontal swipe faster than this (in px/s) steps to the neighbouring node. */
 export const SWIPE_MIN_SPEED = 300;
 
@@ -131,12 +141,16 @@ export class NodeEditorScreenState extends ScreenState {
   imageBytes: Uint8Array | null = null;
 
   /**
-   * Changes of the shown node are counted, so a save knows which of them it
-   * carried: edits typed while it runs keep the node marked as changed.
+   * The fields as loaded, or as the latest save that went through carried them:
+   * the node has changes while the fields differ from this, not merely because
+   * a buffer heard something (placing the cursor is no edit).
    */
-  private _changeCount = 0;
-  private _savedCount = 0;
-  private _lastSaveStartCount = -1;
+  private _loaded: FieldContent = { title: '', article: '', imagePath: '' };
+  /** The save that set `_loaded`, so an earlier save ending later does not step it back. */
+  private _loadedSave = 0;
+  private _saveCount = 0;
+  /** What the latest save took; edits typed while it runs differ from it. */
+  private _lastSaveStart: FieldContent | null = null;
   private _savesRunning = 0;
   /** Bumped per node shown; a save or image load of an earlier node leaves the marks alone. */
   private _nodeEpoch = 0;
@@ -165,8 +179,9 @@ export class NodeEditorScreenState extends ScreenState {
   /** Shows `n`: fresh fields, its image, nothing changed yet. */
   initForNode(n: QuorvelNode): void {
     this._nodeEpoch++;
-    this._changeCount = this._savedCount = 0;
-    this._lastSaveStartCount = -1;
+    this._loaded = { title: n.title, article: n.article, imagePath: n.imagePath };
+    this._loadedSave = this._saveCount;
+    this._lastSaveStart = null;
     this.titleField = new TextBuffer(n.title);
     this.imagePath = n.imagePath === '' ? null : n.imagePath;
     this.imageBytes = null;
@@ -176,23 +191,28 @@ export class NodeEditorScreenState extends ScreenState {
     this.hasChanges = false;
     this.project.lastSelectedNodeId = n.id;
     if (this.readOnly) return;
-    // Placing the cursor counts as a change too, so a tap into a field enables save.
-    // Only the first change redraws: a keystroke in a long article must not redraw the page.
     const onChange = (): void => this._markChanged();
     this.titleField.addListener(onChange);
     this.articleField.addListener(onChange);
   }
 
+  private _fields(): FieldContent {
+    return { title: this.titleField.text, article: this.articleField.text, imagePath: this.currentNode.imagePath };
+  }
+
+  /** Sets the change mark from the fields; only a flip redraws, so a keystroke in a long article does not. */
   private _markChanged(): void {
     if (this.readOnly) return;
-    this._changeCount++;
-    if (!this.hasChanges) this.setState(() => (this.hasChanges = true));
+    const changed = !sameContent(this._fields(), this._loaded);
+    if (changed !== this.hasChanges) this.setState(() => (this.hasChanges = changed));
   }
 
   /** Changes that no finished or running save carries. */
   private _hasUnsavedEdits(): boolean {
-    if (this.readOnly || !this.hasChanges) return false;
-    return !(this._savesRunning > 0 && this._lastSaveStartCount === this._changeCount);
+    if (this.readOnly) return false;
+    const fields = this._fields();
+    if (sameContent(fields, this._loaded)) return false;
+    return !(this._savesRunning > 0 && this._lastSaveStart !== null && sameContent(fields, this._lastSaveStart));
   }
 
   private _edit(apply: (v: TextEditValue) => TextEditValue): void {
@@ -253,7 +273,8 @@ export class NodeEditorScreenState extends ScreenState {
   async save(): Promise<boolean> {
     if (this.readOnly || !this.hasChanges) return true;
     const epoch = this._nodeEpoch;
-    const carried = (this._lastSaveStartCount = this._changeCount);
+    const carried = (this._lastSaveStart = this._fields());
+    const count = ++this._saveCount;
     this._savesRunning++;
     this.setState(() => (this.saving = true));
     let saved = false;
@@ -266,11 +287,14 @@ export class NodeEditorScreenState extends ScreenState {
       this._reportSaveFailure();
     }
     this._savesRunning--;
-    if (saved && epoch === this._nodeEpoch) this._savedCount = Math.max(this._savedCount, carried);
+    if (saved && epoch === this._nodeEpoch && count > this._loadedSave) {
+      this._loaded = carried;
+      this._loadedSave = count;
+    }
     // Never leaves the busy mark on, even when the save threw.
     this.setState(() => {
       this.saving = this._savesRunning > 0;
-      if (epoch === this._nodeEpoch) this.hasChanges = this._changeCount !== this._savedCount;
+      if (epoch === this._nodeEpoch) this.hasChanges = !sameContent(this._fields(), this._loaded);
     });
     return saved;
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import type { MoveTarget } from '../../models/outline';
 import { QuorvelNode } from '../../models/quorvel-node';
-import { QuorvelProject } from '../../models/quorvel-project';
+import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { NodeListScreenState, type ProjectSaver } from './node-list-state';
@@ -335,6 +335,76 @@ describe('rows and folding', () => {
     await state.addChildNode(t.c);
     expect(rows(state)).toBe('A@0 A1@1 A2@1 A2a@2 B@0 C@0 New@1');
   });
+});
+
+describe('an outline far deeper than the call stack', () => {
+  const DEPTH = 100_000;
+
+  /** A project file whose one chain of nodes n0 > n1 > … is `depth` deep. */
+  function chainFile(depth: number): Uint8Array {
+    const open: string[] = [];
+    for (let i = 0; i < depth; i++) open.push(`{"id":"n${i}","title":"n${i}","children":[`);
+    return new TextEncoder().encode(`{"id":"deep","name":"D","rootNodes":[${open.join('')}${']}'.repeat(depth)}]}`);
+  }
+
+  /** The ids along the first children from the top, down to the deepest node. */
+  function firstChain(nodes: QuorvelNode[]): string[] {
+    const out: string[] = [];
+    for (let list = nodes; list.length > 0; list = list[0]!.children) out.push(list[0]!.id);
+    return out;
+  }
+
+  it('reads, shows, folds, moves and writes back a chain 100,000 deep', async () => {
+    const project = projectFromBytes(chainFile(DEPTH));
+    let saves = 0;
+    const host = new ScriptedHost();
+    const state = new NodeListScreenState(host, project, new WorkspaceInfo('ws', 'win', 'android'), {
+      saveProject: async () => (saves++, true),
+    });
+    const node = (i: number) => {
+      let x = project.rootNodes[0]!;
+      for (let d = 0; d < i; d++) x = x.children[0]!;
+      return x;
+    };
+
+    const rows = state.visibleRows();
+    expect(rows.length).toBe(DEPTH);
+    expect([rows[0]!.depth, rows.at(-1)!.depth, rows.at(-1)!.node.id]).toEqual([0, DEPTH - 1, `n${DEPTH - 1}`]);
+
+    const middle = node(DEPTH / 2);
+    state.toggleExpanded(middle);
+    expect(state.visibleRows().length).toBe(DEPTH / 2 + 1);
+    state.toggleExpanded(middle);
+    expect(state.visibleRows().length).toBe(DEPTH);
+
+    // The deepest node goes to the top level, then the middle one under it.
+    const deepest = node(DEPTH - 1);
+    host.answer(state.moveCandidates(deepest)[0]);
+    await state.moveToOtherParent(deepest);
+    const candidates = state.moveCandidates(middle);
+    expect(candidates.length).toBe(1 + DEPTH / 2 + 1);
+    host.answer(candidates.at(-1));
+    await state.moveToOtherParent(middle);
+    // One level up: beside its parent, under its grandparent.
+    const grandparent = node(DEPTH / 2 - 3);
+    await state.outdentNode(node(DEPTH / 2 - 1));
+
+    const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => `n${from + i}`);
+    expect(project.rootNodes.map((r) => r.id)).toEqual(['n0', `n${DEPTH - 1}`]);
+    expect(firstChain(project.rootNodes)).toEqual(ids(0, DEPTH / 2 - 1));
+    expect(grandparent.children.map((c) => c.id)).toEqual(ids(DEPTH / 2 - 2, 2));
+    expect(state.visibleRows().length).toBe(DEPTH);
+
+    expect(saves).toBe(3);
+    const written = projectToBytes(project);
+    const back = projectFromBytes(written);
+    expect(firstChain(back.rootNodes)).toEqual(ids(0, DEPTH / 2 - 1));
+    expect(back.rootNodes[1]!.id).toBe(`n${DEPTH - 1}`);
+    expect(firstChain(back.rootNodes[1]!.children)).toEqual(ids(DEPTH / 2, DEPTH / 2 - 1));
+    // Compared as text: an element-wise compare of megabytes takes a minute.
+    const text = (b: Uint8Array) => new TextDecoder().decode(b);
+    expect(text(projectToBytes(back)) === text(written)).toBe(true);
+  }, 60_000); // a hundred thousand nodes read and written twice: room for a busy machine
 });
 
 describe('texts', () => {

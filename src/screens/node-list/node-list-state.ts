@@ -52,15 +52,19 @@ export class NodeListScreenState extends ScreenState {
 
   /** The rows on screen, depth-first, skipping what lies under a folded row. */
   visibleRows(): OutlineRow[] {
+    // An own stack, not recursion: desktop outlines can be nested deeper than the call stack.
     const rows: OutlineRow[] = [];
-    const walk = (nodes: readonly QuorvelNode[], depth: number) => {
-      for (const node of nodes) {
-        rows.push({ node, depth });
-        if (node.children.length === 0) this._collapsed.delete(node.id);
-        else if (!this._collapsed.has(node.id)) walk(node.children, depth + 1);
-      }
+    const pending: OutlineRow[] = [];
+    const pushAll = (nodes: readonly QuorvelNode[], depth: number) => {
+      for (let i = nodes.length - 1; i >= 0; i--) pending.push({ node: nodes[i]!, depth });
     };
-    walk(this.rootNodes, 0);
+    pushAll(this.rootNodes, 0);
+    for (let row = pending.pop(); row !== undefined; row = pending.pop()) {
+      rows.push(row);
+      const { node, depth } = row;
+      if (node.children.length === 0) this._collapsed.delete(node.id);
+      else if (!this._collapsed.has(node.id)) pushAll(node.children, depth + 1);
+    }
     return rows;
   }
 
