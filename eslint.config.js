@@ -17,7 +17,7 @@ const layers = {
   screens: [up('app')],
 };
 // A screen's logic never draws and never picks a platform implementation: the view hands facilities in.
-const stateClass = [uiLibraries, { regex: '(^|/)platform/defaults$', message: 'State classes take platform facilities through their constructor.' }];
+const stateClass = [uiLibraries, { regex: '(^|/)platform/capacitor-', message: 'State classes take platform facilities through their constructor.' }];
 // Tests put layers together on purpose.
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const layerRules = Object.entries(layers).flatMap(([folder, patterns]) => [
