@@ -70,6 +70,40 @@ describe('persistence', () => {
     await expect(startLocalDrive({ dataDir })).rejects.toThrow();
   });
 
+  it('keeps the change feed across a restart, and refuses its tokens after a reset', async () => {
+    const d = await restart();
+    const startToken = async (x: LocalDrive) => (await call(x, 'GET', 'drive/v3/changes/startPageToken')).json.startPageToken as string;
+    const token = await startToken(d);
+    const a = await d.seed.file('a.txt', 'root', 'a');
+    await d.seed.remove(await d.seed.file('gone.txt'));
+    const expected = [
+      [a, false],
+      [expect.any(String), true],
+    ];
+    const fileIds = async (x: LocalDrive, t: string) => {
+      const r = await call(x, 'GET', 'drive/v3/changes', { query: { pageToken: t, fields: 'newStartPageToken,changes(fileId,removed)' } });
+      return { status: r.status, changes: r.json.changes?.map((c: { fileId: string; removed: boolean }) => [c.fileId, c.removed]), next: r.json.newStartPageToken };
+    };
+    const before = await fileIds(d, token);
+    expect(before.changes).toEqual(expected);
+
+    const d2 = await restart();
+    expect(await fileIds(d2, token)).toEqual(before);
+    expect(await startToken(d2)).toBe(before.next);
+    await d2.reset();
+    expect((await fileIds(d2, token)).status).toBe(404);
+    const d3 = await restart();
+    expect((await fileIds(d3, before.next)).status).toBe(404);
+  });
+
+  it('refuses the tokens of an in-memory server after its restart', async () => {
+    const first = await startLocalDrive();
+    const token = (await call(first, 'GET', 'drive/v3/changes/startPageToken')).json.startPageToken;
+    await first.close();
+    drive = await startLocalDrive({ port: first.port });
+    expect((await call(drive, 'GET', 'drive/v3/changes', { query: { pageToken: token } })).status).toBe(404);
+  });
+
   it('keeps the root id and empties the data on reset', async () => {
     const d = await restart();
     await d.seed.tree('root', { A: { 'b.txt': 'b' } });
