@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalDrive, type LocalDrive } from './server.mjs';
+import { startLocalDrive, type DriveFile, type LocalDrive } from './server.mjs';
 import { FOLDER, call, multipart } from './test-client';
 
 let drive: LocalDrive;
@@ -237,14 +237,15 @@ describe('page tokens the feed cannot account for', () => {
     expect((await changesFrom(await startToken(), { q: 'x' })).status).toBe(400);
     expect((await call(drive, 'GET', 'drive/v3/changes/startPageToken', { query: { pageToken: '1' } })).status).toBe(400);
     expect((await call(drive, 'POST', 'drive/v3/changes/startPageToken')).status).toBe(405);
-    for (const ok of [{ spaces: 'drive' }, { restrictToMyDrive: 'true' }, { includeItemsFromAllDrives: 'false', supportsAllDrives: 'true' }]) {
+    const accepted: Record<string, string>[] = [{ spaces: 'drive' }, { restrictToMyDrive: 'true' }, { includeItemsFromAllDrives: 'false', supportsAllDrives: 'true' }];
+    for (const ok of accepted) {
       expect((await changesFrom(await startToken(), ok)).status, JSON.stringify(ok)).toBe(200);
     }
   });
 });
 
 /** The fields MERGE_FIELDS selects from a file. */
-function pick(file: Record<string, unknown>) {
-  const keys = ['id', 'name', 'parents', 'trashed', 'md5Checksum', 'version', 'modifiedTime', 'mimeType'];
+function pick(file: DriveFile) {
+  const keys = ['id', 'name', 'parents', 'trashed', 'md5Checksum', 'version', 'modifiedTime', 'mimeType'] as const;
   return Object.fromEntries(keys.filter((k) => file[k] !== undefined).map((k) => [k, file[k]]));
 }

@@ -729,8 +729,10 @@ export async function startLocalDrive(options = {}) {
     if (fault) entry.fault = outcome ?? 'delay';
     const cut = () => {
       // On HTTP/2 a dropped request resets its own stream; the connection's other streams go on.
-      if (outcome === 'drop') req.stream ? req.stream.close(h2.NGHTTP2_INTERNAL_ERROR) : req.socket.destroy();
-      else {
+      if (outcome === 'drop') {
+        if (req.stream) req.stream.close(h2.NGHTTP2_INTERNAL_ERROR);
+        else req.socket.destroy();
+      } else {
         hanging.add(res);
         res.on('close', () => hanging.delete(res));
       }
