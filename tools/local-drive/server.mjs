@@ -807,7 +807,7 @@ export async function startLocalDrive(options = {}) {
 
   // HTTP/2 over TLS as Google's front end serves it (HTTP/1.1 too, for clients that do not offer h2).
   const tls = options.https
-    ? selfSignedCertificate({ hosts: [...new Set(['127.0.0.1', 'localhost', ...(host.includes('*') ? [] : [host])])] })
+    ? selfSignedCertificate({ hosts: [...new Set(['127.0.0.1', 'localhost', ...(host === '0.0.0.0' || host === '::' ? [] : [host])])] })
     : undefined;
   const server = tls ? createSecureServer({ key: tls.key, cert: tls.cert, allowHTTP1: true }, handler) : createServer(handler);
   // node:http2 has no closeAllConnections: close() must end the open sessions and sockets itself.
@@ -851,6 +851,7 @@ export async function startLocalDrive(options = {}) {
       const { content, ...rest } = change;
       const bytes = content === undefined ? undefined : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
       if (rest.parentId !== undefined) store.requireFolder(rest.parentId);
+      if (bytes !== undefined && store.getOrThrow(id).mimeType === FOLDER_MIME) throw new TypeError('a folder has no content');
       await store.update(store.getOrThrow(id).id, { ...rest, content: bytes });
     },
     async remove(id) {
