@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// node tools/local-drive/cli.mjs --port P --data DIR [--token T] [--latency-ms N] [--allow-origin O]...
+// node tools/local-drive/cli.mjs --port P --data DIR [--token T] [--latency-ms N] [--allow-origin O]... [--https]
 
 import { closeOnSignals, parseCommandLine } from '../cli-args.mjs';
 import { DEFAULT_ALLOWED_ORIGINS, normalizeOrigin, startLocalDrive } from './server.mjs';
 import { dataDirToken, randomToken } from './token.mjs';
 
 const usage =
-  'usage: node tools/local-drive/cli.mjs [--port 8787] [--data DIR] [--token T] [--latency-ms N] [--allow-origin O]... [--host H] [--email E] [--name N]';
+  'usage: node tools/local-drive/cli.mjs [--port 8787] [--data DIR] [--token T] [--latency-ms N] [--allow-origin O]... [--host H] [--email E] [--name N] [--https]';
 
 const values = parseCommandLine(
   usage,
@@ -19,6 +19,7 @@ const values = parseCommandLine(
     host: { type: 'string' },
     email: { type: 'string' },
     name: { type: 'string' },
+    https: { type: 'boolean' },
   },
   {
     check(v) {
@@ -46,6 +47,7 @@ const drive = await startLocalDrive({
   allowOrigins: values['allow-origin'],
   email: values.email,
   name: values.name,
+  https: values.https,
 });
 
 // Before the address is printed: whoever reads it may stop the server at once.
@@ -53,3 +55,6 @@ closeOnSignals(drive);
 console.log(`Local Drive listening on ${drive.url}`);
 console.log(`  data: ${values.data ?? '(in memory)'}   token: ${drive.token}   root: ${drive.rootId}`);
 console.log(`  pages allowed: ${values['allow-origin'].join(' ')}`);
+if (drive.spkiSha256) {
+  console.log(`  HTTP/2 over TLS, self-signed; trust it in Chromium with --ignore-certificate-errors-spki-list=${drive.spkiSha256}`);
+}

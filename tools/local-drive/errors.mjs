@@ -26,6 +26,22 @@ function body(code, message, error, status) {
 export const invalidParam = (location, message = 'Invalid Value') =>
   new DriveError(400, body(400, message, { reason: 'invalid', location, locationType: 'parameter' }));
 
+export const requiredParam = (location) =>
+  new DriveError(
+    400,
+    body(400, `Required parameter: ${location}`, { reason: 'required', location, locationType: 'parameter' }),
+  );
+
+/** A change-feed token the server cannot account for: the client must list everything again. */
+export const invalidPageToken = (token) =>
+  new DriveError(
+    404,
+    body(404, `Page token not found: ${token}.`, { reason: 'notFound', location: 'pageToken', locationType: 'parameter' }),
+  );
+
+/** Drive's refusal of a query joining many terms, notably many `'ID' in parents` with `or`. */
+export const queryTooComplex = () => badRequest('The query is too complex.');
+
 export const invalidFields = (selection) =>
   new DriveError(
     400,

@@ -202,3 +202,60 @@ describe('log', () => {
     expect(drive.log).toEqual([]);
   });
 });
+
+describe('multi-parent query faults', () => {
+  async function seedFolders() {
+    const ids = await drive.seed.tree('root', { A: { 'a1.json': '{}', 'a2.json': '{}' }, B: { 'b1.json': '{}', 'b2.json': '{}' } });
+    return { ids, q: `('${ids.A}' in parents or '${ids.B}' in parents) and trashed = false` };
+  }
+  const list = (q: string, fields = 'nextPageToken,incompleteSearch,files(name)', pageSize = 3) =>
+    call(drive, 'GET', 'drive/v3/files', { query: { q, fields, pageSize } });
+
+  it.each([
+    ['truncate', false],
+    ['incomplete', true],
+  ] as const)('%s: part of the page, no next page, incompleteSearch %s', async (mode, incomplete) => {
+    const { q } = await seedFolders();
+    expect((await list(q)).json).toEqual({ nextPageToken: expect.any(String), incompleteSearch: false, files: expect.any(Array) });
+    drive.injectFault({ multiParent: mode });
+    expect((await list(q)).json).toEqual({ incompleteSearch: incomplete, files: [{ name: 'a1.json' }] });
+    // Only where the client asked for the flag, as Drive answers.
+    expect((await list(q, 'files(name)', 10)).json).toEqual({ files: [{ name: 'a1.json' }, { name: 'a2.json' }] });
+    expect(drive.log.at(-1)).toMatchObject({ status: 200, fault: mode });
+  });
+
+  it('tooComplex: 400 "The query is too complex."', async () => {
+    const { q } = await seedFolders();
+    drive.injectFault({ multiParent: 'tooComplex' });
+    const r = await list(q);
+    expect([r.status, r.json]).toEqual([
+      400,
+      { error: { code: 400, message: 'The query is too complex.', errors: [{ message: 'The query is too complex.', domain: 'global', reason: 'badRequest' }] } },
+    ]);
+  });
+
+  it('leaves every other query alone', async () => {
+    const { ids } = await seedFolders();
+    const handle = drive.injectFault({ multiParent: 'tooComplex' });
+    for (const q of [
+      `'${ids.A}' in parents and trashed = false`,
+      `'${ids.A}' in parents and (name = 'a1.json' or name = 'x')`,
+      `'${ids.A}' in parents and '${ids.B}' in parents`,
+      `name = 'x' or name = 'y'`,
+      // Names that merely read like parent terms.
+      `name = 'x\\' in parents' or name = 'y\\' in parents'`,
+    ]) {
+      expect((await list(q)).status, q).toBe(200);
+    }
+    expect((await call(drive, 'GET', `drive/v3/files/${ids.A}`)).status).toBe(200);
+    expect(handle.hits).toBe(0);
+    expect(() => drive.injectFault({ multiParent: 'slow' as 'truncate' })).toThrow(TypeError);
+  });
+
+  it('keeps as many files as asked', async () => {
+    const { q } = await seedFolders();
+    drive.injectFault({ multiParent: 'truncate', keep: 3, times: 1 });
+    expect((await list(q, 'files(name)', 100)).json.files).toHaveLength(3);
+    expect((await list(q, 'files(name)', 100)).json.files).toHaveLength(4);
+  });
+});

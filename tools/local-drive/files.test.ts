@@ -219,6 +219,7 @@ describe('metadata', () => {
       modifiedTime: dup.json.createdTime,
       version: '1',
       trashed: false,
+      starred: false,
     });
     const root = await call(drive, 'GET', 'drive/v3/files/root', { query: { fields: 'id,name,mimeType,parents' } });
     expect(root.json).toEqual({ id: drive.rootId, name: 'My Drive', mimeType: FOLDER });
@@ -292,7 +293,7 @@ describe('fields', () => {
     ['files(id),nextPageToken', (id) => ({ files: [{ id }], nextPageToken: expect.any(String) })],
     ['kind,files/id', (id) => ({ kind: 'drive#fileList', files: [{ id }] })],
     ['files(size,md5Checksum), files(name)', () => ({ files: [{ size: '3', md5Checksum: '900150983cd24fb0d6963f7d28e17f72', name: 'a.txt' }] })],
-    ['files', (id, root) => ({ files: [file({ id, parents: [root], createdTime: expect.stringMatching(ISO_MS), modifiedTime: expect.stringMatching(ISO_MS), size: '3', md5Checksum: expect.any(String), version: '1', trashed: false })] })],
+    ['files', (id, root) => ({ files: [file({ id, parents: [root], createdTime: expect.stringMatching(ISO_MS), modifiedTime: expect.stringMatching(ISO_MS), size: '3', md5Checksum: expect.any(String), version: '1', trashed: false, starred: false })] })],
   ])('list with fields=%s', async (fields, expected) => {
     const id = await drive.seed.file('a.txt', 'root', 'abc');
     await drive.seed.folder('b');

@@ -81,6 +81,58 @@ describe('@googleapis/drive against the local server', () => {
     await expect(drive.files.get({ fileId: folderId })).rejects.toMatchObject({ status: 404 });
   });
 
+  it('follows the change feed: start token, pages, then the next start token', async () => {
+    const start = await drive.changes.getStartPageToken({});
+    expect(start.data).toEqual({ kind: 'drive#startPageToken', startPageToken: expect.any(String) });
+    const folder = await server.seed.folder('Changes');
+    const ids: string[] = [folder];
+    for (const name of ['a.json', 'b.json']) ids.push(await server.seed.file(name, folder, '{}'));
+    await drive.files.update({ fileId: ids[1]!, requestBody: { name: 'a2.json', starred: true } });
+    await drive.files.update({ fileId: folder, requestBody: { trashed: true } });
+    await drive.files.delete({ fileId: ids[2]! });
+
+    const seen: drive_v3.Schema$Change[] = [];
+    let pageToken = start.data.startPageToken!;
+    let next: string | null | undefined;
+    for (let pages = 0; !next; pages++) {
+      expect(pages).toBeLessThan(5);
+      const page = await drive.changes.list({
+        pageToken,
+        pageSize: 2,
+        fields: 'changes(fileId,removed,file(id,name,trashed,starred,version)),nextPageToken,newStartPageToken',
+      });
+      seen.push(...page.data.changes!);
+      next = page.data.newStartPageToken;
+      pageToken = page.data.nextPageToken!;
+    }
+    expect(seen).toEqual([
+      { fileId: folder, removed: false, file: { id: folder, name: 'Changes', trashed: true, starred: false, version: '2' } },
+      { fileId: ids[1], removed: false, file: { id: ids[1], name: 'a2.json', trashed: true, starred: true, version: '3' } },
+      { fileId: ids[2], removed: true },
+    ]);
+    const after = await drive.changes.list({ pageToken: next });
+    expect(after.data).toMatchObject({ changes: [], newStartPageToken: next });
+  });
+
+  it('trashes and restores through files.update, and lists honour trashed = false', async () => {
+    const folder = (await drive.files.create({ requestBody: { name: 'T', mimeType: 'application/vnd.google-apps.folder' } })).data.id!;
+    const file = await server.seed.file('t.json', folder, '{}');
+    const live = async () =>
+      (await drive.files.list({ q: `'${folder}' in parents and trashed = false`, fields: 'files(name)' })).data.files!.map((f) => f.name);
+    expect(await live()).toEqual(['t.json']);
+    const trashed = await drive.files.update({ fileId: folder, requestBody: { trashed: true }, fields: 'trashed,version' });
+    expect(trashed.data).toEqual({ trashed: true, version: '2' });
+    expect(await live()).toEqual([]);
+    expect((await drive.files.get({ fileId: file, fields: 'trashed' })).data).toEqual({ trashed: true });
+    await drive.files.update({ fileId: folder, requestBody: { trashed: false } });
+    expect(await live()).toEqual(['t.json']);
+  });
+
+  it('answers 404 for a change token it cannot account for', async () => {
+    const err = await drive.changes.list({ pageToken: '999999.bogus' }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 404, response: { data: { error: { errors: [{ reason: 'notFound', location: 'pageToken' }] } } } });
+  });
+
   it('surfaces Drive errors the way the client expects', async () => {
     const err = await drive.files.list({ q: 'bogus = 1' }).catch((e: unknown) => e);
     expect(err).toMatchObject({ status: 400, response: { data: invalidValue('q') } });

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalDrive, type LocalDrive } from './server.mjs';
@@ -70,6 +72,40 @@ describe('persistence', () => {
     await expect(startLocalDrive({ dataDir })).rejects.toThrow();
   });
 
+  it('keeps the change feed across a restart, and refuses its tokens after a reset', async () => {
+    const d = await restart();
+    const startToken = async (x: LocalDrive) => (await call(x, 'GET', 'drive/v3/changes/startPageToken')).json.startPageToken as string;
+    const token = await startToken(d);
+    const a = await d.seed.file('a.txt', 'root', 'a');
+    await d.seed.remove(await d.seed.file('gone.txt'));
+    const expected = [
+      [a, false],
+      [expect.any(String), true],
+    ];
+    const fileIds = async (x: LocalDrive, t: string) => {
+      const r = await call(x, 'GET', 'drive/v3/changes', { query: { pageToken: t, fields: 'newStartPageToken,changes(fileId,removed)' } });
+      return { status: r.status, changes: r.json.changes?.map((c: { fileId: string; removed: boolean }) => [c.fileId, c.removed]), next: r.json.newStartPageToken };
+    };
+    const before = await fileIds(d, token);
+    expect(before.changes).toEqual(expected);
+
+    const d2 = await restart();
+    expect(await fileIds(d2, token)).toEqual(before);
+    expect(await startToken(d2)).toBe(before.next);
+    await d2.reset();
+    expect((await fileIds(d2, token)).status).toBe(404);
+    const d3 = await restart();
+    expect((await fileIds(d3, before.next)).status).toBe(404);
+  });
+
+  it('refuses the tokens of an in-memory server after its restart', async () => {
+    const first = await startLocalDrive();
+    const token = (await call(first, 'GET', 'drive/v3/changes/startPageToken')).json.startPageToken;
+    await first.close();
+    drive = await startLocalDrive({ port: first.port });
+    expect((await call(drive, 'GET', 'drive/v3/changes', { query: { pageToken: token } })).status).toBe(404);
+  });
+
   it('keeps the root id and empties the data on reset', async () => {
     const d = await restart();
     await d.seed.tree('root', { A: { 'b.txt': 'b' } });
@@ -116,6 +152,31 @@ describe('cli', () => {
     // An explicit token still wins, and the kept one is left alone.
     await withCli(['--data', dataDir, '--token', 'given'], async (_url, token) => expect(token).toBe('given'));
     expect((await readFile(join(dataDir, 'token'), 'utf8')).trim()).toBe(tokens[0]);
+  });
+
+  it('serves HTTP/2 over TLS with --https and prints the hash to trust', async () => {
+    const cli = fileURLToPath(new URL('./cli.mjs', import.meta.url));
+    const child = spawn(process.execPath, [cli, '--port', '0', '--token', 't', '--https'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      const printed: string[] = [];
+      for (let i = 0; i < 4; i++) printed.push((await lines.next()).value);
+      const url = /https:\/\/\S+\//.exec(printed[0]!)?.[0] ?? '';
+      const spki = /--ignore-certificate-errors-spki-list=(\S+)/.exec(printed[3]!)?.[1];
+      const { alpn, presented } = await new Promise<{ alpn: string | false | null; presented: string }>((resolve, reject) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port: Number(new URL(url).port), ALPNProtocols: ['h2'], rejectUnauthorized: false }, () => {
+          const der = socket.getPeerX509Certificate()!.publicKey.export({ type: 'spki', format: 'der' });
+          resolve({ alpn: socket.alpnProtocol, presented: createHash('sha256').update(der).digest('base64') });
+          socket.end();
+        });
+        socket.on('error', reject);
+      });
+      expect({ alpn, presented }).toEqual({ alpn: 'h2', presented: spki });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
   });
 
   it('answers CORS for the origins given with --allow-origin only', async () => {

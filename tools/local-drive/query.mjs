@@ -175,6 +175,21 @@ export function compileQuery(src) {
   return predicate;
 }
 
+/**
+ * Whether a query joins several `'ID' in parents` terms with `or`: the kind Drive is known to
+ * answer incompletely or to refuse as too complex. A valid query is assumed (compileQuery first).
+ */
+export function joinsParents(src) {
+  const tokens = tokenize(src);
+  let parents = 0;
+  let or = false;
+  tokens.forEach((tok, i) => {
+    if (tok.t === 'str' && tokens[i + 1]?.v === 'in' && tokens[i + 2]?.v === 'parents') parents++;
+    if (tok.t === 'word' && tok.v === 'or') or = true;
+  });
+  return or && parents >= 2;
+}
+
 // ---------------------------------------------------------------- fields
 
 const LEAF = true;
@@ -190,6 +205,7 @@ export const FILE_FIELDS = {
   md5Checksum: LEAF,
   version: LEAF,
   trashed: LEAF,
+  starred: LEAF,
 };
 export const LIST_FIELDS = {
   kind: LEAF,
@@ -279,12 +295,26 @@ export function project(value, tree) {
   return out;
 }
 
+export const CHANGE_LIST_FIELDS = {
+  kind: LEAF,
+  nextPageToken: LEAF,
+  newStartPageToken: LEAF,
+  changes: { kind: LEAF, changeType: LEAF, time: LEAF, removed: LEAF, fileId: LEAF, file: FILE_FIELDS },
+};
+export const START_TOKEN_FIELDS = { kind: LEAF, startPageToken: LEAF };
+
 export const DEFAULT_FILE_SELECTION = { kind: true, id: true, name: true, mimeType: true };
 export const DEFAULT_LIST_SELECTION = {
   kind: true,
   nextPageToken: true,
   incompleteSearch: true,
   files: DEFAULT_FILE_SELECTION,
+};
+export const DEFAULT_CHANGE_LIST_SELECTION = {
+  kind: true,
+  nextPageToken: true,
+  newStartPageToken: true,
+  changes: { kind: true, changeType: true, time: true, removed: true, fileId: true, file: DEFAULT_FILE_SELECTION },
 };
 
 // ---------------------------------------------------------------- orderBy

@@ -29,6 +29,11 @@ export interface LocalDriveOptions {
   logLimit?: number;
   /** Clock for createdTime/modifiedTime, in ms since the epoch. Default `Date.now`. */
   now?: () => number;
+  /**
+   * Serve HTTP/2 over TLS (HTTP/1.1 too, for clients that do not offer h2) with a self-signed
+   * certificate made at start for 127.0.0.1, localhost and `host`. Default false (plain HTTP/1.1).
+   */
+  https?: boolean;
 }
 
 /** A file or folder as Drive returns it with `fields=*`. */
@@ -46,7 +51,31 @@ export interface DriveFile {
   /** Files only. */
   md5Checksum?: string;
   version: string;
+  /** True when the item or one of its folders is in the trash. */
   trashed: boolean;
+  starred: boolean;
+}
+
+/** One entry of changes.list with `fields=changes(*)`. */
+export interface DriveChange {
+  kind: 'drive#change';
+  changeType: 'file';
+  /** When the file last changed (RFC 3339 UTC). */
+  time: string;
+  /** Deleted for ever; `file` is then absent. A trashed file is not removed. */
+  removed: boolean;
+  fileId: string;
+  /** The file's current state. */
+  file?: DriveFile;
+}
+
+/** A change record as the server keeps it: one per file, its latest change. */
+export interface ChangeRecord {
+  fileId: string;
+  /** Change number; a page token continues from one. */
+  seq: number;
+  time: string;
+  removed: boolean;
 }
 
 export interface LogBody {
@@ -59,7 +88,7 @@ export interface LogBody {
   media?: { contentType: string | null; length: number };
 }
 
-export type FaultOutcome = number | 'drop' | 'hang';
+export type FaultOutcome = number | 'drop' | 'hang' | 'truncate' | 'incomplete';
 
 export interface LogEntry {
   /** 1-based arrival order since the server started. */
@@ -106,6 +135,15 @@ export interface FaultRule {
    * Without it a faulted request never reaches the store.
    */
   afterApply?: boolean;
+  /**
+   * Real Drive's limits on a files.list whose `q` joins several `'ID' in parents` with `or` (the
+   * rule matches only those): `truncate` answers part of the page, no `nextPageToken` and
+   * `incompleteSearch: false`; `incomplete` the same with `incompleteSearch: true` (where selected);
+   * `tooComplex` a 400 "The query is too complex.". Replaces `status`.
+   */
+  multiParent?: 'truncate' | 'incomplete' | 'tooComplex';
+  /** With `multiParent` truncate/incomplete: files kept on the page. Default half, rounded down. */
+  keep?: number;
 }
 
 export interface FaultHandle {
@@ -138,6 +176,16 @@ export interface LocalDriveSeed {
   ): Promise<string>;
   /** Creates a tree under `parentId`; returns ids keyed by relative path (`a`, `a/b.json`). */
   tree(parentId: string, tree: SeedTree): Promise<Record<string, string>>;
+  /**
+   * Changes an item as another client would (recorded in the change feed, not in the log).
+   * `parentId` moves it; `starred` alone leaves `modifiedTime` as it was.
+   */
+  update(
+    id: string,
+    change: { name?: string; content?: string | Uint8Array; mimeType?: string; trashed?: boolean; starred?: boolean; parentId?: string },
+  ): Promise<void>;
+  /** Deletes for ever, with everything below it, as another client would. */
+  remove(id: string): Promise<void>;
 }
 
 export interface LocalDriveStore {
@@ -152,6 +200,8 @@ export interface LocalDriveStore {
   /** Undefined for folders and unknown ids. */
   content(id: string): Promise<Uint8Array | undefined>;
   text(id: string): Promise<string | undefined>;
+  /** The change feed, oldest first: each file once, at its latest change. */
+  changes(): ChangeRecord[];
 }
 
 export interface LocalDrive {
@@ -159,6 +209,15 @@ export interface LocalDrive {
   readonly url: string;
   readonly port: number;
   readonly host: string;
+  /** `h2` with the `https` option (HTTP/1.1 is still accepted), otherwise `http/1.1`. */
+  readonly protocol: 'h2' | 'http/1.1';
+  /** With `https`: the self-signed certificate (PEM), e.g. for Node's `ca` option. */
+  readonly certificate?: string;
+  /**
+   * With `https`: base64 SHA-256 of the certificate's public key (SPKI), for Chromium's
+   * `--ignore-certificate-errors-spki-list`.
+   */
+  readonly spkiSha256?: string;
   readonly token: string;
   readonly rootId: string;
   /** A copy of the request log, oldest first. CORS preflights are not logged. */
@@ -169,7 +228,10 @@ export interface LocalDrive {
   setLatency(ms: number): void;
   /** Changes the accepted token; the old one then gets 401. */
   setToken(token: string): void;
-  /** Empties the drive (keeping the root id) and clears log, faults and latency. */
+  /**
+   * Empties the drive (keeping the root id) and clears log, faults and latency. The change feed
+   * starts again: every page token given before is refused.
+   */
   reset(): Promise<void>;
   seed: LocalDriveSeed;
   store: LocalDriveStore;

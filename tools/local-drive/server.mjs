@@ -3,6 +3,8 @@
 
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
+import { constants as h2, createSecureServer } from 'node:http2';
+import { selfSignedCertificate } from './certificate.mjs';
 import {
   DriveError,
   badRequest,
@@ -12,22 +14,29 @@ import {
   forbidden,
   invalidCredentials,
   invalidParam,
+  invalidPageToken,
   methodNotAllowed,
   missingCredentials,
   originNotAllowed,
   parseError,
+  queryTooComplex,
+  requiredParam,
   routeNotFound,
   tooLarge,
   unknownJsonField,
 } from './errors.mjs';
 import { parseContentType, parseMultipart } from './multipart.mjs';
 import {
+  CHANGE_LIST_FIELDS,
+  DEFAULT_CHANGE_LIST_SELECTION,
   DEFAULT_FILE_SELECTION,
   DEFAULT_LIST_SELECTION,
   FILE_FIELDS,
   FOLDER_MIME,
   LIST_FIELDS,
+  START_TOKEN_FIELDS,
   compileQuery,
+  joinsParents,
   parseFields,
   parseOrderBy,
   project,
@@ -58,6 +67,17 @@ const ROUTE_PARAMS = {
   update: ['uploadType', 'addParents', 'removeParents', 'keepRevisionForever', 'useContentAsIndexableText'],
   delete: [],
   userinfo: [],
+  startPageToken: [],
+  changes: [
+    'pageToken',
+    'pageSize',
+    'includeRemoved',
+    'restrictToMyDrive',
+    'spaces',
+    'includeCorpusRemovals',
+    'includeItemsFromAllDrives',
+    'includeTeamDriveItems',
+  ],
 };
 const BOOLEAN_PARAMS = new Set([
   'prettyPrint',
@@ -69,9 +89,14 @@ const BOOLEAN_PARAMS = new Set([
   'keepRevisionForever',
   'useContentAsIndexableText',
   'ignoreDefaultVisibility',
+  'includeRemoved',
+  'restrictToMyDrive',
+  'includeCorpusRemovals',
 ]);
 
 const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+const MULTI_PARENT_MODES = ['truncate', 'incomplete', 'tooComplex'];
 
 const EXPOSED_HEADERS = 'Content-Length, Content-Type, Content-Disposition, Date, ETag, Retry-After, WWW-Authenticate';
 const DEFAULT_ALLOWED_HEADERS =
@@ -198,6 +223,20 @@ function summarizeBody(raw, contentTypeHeader) {
   return summary;
 }
 
+/** A valid files.list query joining several parents with `or` (an invalid one gets its own 400). */
+function multiParentQuery(q) {
+  if (q === undefined) return false;
+  try {
+    compileQuery(q);
+    return joinsParents(q);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the client can no longer receive an answer (HTTP/1.1 socket or HTTP/2 stream gone). */
+const gone = (res) => Boolean(res.destroyed || res.stream?.destroyed);
+
 function normalizePath(path) {
   return path.startsWith('/') ? path : `/${path}`;
 }
@@ -207,15 +246,24 @@ class Fault {
     if (rule.nth !== undefined && !(Number.isInteger(rule.nth) && rule.nth >= 1)) {
       throw new TypeError('fault nth must be a positive integer');
     }
+    if (rule.multiParent !== undefined && !MULTI_PARENT_MODES.includes(rule.multiParent)) {
+      throw new TypeError(`fault multiParent must be one of ${MULTI_PARENT_MODES.join(', ')}`);
+    }
     this.rule = rule;
     this.seen = 0;
     this.hits = 0;
     this.remaining = rule.times ?? (rule.nth !== undefined ? 1 : Infinity);
-    this.outcome = rule.status ?? (rule.delayMs !== undefined ? undefined : 503);
+    this.outcome =
+      rule.multiParent === 'tooComplex'
+        ? 400
+        : (rule.multiParent ?? rule.status ?? (rule.delayMs !== undefined ? undefined : 503));
   }
 
   matches(method, path, query) {
     const r = this.rule;
+    if (r.multiParent !== undefined && !(method === 'GET' && path === '/drive/v3/files' && multiParentQuery(query.q))) {
+      return false;
+    }
     if (r.method && r.method.toUpperCase() !== method) return false;
     if (r.path !== undefined) {
       if (typeof r.path === 'string' ? normalizePath(r.path) !== path : !r.path.test(path)) return false;
@@ -275,7 +323,8 @@ export async function startLocalDrive(options = {}) {
     return query.fields === undefined ? DEFAULT_FILE_SELECTION : parseFields(query.fields, FILE_FIELDS);
   }
 
-  const fileResult = (item, selection) => ({ status: 200, json: project(toResource(item), selection) });
+  const resource = (item) => toResource(store.view(item));
+  const fileResult = (item, selection) => ({ status: 200, json: project(resource(item), selection) });
 
   function parseJson(buf) {
     try {
@@ -311,8 +360,9 @@ export async function startLocalDrive(options = {}) {
           out[key] = new Date(value).toISOString();
           break;
         case 'trashed':
+        case 'starred':
           if (typeof value !== 'boolean') throw invalidParam(key);
-          out.trashed = value;
+          out[key] = value;
           break;
         case 'kind':
           if (value !== 'drive#file') throw invalidParam(key);
@@ -386,15 +436,12 @@ export async function startLocalDrive(options = {}) {
   function listFiles(query) {
     const q = query.q === undefined || query.q.trim() === '' ? undefined : query.q;
     const predicate = q === undefined ? () => true : compileQuery(q);
-    let pageSize = DEFAULT_PAGE_SIZE;
-    if (query.pageSize !== undefined) {
-      if (!/^\d+$/.test(query.pageSize) || Number(query.pageSize) < 1) throw invalidParam('pageSize');
-      pageSize = Math.min(Number(query.pageSize), MAX_PAGE_SIZE);
-    }
+    const pageSize = pageSizeOf(query);
     const order = parseOrderBy(query.orderBy);
     const selection = query.fields === undefined ? DEFAULT_LIST_SELECTION : parseFields(query.fields, LIST_FIELDS);
     let rows = store
       .all()
+      .map((item) => store.view(item))
       .filter((item) => predicate(item, store.rootId))
       .map((item) => ({ item, key: order.sortKey(item) }))
       .sort((a, b) => order.compare(a.key, b.key));
@@ -407,6 +454,38 @@ export async function startLocalDrive(options = {}) {
     if (rows.length > pageSize) result.nextPageToken = encodePageToken(page.at(-1).key, q, query.orderBy);
     result.incompleteSearch = false;
     result.files = page.map((r) => toResource(r.item));
+    return { status: 200, json: project(result, selection) };
+  }
+
+  function pageSizeOf(query) {
+    if (query.pageSize === undefined) return DEFAULT_PAGE_SIZE;
+    if (!/^\d+$/.test(query.pageSize) || Number(query.pageSize) < 1) throw invalidParam('pageSize');
+    return Math.min(Number(query.pageSize), MAX_PAGE_SIZE);
+  }
+
+  function startPageToken(query) {
+    const selection = query.fields === undefined ? true : parseFields(query.fields, START_TOKEN_FIELDS);
+    return { status: 200, json: project({ kind: 'drive#startPageToken', startPageToken: store.feed.token() }, selection) };
+  }
+
+  function listChanges(query) {
+    const selection = query.fields === undefined ? DEFAULT_CHANGE_LIST_SELECTION : parseFields(query.fields, CHANGE_LIST_FIELDS);
+    if (query.pageToken === undefined) throw requiredParam('pageToken');
+    const pageSize = pageSizeOf(query);
+    const from = store.feed.parse(query.pageToken);
+    if (from === undefined) throw invalidPageToken(query.pageToken);
+    let records = store.feed.since(from);
+    if (query.includeRemoved === 'false') records = records.filter((r) => !r.removed);
+    const page = records.slice(0, pageSize);
+    const result = { kind: 'drive#changeList' };
+    if (records.length > pageSize) result.nextPageToken = store.feed.token(page.at(-1).seq + 1);
+    else result.newStartPageToken = store.feed.token();
+    result.changes = page.map((r) => {
+      const change = { kind: 'drive#change', changeType: 'file', time: r.time, removed: r.removed, fileId: r.fileId };
+      const item = r.removed ? undefined : store.get(r.fileId);
+      if (item) change.file = resource(item);
+      return change;
+    });
     return { status: 200, json: project(result, selection) };
   }
 
@@ -481,6 +560,16 @@ export async function startLocalDrive(options = {}) {
       return { status: 200, json: { sub: userSub(email), name: userName, email, email_verified: true } };
     }
 
+    if (path === '/drive/v3/changes/startPageToken' || path === '/drive/v3/changes') {
+      if (method !== 'GET') throw methodNotAllowed(['GET']);
+      if (path.endsWith('startPageToken')) {
+        checkParams(query, dup, 'startPageToken');
+        return startPageToken(query);
+      }
+      checkParams(query, dup, 'changes');
+      return listChanges(query);
+    }
+
     if (path === '/drive/v3/files') {
       if (method === 'GET') {
         checkParams(query, dup, 'list');
@@ -543,6 +632,8 @@ export async function startLocalDrive(options = {}) {
     return {
       'Access-Control-Allow-Origin': origin,
       'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+      // Lets the page read the timing of each request (protocol, durations), as a benchmark needs.
+      'Timing-Allow-Origin': origin,
       Vary: 'Origin',
     };
   }
@@ -562,7 +653,7 @@ export async function startLocalDrive(options = {}) {
   }
 
   function send(res, cors, result, query) {
-    if (res.destroyed || res.headersSent) return;
+    if (gone(res) || res.headersSent) return;
     const headers = { ...cors, 'Cache-Control': 'no-cache, no-store, max-age=0, must-revalidate', ...result.headers };
     let payload;
     if (result.json !== undefined) {
@@ -595,7 +686,7 @@ export async function startLocalDrive(options = {}) {
   async function preflight(req, res, origin, arrived) {
     // A preflight is a round trip of its own: a browser pays the latency twice per request.
     if (latencyMs > 0) await sleepUntil(arrived + latencyMs);
-    if (res.destroyed) return;
+    if (gone(res)) return;
     if (origin === undefined || !allowedOrigins.has(origin)) {
       send(res, { Vary: 'Origin' }, errorResult(originNotAllowed(origin)));
       return;
@@ -637,8 +728,11 @@ export async function startLocalDrive(options = {}) {
     const outcome = fault?.outcome;
     if (fault) entry.fault = outcome ?? 'delay';
     const cut = () => {
-      if (outcome === 'drop') req.socket.destroy();
-      else {
+      // On HTTP/2 a dropped request resets its own stream; the connection's other streams go on.
+      if (outcome === 'drop') {
+        if (req.stream) req.stream.close(h2.NGHTTP2_INTERNAL_ERROR);
+        else req.socket.destroy();
+      } else {
         hanging.add(res);
         res.on('close', () => hanging.delete(res));
       }
@@ -676,12 +770,25 @@ export async function startLocalDrive(options = {}) {
       if (outcome === 'drop' || outcome === 'hang') return cut();
       if (typeof outcome === 'number') result = faultResult(fault);
     }
+    if ((outcome === 'truncate' || outcome === 'incomplete') && result.status === 200) result = partialList(result, fault.rule);
     entry.status = result.status;
     send(res, cors, result, query);
   }
 
+  /**
+   * What Drive is known to answer for a query over several parents: part of the files and no
+   * next page, said to be complete (`truncate`) or flagged (`incomplete`) where the field was asked for.
+   */
+  function partialList(result, rule) {
+    const json = { ...result.json };
+    if (Array.isArray(json.files)) json.files = json.files.slice(0, rule.keep ?? Math.floor(json.files.length / 2));
+    delete json.nextPageToken;
+    if ('incompleteSearch' in json) json.incompleteSearch = rule.multiParent === 'incomplete';
+    return { ...result, json };
+  }
+
   function faultResult(fault) {
-    const base = faultError(fault.outcome);
+    const base = fault.rule.multiParent === 'tooComplex' ? queryTooComplex() : faultError(fault.outcome);
     return {
       status: fault.outcome,
       headers: { ...base.headers, ...fault.rule.headers },
@@ -689,14 +796,32 @@ export async function startLocalDrive(options = {}) {
     };
   }
 
-  const server = createServer((req, res) => {
+  const handler = (req, res) => {
     onRequest(req, res).catch((e) => {
       // Whatever went wrong, the client gets an answer rather than a silent socket.
       console.error('[local-drive]', e);
-      if (!res.headersSent && !res.destroyed) send(res, corsHeaders(req.headers.origin), errorResult(e));
+      if (!res.headersSent && !gone(res)) send(res, corsHeaders(req.headers.origin), errorResult(e));
       else res.destroy();
     });
-  });
+  };
+
+  // HTTP/2 over TLS as Google's front end serves it (HTTP/1.1 too, for clients that do not offer h2).
+  const tls = options.https
+    ? selfSignedCertificate({ hosts: [...new Set(['127.0.0.1', 'localhost', ...(host === '0.0.0.0' || host === '::' ? [] : [host])])] })
+    : undefined;
+  const server = tls ? createSecureServer({ key: tls.key, cert: tls.cert, allowHTTP1: true }, handler) : createServer(handler);
+  // node:http2 has no closeAllConnections: close() must end the open sessions and sockets itself.
+  const connections = new Set();
+  if (tls) {
+    server.on('secureConnection', (socket) => {
+      connections.add(socket);
+      socket.on('close', () => connections.delete(socket));
+    });
+    server.on('session', (session) => {
+      connections.add(session);
+      session.on('close', () => connections.delete(session));
+    });
+  }
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -707,7 +832,7 @@ export async function startLocalDrive(options = {}) {
   });
   const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const baseUrl = `http://${urlHost}:${port}/`;
+  const baseUrl = `${tls ? 'https' : 'http'}://${urlHost}:${port}/`;
 
   // ------------------------------------------------------------ test hooks
 
@@ -720,6 +845,17 @@ export async function startLocalDrive(options = {}) {
       const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
       const item = await store.create({ name, mimeType, parentId, content: bytes, ...opts });
       return item.id;
+    },
+    /** A change as another client would make it: recorded in the change feed, not in the log. */
+    async update(id, change) {
+      const { content, ...rest } = change;
+      const bytes = content === undefined ? undefined : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+      if (rest.parentId !== undefined) store.requireFolder(rest.parentId);
+      if (bytes !== undefined && store.getOrThrow(id).mimeType === FOLDER_MIME) throw new TypeError('a folder has no content');
+      await store.update(store.getOrThrow(id).id, { ...rest, content: bytes });
+    },
+    async remove(id) {
+      await store.remove(store.getOrThrow(id).id);
     },
     async tree(parentId, tree, prefix = '') {
       const ids = {};
@@ -740,23 +876,24 @@ export async function startLocalDrive(options = {}) {
     get rootId() {
       return store.rootId;
     },
-    items: () => store.all().map(toResource),
+    items: () => store.all().map((item) => toResource(store.view(item))),
     get(id) {
       const item = store.get(id);
-      return item && toResource(item);
+      return item && toResource(store.view(item));
     },
+    changes: () => store.changes(),
     children: (parentId = 'root') =>
       store
         .all()
         .filter((i) => i.parents[0] === store.resolveId(parentId))
-        .map(toResource),
+        .map((item) => toResource(store.view(item))),
     resolve(path) {
       let cur = store.get('root');
       for (const name of path.split('/').filter(Boolean)) {
         cur = store.all().find((i) => i.parents[0] === cur.id && i.name === name);
         if (!cur) return undefined;
       }
-      return toResource(cur);
+      return toResource(store.view(cur));
     },
     async content(id) {
       const item = store.get(id);
@@ -774,6 +911,9 @@ export async function startLocalDrive(options = {}) {
     url: baseUrl,
     port,
     host,
+    protocol: tls ? 'h2' : 'http/1.1',
+    certificate: tls?.cert,
+    spkiSha256: tls?.spkiSha256,
     get token() {
       return token;
     },
@@ -818,7 +958,8 @@ export async function startLocalDrive(options = {}) {
     close() {
       closed ??= new Promise((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        if (tls) for (const c of connections) c.destroy();
+        else server.closeAllConnections();
         for (const res of hanging) res.destroy();
       }).then(() => store.close());
       return closed;

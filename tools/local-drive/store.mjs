@@ -72,7 +72,10 @@ class DiskBlobs {
 
 const isFolder = (item) => item.mimeType === FOLDER_MIME;
 
-/** The Drive-visible resource for an item (all supported fields). */
+/**
+ * The Drive-visible resource for an item (all supported fields). `trashed` is the item's own flag;
+ * pass the store's `view` of an item to get the trash it inherits from its folders.
+ */
 export function toResource(item) {
   const r = { kind: 'drive#file', id: item.id, name: item.name, mimeType: item.mimeType };
   if (item.parents.length) r.parents = [...item.parents];
@@ -84,13 +87,73 @@ export function toResource(item) {
   }
   r.version = String(item.version);
   r.trashed = item.trashed;
+  r.starred = item.starred ?? false;
   return r;
+}
+
+const newEpoch = () => randomBytes(6).toString('base64url');
+
+/**
+ * Drive's change feed: one record per file, moved to the end whenever the file changes again
+ * (a reader sees each file once, in its latest state). A token is the next change number plus
+ * the feed's epoch, which a reset or a start without the persisted feed replaces, so a token
+ * the feed cannot account for is refused rather than read as "nothing changed".
+ */
+class ChangeFeed {
+  /** @type {Map<string, { seq: number, time: string, removed: boolean }>} */
+  records = new Map();
+  next = 1;
+  epoch = newEpoch();
+
+  record(fileId, time, removed = false) {
+    this.records.delete(fileId);
+    this.records.set(fileId, { seq: this.next++, time, removed });
+  }
+
+  token(seq = this.next) {
+    return `${seq}.${this.epoch}`;
+  }
+
+  /** The change number a token starts from, or undefined for a token this feed did not give. */
+  parse(token) {
+    const m = /^(\d{1,15})\.([A-Za-z0-9_-]+)$/.exec(token);
+    if (!m || m[2] !== this.epoch) return undefined;
+    const seq = Number(m[1]);
+    return seq >= 1 && seq <= this.next ? seq : undefined;
+  }
+
+  /** Records from change number `from` on, oldest first (insertion order is change order). */
+  since(from) {
+    const out = [];
+    for (const [fileId, r] of this.records) if (r.seq >= from) out.push({ fileId, ...r });
+    return out;
+  }
+
+  reset() {
+    this.records.clear();
+    this.next = 1;
+    this.epoch = newEpoch();
+  }
+
+  toJSON() {
+    return { epoch: this.epoch, next: this.next, records: [...this.records].map(([id, r]) => [id, r.seq, r.time, r.removed]) };
+  }
+
+  static from(json) {
+    const feed = new ChangeFeed();
+    if (!json) return feed; // an index written before the feed existed: its tokens are unknown
+    feed.epoch = json.epoch;
+    feed.next = json.next;
+    for (const [id, seq, time, removed] of json.records) feed.records.set(id, { seq, time, removed });
+    return feed;
+  }
 }
 
 export class Store {
   /** @type {Map<string, any>} */
   #items = new Map();
   #seq = 0;
+  feed = new ChangeFeed();
   #pendingWrite = null;
   #writing = Promise.resolve();
 
@@ -121,6 +184,7 @@ export class Store {
         store.rootId = index.rootId;
         store.#seq = index.seq;
         for (const item of index.items) store.#items.set(item.id, item);
+        store.feed = ChangeFeed.from(index.changes);
         await store.blobs.sweep(new Set(index.items.filter((i) => i.blob).map((i) => i.blob)));
         return store;
       }
@@ -152,7 +216,13 @@ export class Store {
     if (!this.#pendingWrite) {
       const write = this.#writing.then(() => {
         this.#pendingWrite = null;
-        const index = { format: FORMAT, rootId: this.rootId, seq: this.#seq, items: [...this.#items.values()] };
+        const index = {
+          format: FORMAT,
+          rootId: this.rootId,
+          seq: this.#seq,
+          items: [...this.#items.values()],
+          changes: this.feed.toJSON(),
+        };
         return writeAtomic(join(this.dataDir, INDEX), JSON.stringify(index));
       });
       this.#pendingWrite = write;
@@ -185,6 +255,35 @@ export class Store {
   /** Every item except the root, in creation order. */
   all() {
     return [...this.#items.values()].filter((i) => i.id !== this.rootId).sort((a, b) => a.seq - b.seq);
+  }
+
+  /** Whether the item or one of its folders is in the trash: Drive shows a trashed folder's contents as trashed. */
+  inTrash(item) {
+    for (let cur = item; cur; cur = this.#items.get(cur.parents[0])) {
+      if (cur.trashed) return true;
+      if (!cur.parents.length) return false;
+    }
+    return false;
+  }
+
+  /** The item as Drive shows it: `trashed` includes the trash of its folders. */
+  view(item) {
+    return !item.trashed && this.inTrash(item) ? { ...item, trashed: true } : item;
+  }
+
+  /** The item and everything below it, the item first. */
+  #subtree(top) {
+    const out = [top];
+    for (let i = 0; i < out.length; i++) {
+      const p = out[i].id;
+      for (const item of this.#items.values()) if (item.parents.includes(p)) out.push(item);
+    }
+    return out;
+  }
+
+  /** Change records (oldest first) for inspection; `fileId`, `seq`, `time`, `removed`. */
+  changes() {
+    return this.feed.since(1);
   }
 
   #stamp(after) {
@@ -231,14 +330,16 @@ export class Store {
       ...content,
     };
     this.#items.set(item.id, item);
+    this.feed.record(item.id, t);
     await this.persist();
     return item;
   }
 
   /**
    * @param {string} id
+   * A change of `starred` alone leaves `modifiedTime` as it was; every change raises `version`.
    * @param {{ name?: string, mimeType?: string, content?: Uint8Array, trashed?: boolean,
-   *   modifiedTime?: string, parentId?: string }} change
+   *   starred?: boolean, modifiedTime?: string, parentId?: string }} change
    */
   async update(id, change) {
     const before = this.getOrThrow(id);
@@ -249,13 +350,25 @@ export class Store {
       throw notFound(id);
     }
     const oldBlob = content.blob ? item.blob : undefined;
+    // Contents whose inherited trash flips change too (Drive records them as changed).
+    const below = isFolder(item) && (change.trashed !== undefined || change.parentId !== undefined) ? this.#subtree(item).slice(1) : [];
+    const trashedBefore = below.map((i) => this.inTrash(i));
     if (change.name !== undefined) item.name = change.name;
     if (change.mimeType !== undefined) item.mimeType = change.mimeType;
     if (change.trashed !== undefined) item.trashed = change.trashed;
+    if (change.starred !== undefined) item.starred = change.starred;
     if (change.parentId !== undefined) item.parents = [this.resolveId(change.parentId)];
     Object.assign(item, content);
-    item.modifiedTime = change.modifiedTime ?? this.#stamp(before.modifiedTime);
+    const starOnly = Object.entries(change).every(([k, v]) => v === undefined || k === 'starred');
+    if (change.modifiedTime !== undefined || !starOnly) item.modifiedTime = change.modifiedTime ?? this.#stamp(before.modifiedTime);
     item.version++;
+    const t = new Date(this.now()).toISOString();
+    this.feed.record(item.id, t);
+    below.forEach((i, n) => {
+      if (this.inTrash(i) === trashedBefore[n]) return;
+      i.version++;
+      this.feed.record(i.id, t);
+    });
     await this.persist();
     if (oldBlob) await this.blobs.remove(oldBlob);
     return item;
@@ -263,13 +376,12 @@ export class Store {
 
   /** Deletes an item and everything below it. */
   async remove(id) {
-    const top = this.getOrThrow(id);
-    const doomed = [top];
-    for (let i = 0; i < doomed.length; i++) {
-      const p = doomed[i].id;
-      for (const item of this.#items.values()) if (item.parents.includes(p)) doomed.push(item);
+    const doomed = this.#subtree(this.getOrThrow(id));
+    const t = new Date(this.now()).toISOString();
+    for (const item of doomed) {
+      this.#items.delete(item.id);
+      this.feed.record(item.id, t, true);
     }
-    for (const item of doomed) this.#items.delete(item.id);
     await this.persist();
     for (const item of doomed) if (item.blob) await this.blobs.remove(item.blob);
     return doomed.length;
@@ -293,6 +405,7 @@ export class Store {
     const blobs = [...this.#items.values()].filter((i) => i.blob).map((i) => i.blob);
     this.#items.clear();
     this.#seq = 0;
+    this.feed.reset();
     this.#initRoot(this.rootId);
     await this.persist();
     for (const key of blobs) await this.blobs.remove(key);
