@@ -67,7 +67,7 @@ describe('device storage in the browser', () => {
 
   it('caches, prunes and reloads projects and images through Capacitor Filesystem', async () => {
     const ws = new WorkspaceInfo(`Browser WS ${Date.now()}`, 'W', 'A');
-    const cache = new LocalCacheService();
+    const cache = new LocalCacheService(new CapacitorFileSystem());
     expect(await cache.loadProjects(ws, 'android')).toEqual([]);
     const p = new QuorvelProject('p1', '日本語', { sortOrder: 9007199254740993n });
     p.rootNodes.push(new QuorvelNode('n', 't', { imagePath: 'images/a.png' }));
@@ -79,7 +79,7 @@ describe('device storage in the browser', () => {
     const folder = `quorvel_cache/${workspaceFolderName(ws)}/android`;
     await Filesystem.writeFile({ path: `${folder}/bad.json`, data: '{oops', directory: Directory.Data, encoding: Encoding.UTF8 });
 
-    const loaded = await new LocalCacheService().loadProjects(ws, 'android');
+    const loaded = await new LocalCacheService(new CapacitorFileSystem()).loadProjects(ws, 'android');
     expect(loaded.map((x) => x.id).sort()).toEqual([...odd, 'p1'].sort());
     expect((await cache.loadProject(ws, 'android', long))?.id).toBe(long);
     const back = loaded.find((x) => x.id === 'p1')!;

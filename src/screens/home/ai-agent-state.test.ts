@@ -4,10 +4,14 @@ import { startLocalDrive, type LocalDrive } from '../../../tools/local-drive/ser
 import { AppLocalizations, lookupAppLocalizations } from '../../l10n/app-localizations';
 import { AppException } from '../../models/app-exception';
 import { WorkspaceInfo } from '../../models/workspace-info';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import { MemoryConnectivity } from '../../platform/network';
 import { LocalSignIn } from '../../platform/sign-in';
 import { AuthService } from '../../services/auth-service';
 import { DriveService } from '../../services/drive-service';
 import { GeminiService, TransportException } from '../../services/gemini-service';
+import { LocalCacheService } from '../../services/local-cache-service';
+import { SyncService } from '../../services/sync-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { AiAgentState, buildSystemPrompt, formatInstruction, friendlyError } from './ai-agent-state';
 
@@ -30,17 +34,16 @@ beforeEach(async () => {
 const ja = lookupAppLocalizations('ja');
 const en = lookupAppLocalizations('en');
 
-async function chat(options: { key?: string | null; texts?: AppLocalizations } = {}) {
+async function chat(options: { key?: string | null; texts?: AppLocalizations; fs?: MemoryFileSystem } = {}) {
   const host = new ScriptedHost();
   const service = new GeminiService(undefined, gemini.url);
   const key = options.key === undefined ? 'test-key' : options.key;
   if (key) await service.setApiKey(key);
   let created = 0;
   const workspace = new WorkspaceInfo('W', 'win', androidFolder);
-  const state = new AiAgentState(host, workspace, options.texts ?? ja, () => created++, {
-    gemini: service,
-    drive: new DriveService(new AuthService(), drive.url),
-  });
+  const cache = new LocalCacheService(options.fs ?? new MemoryFileSystem());
+  const sync = new SyncService(new DriveService(new AuthService(), drive.url), cache, new MemoryConnectivity());
+  const state = new AiAgentState(host, workspace, options.texts ?? ja, () => created++, { gemini: service, sync });
   state.start();
   const say = async (text: string) => {
     state.setInput(text);
@@ -51,6 +54,10 @@ async function chat(options: { key?: string | null; texts?: AppLocalizations } =
     host,
     say,
     created: () => created,
+    /** The cached Android projects not on Drive yet. */
+    unsent: async () => (await cache.getDirtyProjects(workspace, 'android')).map((p) => p.name),
+    /** What the home screen does when handed the new project. */
+    push: () => sync.pushDirtyProjects(workspace),
     setTexts: (t: AppLocalizations) => state.setTexts(t),
   };
 }
@@ -241,11 +248,13 @@ describe('creating a project', () => {
     expect(state.pendingMarkdown).toBeNull();
   });
 
-  it('stores the project in the Android folder, says so and hands over to the home screen', async () => {
-    const { state, host, say, created } = await chat();
+  it('saves the project for the Android folder, says so and hands over to the home screen, whose push makes its file', async () => {
+    const { state, host, say, created, unsent, push } = await chat();
     gemini.enqueue({ parts: [{ text: outline }] });
     await say('plan');
     await state.createProjectFromMarkdown();
+    expect(await unsent()).toEqual(['Plan']);
+    expect(await push()).toEqual({ uploaded: 1, failed: 0 });
     const files = drive.store.children(androidFolder).filter((f) => f.name.endsWith('.json'));
     expect(files).toHaveLength(1);
     const stored = JSON.parse((await drive.store.text(files[0]!.id))!) as {
@@ -263,25 +272,29 @@ describe('creating a project', () => {
     expect([state.pendingMarkdown, state.busy, created()]).toEqual([null, false, 1]);
   });
 
-  it('a failed creation keeps the button and tells the user', async () => {
-    const { state, host, say, created } = await chat({ texts: en });
+  it('a creation the device cannot store keeps the button and tells the user', async () => {
+    class FullDisk extends MemoryFileSystem {
+      override async writeText(): Promise<void> {
+        throw new Error('no space left');
+      }
+    }
+    const { state, host, say, created } = await chat({ texts: en, fs: new FullDisk() });
     gemini.enqueue({ parts: [{ text: outline }] });
     await say('plan');
-    drive.injectFault({ method: 'POST', status: 500 });
     await state.createProjectFromMarkdown();
     expect(host.snackBars).toEqual([{ message: en.projectCreateFailed }]);
     expect([state.pendingMarkdown !== null, state.busy, created()]).toEqual([true, false, 0]);
   });
 
-  it('is busy while Drive works, and a second tap makes nothing more', async () => {
-    const { state, say } = await chat();
+  it('is busy while it saves, and a second tap makes nothing more', async () => {
+    const { state, say, unsent } = await chat();
     gemini.enqueue({ parts: [{ text: outline }] });
     await say('plan');
     const first = state.createProjectFromMarkdown();
     expect(state.busy).toBe(true);
     await state.createProjectFromMarkdown();
     await first;
-    expect(drive.store.children(androidFolder).filter((f) => f.name.endsWith('.json'))).toHaveLength(1);
+    expect(await unsent()).toEqual(['Plan']);
   });
 });
 

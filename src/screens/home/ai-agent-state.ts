@@ -1,9 +1,10 @@
 import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-localizations';
 import { extractMarkdown, isMarkdownOutput, parseMarkdownToProject } from '../../models/markdown-import';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { DriveService } from '../../services/drive-service';
 import { GeminiService, SOURCES_SEPARATOR } from '../../services/gemini-service';
+import type { SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
+import { deviceServices } from '../../ui/shared-services';
 
 export type ChatRole = 'user' | 'assistant';
 
@@ -21,7 +22,7 @@ export interface HistoryTurn {
 
 export interface AiAgentServices {
   gemini?: Pick<GeminiService, 'getApiKey' | 'generate' | 'generateWithGrounding'>;
-  drive?: Pick<DriveService, 'createProject'>;
+  sync?: Pick<SyncService, 'createProject'>;
 }
 
 const SYSTEM_PROMPT_JA =
@@ -86,7 +87,7 @@ export class AiAgentState extends ScreenState {
 
   private started = false;
   private readonly gemini: NonNullable<AiAgentServices['gemini']>;
-  private readonly drive: NonNullable<AiAgentServices['drive']>;
+  private readonly sync: NonNullable<AiAgentServices['sync']>;
 
   constructor(
     host: ScreenHost,
@@ -97,7 +98,7 @@ export class AiAgentState extends ScreenState {
   ) {
     super(host);
     this.gemini = services.gemini ?? new GeminiService();
-    this.drive = services.drive ?? new DriveService();
+    this.sync = services.sync ?? deviceServices().sync;
   }
 
   /** The user may switch the language while the chat lives; what comes next uses the new one. */
@@ -188,16 +189,22 @@ export class AiAgentState extends ScreenState {
     });
   }
 
-  /** `_createProjectFromMarkdown`: a new project in the Android folder; the pull brings it to the list. */
+  /**
+   * `_createProjectFromMarkdown`: a new project in the Android list, not synchronised yet; the
+   * home screen's sync that follows makes its file.
+   */
   async createProjectFromMarkdown(): Promise<void> {
     const markdown = this.pendingMarkdown;
     if (markdown === null || this.busy) return;
     const project = parseMarkdownToProject(markdown);
     this.setState(() => (this.busy = true));
-    const made = await this.drive.createProject(project, this.workspace.androidFolderId);
+    const made = await this.sync.createProject(this.workspace, project).then(
+      () => true,
+      () => false,
+    );
     if (!this.mounted) return;
     const t = this.texts;
-    if (made.kind !== 'ok') {
+    if (!made) {
       // The button stays for another try, and the tap is not met with silence.
       this.setState(() => (this.busy = false));
       this.host.showSnackBar(t.projectCreateFailed);

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MARKDOWN_TOOLBAR } from '../../models/markdown-commands';
+import { moved } from '../../models/drive-location';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
+import { defaultConnectivity, defaultFileSystem } from '../../platform/defaults';
 import { LocalCacheService } from '../../services/local-cache-service';
 import { SyncService } from '../../services/sync-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
@@ -18,7 +20,7 @@ function setup(
   options: { onSave?: () => Promise<void>; services?: NodeEditorServices; project?: QuorvelProject } = {},
 ) {
   const project = options.project ?? new QuorvelProject('p', 'P', { rootNodes: roots });
-  project.isReadOnly = readOnly;
+  project.location = moved(project.location, { isReadOnly: readOnly });
   const saves: string[] = [];
   const host = new ScriptedHost();
   const state = new NodeEditorScreenState(
@@ -348,9 +350,8 @@ describe('image loading against Drive', () => {
 
   function open(node: QuorvelNode, roots: QuorvelNode[] = [node], drive: NodeEditorServices['drive'] = session.drive) {
     const project = new QuorvelProject('p', 'P', { rootNodes: roots });
-    project.driveFolderId = imagesFolder;
-    project.hasProjectFolder = true;
-    const sync = new SyncService(session.drive, new LocalCacheService());
+    project.location = moved(project.location, { folderId: imagesFolder, hasProjectFolder: true });
+    const sync = new SyncService(session.drive, new LocalCacheService(defaultFileSystem()), defaultConnectivity());
     return { ...setup(node, roots, false, { project, services: { drive, sync } }), sync };
   }
 

@@ -15,9 +15,10 @@ import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { PageHiddenSource } from '../../platform/page-lifecycle';
 import { DriveService } from '../../services/drive-service';
 import { okValue } from '../../services/drive-result';
-import { imageFolderOf, SyncService } from '../../services/sync-service';
+import { imageFolderOf, type SyncService } from '../../services/sync-service';
 import type { NodeEditorParams } from '../../ui/pages';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
+import { deviceServices } from '../../ui/shared-services';
 
 /**
  * A text field's content: the text and a selection in UTF-16 offsets, start ≤ end.
@@ -171,7 +172,7 @@ export class NodeEditorScreenState extends ScreenState {
   }
 
   private get sync(): EditorImageCache {
-    return (this._sync ??= new SyncService());
+    return (this._sync ??= deviceServices().sync);
   }
 
   /** `_initForNode` */

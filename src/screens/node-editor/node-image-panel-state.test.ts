@@ -3,12 +3,15 @@ import { startFakeGemini, type FakeAnswer, type FakeGemini } from '../../../tool
 import { AppLocalizationsJa } from '../../l10n/app-localizations';
 import { AppException } from '../../models/app-exception';
 import { bytesToBase64 } from '../../models/base64';
+import { moved } from '../../models/drive-location';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
+import { defaultConnectivity, defaultFileSystem } from '../../platform/defaults';
 import { memoryImageFile, MemoryTempImageStore, type ImageFile, type ImageSource } from '../../platform/image-picker';
 import { config } from '../../config';
 import { GeminiService } from '../../services/gemini-service';
 import { LocalCacheService } from '../../services/local-cache-service';
+import { SyncService } from '../../services/sync-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { startSignedInDrive, type DriveSession } from '../../test-support/signed-in-drive';
 import { NodeImagePanelState } from './node-image-panel-state';
@@ -36,9 +39,11 @@ afterEach(() => s.close());
 function project(options: { folder?: 'own' | 'shared' | 'none'; readOnly?: boolean } = {}) {
   const p = new QuorvelProject('p-1', 'P');
   const folder = options.folder ?? 'shared';
-  p.driveFolderId = folder === 'own' ? ids['Android/own'] : folder === 'shared' ? ids['Android'] : undefined;
-  p.hasProjectFolder = folder === 'own';
-  p.isReadOnly = options.readOnly ?? false;
+  p.location = moved(p.location, {
+    folderId: folder === 'own' ? ids['Android/own'] : folder === 'shared' ? ids['Android'] : undefined,
+    hasProjectFolder: folder === 'own',
+    isReadOnly: options.readOnly ?? false,
+  });
   return p;
 }
 
@@ -68,6 +73,7 @@ function panel(options: { project?: QuorvelProject; current?: string | null; pic
       tempImages: temp,
       gemini: new GeminiService(undefined, gemini.url),
       drive: s.drive,
+      sync: new SyncService(s.drive, deviceCache(), defaultConnectivity()),
       now: () => MILLIS,
     },
   );
@@ -75,7 +81,9 @@ function panel(options: { project?: QuorvelProject; current?: string | null; pic
 }
 
 const uploads = () => s.server.log.filter((e) => e.method === 'POST' && e.path.startsWith('/upload/'));
-const cached = (source: 'windows' | 'android' = 'android') => new LocalCacheService().loadImage(workspace, source, 'p-1', `img_${MILLIS}.png`);
+/** The cache over this device's files. */
+const deviceCache = () => new LocalCacheService(defaultFileSystem());
+const cached = (source: 'windows' | 'android' = 'android') => deviceCache().loadImage(workspace, source, 'p-1', `img_${MILLIS}.png`);
 const driveImage = (path: string) => s.server.store.resolve(path);
 
 describe('NodeImagePanelState: camera and gallery', () => {

@@ -6,8 +6,9 @@ import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { ImageFile, ImagePicker, ImageSource, TempImageStore } from '../../platform/image-picker';
 import { DriveService } from '../../services/drive-service';
 import { GeminiService } from '../../services/gemini-service';
-import { imageFolderOf, SyncService } from '../../services/sync-service';
+import { imageFolderOf, type SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
+import { deviceServices } from '../../ui/shared-services';
 
 /** Longest error text the box shows before it is cut. */
 const ERROR_LIMIT = 150;
@@ -56,7 +57,7 @@ export class NodeImagePanelState extends ScreenState {
     this.tempImages = services.tempImages;
     this.gemini = services.gemini ?? new GeminiService();
     this.drive = services.drive ?? new DriveService();
-    this.sync = services.sync ?? new SyncService();
+    this.sync = services.sync ?? deviceServices().sync;
     this.now = services.now ?? Date.now;
   }
 

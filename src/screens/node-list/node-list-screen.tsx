@@ -19,9 +19,9 @@ import { PageToolbar } from '../../components/page-toolbar';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { QuorvelNode } from '../../models/quorvel-node';
-import { SyncService } from '../../services/sync-service';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
+import { deviceServices } from '../../ui/shared-services';
 import { NodeListScreenState } from './node-list-state';
 import '../../components/row-menu.css';
 import './node-list-screen.css';
@@ -32,7 +32,7 @@ const ROW_HEIGHT = 48;
 export function NodeListScreen({ params }: ScreenProps<'nodeList'>) {
   const t = useAppLocalizations();
   const host = useScreenHost();
-  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, new SyncService(), t));
+  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, deviceServices().sync, t));
   return <NodeListView state={state} onBack={() => host.pop()} />;
 }
 

@@ -1,0 +1,42 @@
+import type { LocalDrive } from '../../tools/local-drive/server.mjs';
+import { Timestamp } from '../models/timestamp';
+import { WorkspaceInfo } from '../models/workspace-info';
+import { MemoryFileSystem } from '../platform/memory-file-system';
+import { MemoryConnectivity } from '../platform/network';
+import { AuthService } from '../services/auth-service';
+import { DriveService } from '../services/drive-service';
+import { LocalCacheService } from '../services/local-cache-service';
+import { SyncService, type SyncDrive } from '../services/sync-service';
+
+/** One phone: the services its app builds once, over a file system and a network of its own. */
+export interface Device {
+  fs: MemoryFileSystem;
+  net: MemoryConnectivity;
+  auth: AuthService;
+  drive: DriveService;
+  cache: LocalCacheService;
+  sync: SyncService;
+  /** The workspace as this phone has it registered: the same folders, an object of its own. */
+  workspace: WorkspaceInfo;
+}
+
+/** A phone against the local Drive server, for the account signed in there (see startSignedInDrive). */
+export function startDevice(
+  server: LocalDrive,
+  workspace: WorkspaceInfo,
+  options: {
+    fs?: MemoryFileSystem;
+    clock?: () => Timestamp;
+    /** What the sync reaches Drive through: the device's own client, watched or not. */
+    syncDrive?: (drive: DriveService) => SyncDrive;
+  } = {},
+): Device {
+  const fs = options.fs ?? new MemoryFileSystem();
+  const net = new MemoryConnectivity();
+  const auth = new AuthService();
+  const drive = new DriveService(auth, server.url);
+  const cache = new LocalCacheService(fs);
+  const sync = new SyncService(options.syncDrive?.(drive) ?? drive, cache, net, options.clock ?? (() => Timestamp.now()));
+  const own = new WorkspaceInfo(workspace.name, workspace.windowsFolderId, workspace.androidFolderId, workspace.localPath);
+  return { fs, net, auth, drive, cache, sync, workspace: own };
+}
