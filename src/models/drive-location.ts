@@ -1,6 +1,6 @@
 import type { DriveRevision } from './drive-revision';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from './json-text';
-import { JsonTypeError } from './quorvel-node';
+import { CACHE_KEY, JsonTypeError } from './quorvel-node';
 
 /**
  * Where a copy of a project lives on Drive, and what this device knows of that
@@ -68,7 +68,7 @@ export function encodeCacheEntry({ location, isDirty }: CacheEntry): JsonObject 
 /** Reads a "_cache" value; a missing or null one is a clean copy Drive does not hold. Any wrong type fails. */
 export function decodeCacheEntry(value: JsonValue | undefined): CacheEntry {
   if (value === undefined || value === null) return { location: NOWHERE, isDirty: false };
-  if (!isJsonObject(value)) throw new JsonTypeError('_cache', 'an object');
+  if (!isJsonObject(value)) throw new JsonTypeError(CACHE_KEY, 'an object');
   return {
     location: {
       fileId: optionalString(value, 'driveFileId'),

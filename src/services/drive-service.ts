@@ -140,6 +140,21 @@ class DriveApi {
     return first;
   }
 
+  /**
+   * The folder of that name in the parent, made when missing. A later one of
+   * the same name that is empty goes: made by an attempt whose answer was
+   * lost, or by another device after this one's.
+   */
+  async soleFolder(parentId: string, name: string): Promise<string> {
+    const isFolder = `${IS_FOLDER} and trashed = false`;
+    const [first, ...later] = await this.named(parentId, name, isFolder, 'files(id)', 'createdTime');
+    if (first?.id === undefined) return this.keepFirst(parentId, name, isFolder, await this.createFolder(folderMetadata(name, parentId)));
+    for (const twin of later) {
+      if (twin.id !== undefined && (await this.list(`${inParents(twin.id)} and trashed = false`, 'files(id)')).length === 0) await this.delete(twin.id);
+    }
+    return first.id;
+  }
+
   async download(fileId: string): Promise<Uint8Array> {
     return (await this.request('GET', `${this.filesUrl}/${encodeURIComponent(fileId)}?alt=media`)).body;
   }
@@ -462,10 +477,6 @@ export class DriveService {
     ownMd5?: string,
   ): Promise<DriveResult<CreatedProject>> {
     return this.run(async (api) => {
-      const isFolder = `${IS_FOLDER} and trashed = false`;
-      const folder = async (name: string, parent: string) =>
-        (await api.named(parent, name, isFolder, 'files(id)'))[0]?.id ??
-        (await api.keepFirst(parent, name, isFolder, await api.createFolder(folderMetadata(name, parent))));
       const fileName = `${project.id}.json`;
       const [found, ...later] = await api.named(parentFolderId, fileName, 'trashed = false', 'files(id, md5Checksum)', 'createdTime');
       // A file of an earlier attempt that came after another device's, and could not be removed then.
@@ -474,9 +485,9 @@ export class DriveService {
       if (existing !== undefined && (ownMd5 === undefined || found?.md5Checksum !== ownMd5)) {
         return driveOk({ fileId: existing, folderId: undefined, revision: undefined, written: false });
       }
-      const projectFolderId = await folder(project.id, parentFolderId);
-      await folder('images', projectFolderId);
-      await folder('output', projectFolderId);
+      const projectFolderId = await api.soleFolder(parentFolderId, project.id);
+      await api.soleFolder(projectFolderId, 'images');
+      await api.soleFolder(projectFolderId, 'output');
       if (existing !== undefined) {
         project.lastModifiedAt = now;
         const replaced = await api.replaceContent(existing, { name: fileName }, projectToBytes(project));

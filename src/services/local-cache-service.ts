@@ -186,7 +186,7 @@ export class LocalCacheService {
 
   /**
    * Deletes write-aside files that a write cut short left behind; they would
-   * pile up, since nothing else lists them. Best effort: another instance may
+   * pile up, since nothing else lists them. Best effort: a load beside this one may
    * be removing the same file, and a file that stays is harmless.
    */
   private async removeLeftovers(folder: string, names: string[]): Promise<void> {
