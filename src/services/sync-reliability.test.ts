@@ -147,13 +147,17 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     const devices = ([0, 1] as const).map((d) => {
       const fs = new MemoryFileSystem();
       // Watch every deletion: a dirty project file must never go, unless the user deleted it.
-      let userDeleting = false;
+      /** The project the user is deleting. */
+      let userDeleting: string | undefined;
+      /** The copy the user's deletion took from the cache. */
+      let userDeleted: QuorvelProject | undefined;
       const realDelete = fs.deleteFile.bind(fs);
       fs.deleteFile = async (path: string) => {
-        if (!userDeleting && path.endsWith('.json') && path.includes('/android/')) {
+        if (path.endsWith('.json') && path.includes('/android/')) {
           try {
             const p = cachedProjectFromText(new TextDecoder().decode(await fs.readBytes(path)));
-            if (p.isDirty) violations.push(`device ${d}: dirty project ${p.id} deleted`);
+            if (p.id === userDeleting) userDeleted = p;
+            else if (p.isDirty) violations.push(`device ${d}: dirty project ${p.id} deleted`);
           } catch {
             // unreadable files may go
           }
@@ -175,12 +179,15 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
         saving: new Map<string, number>(),
         /** Projects the user deleted here, and whether another device may bring them back. */
         deleted: new Map<string, { mayReturn: boolean }>(),
-        async userDelete(id: string) {
-          userDeleting = true;
+        /** Deletes as the home screen does; answers the copy deleted, if the cache held one. */
+        async userDelete(id: string): Promise<QuorvelProject | undefined> {
+          userDeleting = id;
+          userDeleted = undefined;
           try {
             await sync.deleteProject(ws, id);
+            return userDeleted;
           } finally {
-            userDeleting = false;
+            userDeleting = undefined;
           }
         },
         dirtyIds() {
@@ -265,15 +272,15 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           if (!p) break;
           // As the home screen does it: the cached copy, then a push when online.
           dev!.screen = dev!.screen.filter((q) => q.id !== p.id);
-          const seen = await dev!.cache.loadProject(dev!.ws, 'android', p.id);
-          await dev!.userDelete(p.id);
+          // The copy deleted: a save of it under way here lands before the deletion, which takes it.
+          const seen = (await dev!.userDelete(p.id))?.location;
           const other = devices[1 - s.device]!;
           // Edits the other device wrote since this one's copy, or has not sent yet, may bring it back.
           const file = server.store.children(andId).find((f) => f.name === `${p.id}.json`);
           const writtenSince =
             file !== undefined &&
-            seen?.location.revision?.version !== undefined &&
-            (file.id !== seen.location.fileId || String(file.version) !== seen.location.revision.version);
+            seen?.revision?.version !== undefined &&
+            (file.id !== seen.fileId || String(file.version) !== seen.revision.version);
           dev!.deleted.set(p.id, { mayReturn: writtenSince || other.dirtyIds().includes(p.id) || (other.saving.get(p.id) ?? 0) > 0 });
           for (const d of devices) excused.add(`${devices.indexOf(d)}:${p.id}`);
           excuseByBody(body(p));

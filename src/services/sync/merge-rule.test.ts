@@ -25,6 +25,8 @@ describe('changedElsewhere', () => {
     ['a later version holding other bytes than the lost upload', onFile('F', r('3'), { unconfirmedUploadMd5: 'mine' }), 'F', r('4'), true],
     ['another file of the project', onFile('F', r('3')), 'G', r('3'), true],
     ['a file, for edits that never had one', moved(NOWHERE, {}), 'G', r('1'), false],
+    ['a file put back by another device, for edits whose file went', moved(NOWHERE, { revision: r('1') }), 'G', r('1'), true],
+    ['this device\'s own put-back whose answer was lost', moved(NOWHERE, { revision: r('1'), unconfirmedUploadMd5: 'md5-1' }), 'G', r('1'), false],
     ['no revision known of the copy', onFile('F'), 'F', r('9'), false],
     ['revisions without a field in common', onFile('F', { version: '3' }), 'F', { md5Checksum: 'x' }, false],
   ];
@@ -58,6 +60,7 @@ describe('mergeListed', () => {
     ['newer unsent edits whose own lost upload is what Drive lists', copy('mine', 30, onFile('F', r('3'), { unconfirmedUploadMd5: 'md5-4' }), true), listed, 'cached'],
     ['newer unsent edits of a file another device made again', copy('mine', 30, onFile('E', r('4')), true), listed, 'listedAndCopy'],
     ['newer edits made before the file existed here', copy('mine', 30, moved(NOWHERE, {}), true), listed, 'cached'],
+    ['newer edits of a file gone from Drive, which another device put back', copy('mine', 30, moved(NOWHERE, { revision: r('3') }), true), listed, 'listedAndCopy'],
     ['edits against a read-only listing', copy('mine', 0, onFile('F', r('3')), true), copy('Drive', 0, onFile('F', r('4'), { isReadOnly: true })), 'listed'],
   ];
   it.each(cases)('%s', (_what, cached, listedCopy, outcome) => {
@@ -77,7 +80,7 @@ describe('where kept edits stand', () => {
   it.each([
     ['made offline, never on Drive', moved(NOWHERE, { folderId: 'android' }), moved(NOWHERE, { folderId: 'android' })],
     ['of a file still listed', onFile('F', r('3')), onFile('F', r('3'))],
-    ['of a file gone from Drive: the push makes it again', onFile('gone', r('3'), { unconfirmedUploadMd5: 'm' }), moved(NOWHERE, { unconfirmedUploadMd5: 'm' })],
+    ['of a file gone from Drive: the push makes it again', onFile('gone', r('3'), { unconfirmedUploadMd5: 'm' }), moved(NOWHERE, { revision: r('3'), unconfirmedUploadMd5: 'm' })],
   ])('unsent edits Drive does not list, %s', (_what, location, after) => {
     expect(unlisted(location, new Set(['F']))).toEqual(after);
   });

@@ -20,12 +20,14 @@ export function sameEdits(a: QuorvelProject, b: QuorvelProject): boolean {
 /**
  * Whether Drive's file `fileId`, at revision `now`, changed since the copy the
  * local edits started from (`from`), other than by this device's own upload
- * whose answer was lost. A file other than the one the edits came from (made by
- * another device after this one's went) counts as changed. An upload never
- * writes over such a file, and a deletion made here never removes it.
+ * whose answer was lost. For edits that came from a file (they know it, or the
+ * revision of one that is gone), any other file counts as changed: another
+ * device made it after this one's went. An upload never writes over such a
+ * file, and a deletion made here never removes it.
  */
 export function changedElsewhere(from: DriveLocation, fileId: string | undefined, now: DriveRevision | undefined): boolean {
-  const changed = (from.fileId !== undefined && from.fileId !== fileId) || revisionChanged(from.revision, now);
+  const cameFromDrive = from.fileId !== undefined || from.revision !== undefined;
+  const changed = (cameFromDrive && from.fileId !== fileId) || revisionChanged(from.revision, now);
   if (!changed) return false;
   return from.unconfirmedUploadMd5 === undefined || now?.md5Checksum !== from.unconfirmedUploadMd5;
 }
@@ -79,7 +81,11 @@ export function unlisted(cached: DriveLocation, listedFileIds: ReadonlySet<strin
   return cached.fileId === undefined || listedFileIds.has(cached.fileId) ? cached : fileGone(cached);
 }
 
-/** The location once Drive no longer holds its file: the push puts the project back as a new file. */
+/**
+ * The location once Drive no longer holds its file: the push puts the project
+ * back as a new file. The revision stays, so that a file another device puts
+ * back meanwhile is not taken for one these edits started from.
+ */
 export function fileGone(location: DriveLocation): DriveLocation {
-  return moved(location, { fileId: undefined, folderId: undefined, hasProjectFolder: false, revision: undefined });
+  return moved(location, { fileId: undefined, folderId: undefined, hasProjectFolder: false });
 }
