@@ -11,7 +11,7 @@ import { LocalSignIn } from '../src/platform/sign-in';
 import { AuthService } from '../src/services/auth-service';
 import { DriveService } from '../src/services/drive-service';
 import { LocalCacheService } from '../src/services/local-cache-service';
-import { pullPool } from '../src/services/pool';
+import { DEFAULT_POOL_SIZE } from '../src/services/pool';
 import { SyncService } from '../src/services/sync-service';
 import type { BenchResult } from './fixtures';
 import type { BenchDrive, BenchDriveLayout } from './support/bench-drive';
@@ -64,12 +64,18 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
     const auth = new AuthService(new LocalSignIn({ apiRoot: drive.url, token: 'bench-token', preferences: new MemoryPreferenceStore(), http }), http);
     if (!(await auth.signIn()).ok) throw new Error('local sign-in failed');
     const figures: Record<number, { first: number; second: number; firstRequests: number; secondRequests: number; secondOthers: number }> = {};
-    const chosenSize = pullPool.size;
+    const chosenSize = DEFAULT_POOL_SIZE;
     for (const size of [chosenSize, 4, 5, 6, 7, 8].filter((n, i) => i === 0 || n !== chosenSize).concat(chosenSize)) {
-      pullPool.size = size;
       // A workspace never cached on this page: the first sync downloads everything.
       const ws = new WorkspaceInfo(`Bench sync ${size} ${Date.now()}`, drive.windowsId, drive.androidId);
-      const sync = new SyncService(new DriveService(auth, drive.url), new LocalCacheService(new CapacitorFileSystem()), new MemoryConnectivity());
+      const pool = { poolSize: size };
+      const sync = new SyncService(
+        new DriveService(auth, drive.url, pool),
+        new LocalCacheService(new CapacitorFileSystem()),
+        new MemoryConnectivity(),
+        undefined,
+        pool,
+      );
       http.sent.length = 0;
       const first = await syncOnce(sync, ws);
       const firstRequests = http.sent.length;
@@ -78,7 +84,6 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
       // The first run of the chosen size warms the page and the server up; its last run counts.
       figures[size] = { first, second, firstRequests, secondRequests: http.sent.length, secondOthers: http.sent.filter((r) => !isListing(r)).length };
     }
-    pullPool.size = chosenSize;
     const chosen = figures[chosenSize]!;
     const firstFloor = PLAIN_REQUESTS * LATENCY_MS;
     await commands.recordBench({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOWHERE } from './drive-location';
 import { encodeJson } from './json-text';
 import { decodeProjectObject, projectFromBytes, projectToBytes, QuorvelProject } from './quorvel-project';
 import { QuorvelNode } from './quorvel-node';
@@ -54,7 +55,7 @@ describe('project file format', () => {
     expect(p).toMatchObject({ name: '', description: '', lastSelectedNodeId: '', sortOrder: 0n, tag: '', rootNodes: [] });
     expect(p.createdAt.micros).toBeGreaterThanOrEqual(before);
     expect(p.lastModifiedAt.isUtc).toBe(false);
-    expect(p.driveFileId).toBeUndefined();
+    expect(p.location).toBe(NOWHERE);
     expect(p.isDirty).toBe(false);
   });
 

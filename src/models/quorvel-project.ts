@@ -7,7 +7,7 @@ import {
   jsonObjectOf,
   type JsonObject,
 } from './json-text';
-import type { DriveRevision } from './drive-revision';
+import { NOWHERE, type DriveLocation } from './drive-location';
 import {
   type JsonMember,
   JsonTypeError,
@@ -55,16 +55,10 @@ export class QuorvelProject {
   /** Keys of the file this app does not know (never "_cache"), kept to be written back. */
   unknownMembers: JsonMember[];
 
-  // Runtime only: never written to the project file.
-  driveFileId: string | undefined = undefined;
-  driveFolderId: string | undefined = undefined;
-  isReadOnly = false;
-  hasProjectFolder = false;
+  // Runtime only: never written to the project file; the cache keeps them beside it.
+  location: DriveLocation = NOWHERE;
+  /** Edits this device has not sent to Drive yet. */
   isDirty = false;
-  /** The Drive file's state this copy was read from or last uploaded as; see the cache entry. */
-  driveRevision: DriveRevision | undefined = undefined;
-  /** MD5 of the bytes of an upload whose answer never came: Drive holding them is this device's own change. */
-  unconfirmedUploadMd5: string | undefined = undefined;
 
   constructor(id: string, name: string, init: QuorvelProjectInit = {}) {
     this.id = id;
@@ -78,6 +72,11 @@ export class QuorvelProject {
     this.tag = init.tag ?? '';
     this.rootNodes = init.rootNodes ?? [];
     this.unknownMembers = init.unknownMembers ?? [];
+  }
+
+  /** A copy of the Windows folder, which this app never writes. */
+  get isReadOnly(): boolean {
+    return this.location.isReadOnly;
   }
 
   static create(name: string): QuorvelProject {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalDrive, type LocalDrive, type LogEntry, type SeedTree } from '../../tools/local-drive/server.mjs';
+import { moved, NOWHERE } from '../models/drive-location';
 import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import { FetchHttpClient, HttpTransportError } from '../platform/http';
@@ -275,7 +276,7 @@ describe('readProject', () => {
 
     expect(read.map((r) => (r.kind === 'ok' ? r.value.name : r.kind))).toEqual(['absent', 'Good', 'absent', 'absent']);
     const p = ok(read[1]!);
-    expect([p.id, p.driveFileId, p.driveFolderId, p.hasProjectFolder, p.isReadOnly]).toEqual([good.id, ids['good.json'], f, false, true]);
+    expect([p.id, p.location.fileId, p.location.folderId, p.location.hasProjectFolder, p.isReadOnly]).toEqual([good.id, ids['good.json'], f, false, true]);
     expect(requests()).toEqual(
       ['bad.json', 'good.json', 'list.json', 'text.json'].map((n) => ({
         method: 'GET',
@@ -304,14 +305,14 @@ describe('readProject', () => {
   });
 });
 
-describe('createProject', () => {
-  it('leaves exactly the file, its folder, and images and output inside it', async () => {
+describe('createOrReplaceProject', () => {
+  it('makes exactly the file, its folder, and images and output inside it, and answers where they are', async () => {
     const android = await drive.seed.folder('_android');
     const p = QuorvelProject.create('New');
     const stamp = p.lastModifiedAt;
     drive.clearLog();
 
-    const fileId = ok(await service.createProject(p, android));
+    const made = ok(await service.createOrReplaceProject(p, android));
 
     const bytes = projectToBytes(p);
     const folder = drive.store.children(android).find((i) => i.mimeType === FOLDER)!;
@@ -321,28 +322,32 @@ describe('createProject', () => {
       ['output', FOLDER, [folder.id]],
       [`${p.id}.json`, 'application/json', [android]],
     ]);
-    expect(await drive.store.content(fileId)).toEqual(bytes);
-    expect([p.driveFolderId, p.hasProjectFolder, p.lastModifiedAt]).toEqual([folder.id, true, stamp]);
-    expect(requests()).toEqual([
+    expect(await drive.store.content(made.fileId)).toEqual(bytes);
+    const file = drive.store.get(made.fileId)!;
+    expect(made).toEqual({ fileId: file.id, folderId: folder.id, revision: { version: String(file.version), md5Checksum: file.md5Checksum, modifiedTime: file.modifiedTime }, written: true });
+    expect(p.lastModifiedAt).toBe(stamp);
+    expect(requests().filter((r) => r.method !== 'GET')).toEqual([
       folderCreation(p.id, android),
       folderCreation('images', folder.id),
       folderCreation('output', folder.id),
-      upload('POST', '/upload/drive/v3/files', { name: `${p.id}.json`, mimeType: 'application/json', parents: [android] }, bytes.length),
+      {
+        ...upload('POST', '/upload/drive/v3/files', { name: `${p.id}.json`, mimeType: 'application/json', parents: [android] }, bytes.length),
+        query: { uploadType: 'multipart', fields: 'id, version, md5Checksum, modifiedTime, trashed' },
+      },
     ]);
 
     const listed = ok(await service.listProjectFiles(android));
-    expect(listed.map((e) => [e.file.id, e.folderId, e.hasProjectFolder])).toEqual([[fileId, folder.id, true]]);
+    expect(listed.map((e) => [e.file.id, e.folderId, e.hasProjectFolder])).toEqual([[made.fileId, folder.id, true]]);
   });
 
   it('answers a failed request as failed and keeps what it made before', async () => {
     const android = await drive.seed.folder('_android');
     const p = QuorvelProject.create('New');
-    drive.injectFault({ nth: 2, status: 500 });
+    drive.injectFault({ method: 'POST', nth: 2, status: 500 });
 
-    const answer = await service.createProject(p, android);
+    const answer = await service.createOrReplaceProject(p, android);
     expect(answer.kind === 'failed' && answer.error).toBeInstanceOf(DriveRequestError);
     expect(drive.store.children(android).map((i) => i.name)).toEqual([p.id]);
-    expect(p.driveFolderId).toBeUndefined();
   });
 });
 
@@ -356,7 +361,8 @@ describe('updateProject', () => {
     const result = kind === 'ok';
     const android = await drive.seed.folder('_android');
     const p = new QuorvelProject('0f0e0d0c-0b0a-4908-8706-050403020100', 'P', { lastModifiedAt: earlier });
-    p.driveFileId = await drive.seed.file(stored, android, '{}', 'application/json');
+    const fileId = await drive.seed.file(stored, android, '{}', 'application/json');
+    p.location = moved(p.location, { fileId });
     drive.clearLog();
     if (fault) drive.injectFault({ nth: 1, status: 503 });
 
@@ -364,15 +370,15 @@ describe('updateProject', () => {
 
     expect(p.lastModifiedAt.compareTo(earlier)).toBe(1);
     const bytes = projectToBytes(p);
-    expect(requests()).toEqual([upload('PATCH', `/upload/drive/v3/files/${p.driveFileId}`, { name: `${p.id}.json` }, bytes.length)]);
-    const file = drive.store.get(p.driveFileId)!;
+    expect(requests()).toEqual([upload('PATCH', `/upload/drive/v3/files/${fileId}`, { name: `${p.id}.json` }, bytes.length)]);
+    const file = drive.store.get(fileId)!;
     expect([file.name, file.mimeType]).toEqual([result ? `${p.id}.json` : stored, 'application/json']);
-    expect(await drive.store.content(p.driveFileId)).toEqual(result ? bytes : new TextEncoder().encode('{}'));
+    expect(await drive.store.content(fileId)).toEqual(result ? bytes : new TextEncoder().encode('{}'));
   });
 
   it('answers absent for a file gone from Drive, so that the caller can put it back', async () => {
     const p = new QuorvelProject('0f0e0d0c-0b0a-4908-8706-050403020100', 'P', { lastModifiedAt: earlier });
-    p.driveFileId = 'deleted-elsewhere';
+    p.location = moved(p.location, { fileId: 'deleted-elsewhere' });
     expect(await service.updateProject(p)).toEqual(DRIVE_ABSENT);
   });
 
@@ -541,9 +547,8 @@ describe('failures are answers, never thrown', () => {
     ['findFileIdByName', (s) => s.findFileIdByName('p', 'a.png')],
     ['listProjectFiles', (s) => s.listProjectFiles('f')],
     ['readProject', (s) => s.readProject({ id: 'x' }, 'f', false, false)],
-    ['createProject', (s) => s.createProject(QuorvelProject.create('n'), 'p')],
     ['createOrReplaceProject', (s) => s.createOrReplaceProject(QuorvelProject.create('n'), 'p')],
-    ['updateProject', (s) => s.updateProject(Object.assign(QuorvelProject.create('n'), { driveFileId: 'x' }))],
+    ['updateProject', (s) => s.updateProject(Object.assign(QuorvelProject.create('n'), { location: moved(NOWHERE, { fileId: 'x' }) }))],
     ['deleteFile', (s) => s.deleteFile('x')],
     ['uploadImage', (s) => s.uploadImage(Uint8Array.of(1), 'a.png', 'p')],
     ['downloadFileBytes', (s) => s.downloadFileBytes('x')],

@@ -1,11 +1,12 @@
 import { config } from '../config';
 import { revisionOf, type DriveRevision } from '../models/drive-revision';
+import type { DriveLocation } from '../models/drive-location';
 import { AppException } from '../models/app-exception';
 import { projectFromBytes, projectToBytes, type QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import { uuidV4 } from '../models/uuid';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { mapPool, pullPool } from './pool';
+import { DEFAULT_POOL_SIZE, mapPool, type PoolOptions } from './pool';
 import { AuthService } from './auth-service';
 import {
   DRIVE_ABSENT,
@@ -73,6 +74,16 @@ interface Metadata {
 
 const utf8 = new TextEncoder();
 
+/** What createOrReplaceProject answers: the file of that name, and whether this call wrote it. */
+export interface CreatedProject {
+  fileId: string;
+  /** The project's own folder; only when written. */
+  folderId: string | undefined;
+  /** The file's revision after the write; only when written. */
+  revision: DriveRevision | undefined;
+  written: boolean;
+}
+
 /** The Drive v3 requests this app makes, on one authorised client; made per operation. */
 class DriveApi {
   private readonly filesUrl: string;
@@ -110,11 +121,38 @@ class DriveApi {
    * with a lone surrogate cannot travel in a URL (it would arrive as U+FFFD and
    * match another name, or none), so the parent's items are listed and matched here.
    */
-  async named(parentId: string, name: string, q: string, fields: string): Promise<DriveFile[]> {
-    if (!LONE_SURROGATE.test(name)) return this.list(`${inParents(parentId)} and name = ${quoteQueryText(name)} and ${q}`, fields);
+  async named(parentId: string, name: string, q: string, fields: string, orderBy?: string): Promise<DriveFile[]> {
+    if (!LONE_SURROGATE.test(name)) return this.list(`${inParents(parentId)} and name = ${quoteQueryText(name)} and ${q}`, fields, orderBy);
     const inParent = `${inParents(parentId)} and ${q}`;
     const withName = fields.replace(/^files\((.*)\)$/, (_all, f: string) => (f.split(/,\s*/).includes('name') ? `files(${f})` : `files(${f}, name)`));
-    return (await this.list(inParent, withName)).filter((f) => f.name === name);
+    return (await this.list(inParent, withName, orderBy)).filter((f) => f.name === name);
+  }
+
+  /**
+   * Settles the create of an item that must be alone of its name in the
+   * parent. Drive has no unique names: another device that looked and found
+   * none may have made its own meanwhile. The first made stays and `made`, if
+   * later, goes; answers the one that stays.
+   */
+  async keepFirst(parentId: string, name: string, q: string, made: string): Promise<string> {
+    const first = (await this.named(parentId, name, q, 'files(id)', 'createdTime'))[0]?.id ?? made;
+    if (first !== made) await this.delete(made);
+    return first;
+  }
+
+  /**
+   * The folder of that name in the parent, made when missing. A later one of
+   * the same name that is empty goes: made by an attempt whose answer was
+   * lost, or by another device after this one's.
+   */
+  async soleFolder(parentId: string, name: string): Promise<string> {
+    const isFolder = `${IS_FOLDER} and trashed = false`;
+    const [first, ...later] = await this.named(parentId, name, isFolder, 'files(id)', 'createdTime');
+    if (first?.id === undefined) return this.keepFirst(parentId, name, isFolder, await this.createFolder(folderMetadata(name, parentId)));
+    for (const twin of later) {
+      if (twin.id !== undefined && (await this.list(`${inParents(twin.id)} and trashed = false`, 'files(id)')).length === 0) await this.delete(twin.id);
+    }
+    return first.id;
   }
 
   async download(fileId: string): Promise<Uint8Array> {
@@ -238,6 +276,19 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
+/** Where the listed file is, as a copy read from it now knows it. */
+export function listedLocation(entry: ProjectFileInfo, isReadOnly: boolean): DriveLocation {
+  return {
+    fileId: entry.file.id,
+    folderId: entry.folderId,
+    hasProjectFolder: entry.hasProjectFolder,
+    isReadOnly,
+    // As listed, which is never later than the content that comes down after.
+    revision: revisionOf(entry.file),
+    unconfirmedUploadMd5: undefined,
+  };
+}
+
 /** A project file as listed: the revision fields let the sync tell what changed since its copy. */
 const PROJECT_FILE_FIELDS = 'id, name, modifiedTime, version, md5Checksum';
 
@@ -255,10 +306,15 @@ const IS_FOLDER = `mimeType = '${FOLDER_MIME_TYPE}'`;
  * signedOut unasked.
  */
 export class DriveService {
+  private readonly poolSize: number;
+
   constructor(
     private readonly auth: Pick<AuthService, 'getAuthClient'>,
     private readonly apiRoot: string = config.googleApisRoot,
-  ) {}
+    options: PoolOptions = {},
+  ) {
+    this.poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+  }
 
   private async getApi(): Promise<DriveApi | null> {
     const client = await this.auth.getAuthClient();
@@ -369,7 +425,7 @@ export class DriveService {
     const place = new Map(folderIds.map((id, i) => [id, i]));
     const byFolder = new Map<string, DriveFile[]>();
     const add = (folderId: string, file: DriveFile) => byFolder.set(folderId, [...(byFolder.get(folderId) ?? []), file]);
-    const listed = await mapPool(batches, pullPool.size, async (batch) =>
+    const listed = await mapPool(batches, this.poolSize, async (batch) =>
       batch.length === 1
         ? { only: batch[0]!, files: await api.list(`${inParents(batch[0]!)} and ${q}`, `files(${PROJECT_FILE_FIELDS})`) }
         : { only: undefined, files: await api.list(`(${batch.map(inParents).join(' or ')}) and ${q}`, `files(${PROJECT_FILE_FIELDS}, parents)`) },
@@ -399,32 +455,8 @@ export class DriveService {
       } catch {
         return DRIVE_ABSENT;
       }
-      project.driveFileId = fileId;
-      project.driveFolderId = folderId;
-      project.hasProjectFolder = hasProjectFolder;
-      project.isReadOnly = isReadOnly;
-      // As listed, which is never later than the content that came down after.
-      project.driveRevision = revisionOf(file);
+      project.location = listedLocation({ file, folderId, hasProjectFolder }, isReadOnly);
       return driveOk(project);
-    });
-  }
-
-  /**
-   * Makes the project folder with "images" and "output" in it, and the project file beside it;
-   * answers the file's id. Folders made before a failure stay.
-   */
-  createProject(project: QuorvelProject, parentFolderId: string): Promise<DriveResult<string>> {
-    return this.run(async (api) => {
-      const projectFolderId = await api.createFolder(folderMetadata(project.id, parentFolderId));
-      await api.createFolder(folderMetadata('images', projectFolderId));
-      await api.createFolder(folderMetadata('output', projectFolderId));
-      const fileId = await api.createWithContent(
-        { name: `${project.id}.json`, mimeType: 'application/json', parents: [parentFolderId] },
-        projectToBytes(project),
-      );
-      project.driveFolderId = projectFolderId;
-      project.hasProjectFolder = true;
-      return driveOk(fileId);
     });
   }
 
@@ -435,39 +467,45 @@ export class DriveService {
    * second file or twin folders. A file that is there already is replaced and
    * restamped, as updateProject does, only when it holds the bytes whose MD5 is
    * `ownMd5` (an earlier attempt of this device whose answer was lost); any
-   * other file of that name is another device's, left as it is: `written` false.
+   * other file of that name is another device's, left as it is: `written` false,
+   * also when another device made one at the same time (the first made stays).
+   * A written project has its own folder, with "images" and "output" in it.
    */
   createOrReplaceProject(
     project: QuorvelProject,
     parentFolderId: string,
     now: Timestamp = Timestamp.now(),
     ownMd5?: string,
-  ): Promise<DriveResult<{ fileId: string; revision: DriveRevision | undefined; written: boolean }>> {
+  ): Promise<DriveResult<CreatedProject>> {
     return this.run(async (api) => {
-      const folder = async (name: string, parent: string) =>
-        (await api.named(parent, name, `${IS_FOLDER} and trashed = false`, 'files(id)'))[0]?.id ??
-        (await api.createFolder(folderMetadata(name, parent)));
       const fileName = `${project.id}.json`;
-      const found = (await api.named(parentFolderId, fileName, 'trashed = false', 'files(id, md5Checksum)'))[0];
+      const [found, ...later] = await api.named(parentFolderId, fileName, 'trashed = false', 'files(id, md5Checksum)', 'createdTime');
+      // A file of an earlier attempt that came after another device's, and could not be removed then.
+      for (const twin of later) if (ownMd5 !== undefined && twin.md5Checksum === ownMd5 && twin.id !== undefined) await api.delete(twin.id);
       const existing = found?.id;
       if (existing !== undefined && (ownMd5 === undefined || found?.md5Checksum !== ownMd5)) {
-        return driveOk({ fileId: existing, revision: undefined, written: false });
+        return driveOk({ fileId: existing, folderId: undefined, revision: undefined, written: false });
       }
-      const projectFolderId = await folder(project.id, parentFolderId);
-      await folder('images', projectFolderId);
-      await folder('output', projectFolderId);
-      project.driveFolderId = projectFolderId;
-      project.hasProjectFolder = true;
+      const projectFolderId = await api.soleFolder(parentFolderId, project.id);
+      await api.soleFolder(projectFolderId, 'images');
+      await api.soleFolder(projectFolderId, 'output');
       if (existing !== undefined) {
         project.lastModifiedAt = now;
         const replaced = await api.replaceContent(existing, { name: fileName }, projectToBytes(project));
-        return driveOk({ fileId: existing, revision: revisionOf(replaced), written: true });
+        return driveOk({ fileId: existing, folderId: projectFolderId, revision: revisionOf(replaced), written: true });
       }
       const made = await api.createWithContentRecord(
         { name: fileName, mimeType: 'application/json', parents: [parentFolderId] },
         projectToBytes(project),
       );
-      return driveOk({ fileId: made.id!, revision: revisionOf(made), written: true });
+      const kept = await api.keepFirst(parentFolderId, fileName, 'trashed = false', made.id!).catch(async (e: unknown) => {
+        // Unsettled, it goes again: a retry finds the other device's file, or makes this one anew.
+        await api.delete(made.id!).catch(() => undefined);
+        throw e;
+      });
+      // Another device put its file there first: it is left as it is.
+      if (kept !== made.id) return driveOk({ fileId: kept, folderId: undefined, revision: undefined, written: false });
+      return driveOk({ fileId: made.id!, folderId: projectFolderId, revision: revisionOf(made), written: true });
     });
   }
 
@@ -479,7 +517,7 @@ export class DriveService {
    * clock) and stays even when the upload fails. ok answers the file's revision after the upload.
    */
   updateProject(project: QuorvelProject, now: Timestamp = Timestamp.now()): Promise<DriveResult<DriveRevision | undefined>> {
-    const fileId = project.driveFileId;
+    const fileId = project.location.fileId;
     if (!fileId) return Promise.resolve(DRIVE_ABSENT);
     return this.run(async (api) => {
       project.lastModifiedAt = now;

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { moved } from '../models/drive-location';
 import { QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import { WorkspaceInfo } from '../models/workspace-info';
@@ -40,23 +41,22 @@ describe('LocalCacheService', () => {
 
   it('writes the project object then "_cache" as the last key, and reads the runtime fields back', async () => {
     const p = project('p1', '案');
-    p.driveFileId = 'F1';
-    p.hasProjectFolder = true;
+    p.location = moved(p.location, { fileId: 'F1', hasProjectFolder: true });
     p.isDirty = true;
     await cache.saveProject(ws, 'android', p);
     const text = await readFile(join(sourceDir(ws, 'android'), 'p1.json'), 'utf8');
     expect(text.endsWith(',"_cache":{"driveFileId":"F1","driveFolderId":null,"isReadOnly":false,"hasProjectFolder":true,"isDirty":true}}')).toBe(true);
     const [back] = await cache.loadProjects(ws, 'android');
-    expect(back).toMatchObject({ id: 'p1', name: '案', driveFileId: 'F1', driveFolderId: undefined, hasProjectFolder: true, isDirty: true });
+    expect(back).toMatchObject({ id: 'p1', name: '案', location: { fileId: 'F1', folderId: undefined, hasProjectFolder: true }, isDirty: true });
     expect((await cache.getDirtyProjects(ws, 'android')).map((q) => q.id)).toEqual(['p1']);
     expect(await cache.getDirtyProjects(ws, 'windows')).toEqual([]);
 
     // The Drive revision a copy came from follows as the sixth key, when known.
-    back!.driveRevision = { version: '7', md5Checksum: 'abc', modifiedTime: '2025-01-01T10:00:00.000Z' };
+    back!.location = moved(back!.location, { revision: { version: '7', md5Checksum: 'abc', modifiedTime: '2025-01-01T10:00:00.000Z' } });
     await cache.saveProject(ws, 'android', back!);
     const withRevision = await readFile(join(sourceDir(ws, 'android'), 'p1.json'), 'utf8');
     expect(withRevision.endsWith('"isDirty":true,"driveRevision":{"version":"7","md5Checksum":"abc","modifiedTime":"2025-01-01T10:00:00.000Z"}}}')).toBe(true);
-    expect((await cache.loadProjects(ws, 'android'))[0]!.driveRevision).toEqual(back!.driveRevision);
+    expect((await cache.loadProjects(ws, 'android'))[0]!.location.revision).toEqual(back!.location.revision);
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('LocalCacheService', () => {
     await cache.saveProject(ws, 'android', project('x'));
     await writeFile(join(sourceDir(ws, 'android'), 'c.json'), '{"id":"c","_cache":{"driveFileId":"D"}}');
     const c = (await cache.loadProjects(ws, 'android')).find((p) => p.id === 'c');
-    expect(c).toMatchObject({ driveFileId: 'D', isDirty: false });
+    expect(c).toMatchObject({ location: { fileId: 'D' }, isDirty: false });
   });
 
   it('prunes to exactly the given projects, keeping other files', async () => {
@@ -225,16 +225,16 @@ describe('LocalCacheService', () => {
       ],
     ])('are told from the file of %s being written', async (_what, save, check) => {
       const slow = new SlowAside();
-      const writer = new LocalCacheService(slow);
-      const other = new LocalCacheService(slow);
+      const service = new LocalCacheService(slow);
       const held = slow.holdNext();
-      const saving = save(writer);
+      const saving = save(service);
       await held;
-      await other.loadProjects(ws, 'android');
-      await other.saveAllProjects(ws, 'android', [project('q')]);
+      // A load and a pull of the folder meanwhile leave the write's file alone.
+      await service.loadProjects(ws, 'android');
+      await service.saveAllProjects(ws, 'android', [project('q')]);
       slow.release();
       await saving;
-      await check(other, slow);
+      await check(service, slow);
       expect([...slow.files.keys()].filter((f) => f.endsWith('.~tmp'))).toEqual([]);
     });
   });
@@ -323,7 +323,6 @@ describe('LocalCacheService', () => {
 describe('project file generations', () => {
   it.each([
     { title: 'another save of it', change: (c: LocalCacheService) => c.saveProject(ws, 'android', project('p', 'later')) },
-    { title: 'a save by another instance', change: (_c: LocalCacheService) => new LocalCacheService(fs).saveProject(ws, 'android', project('p')) },
     { title: 'a pull that prunes it', change: (c: LocalCacheService) => c.saveAllProjects(ws, 'android', [project('q')]) },
     { title: 'its deletion', change: (c: LocalCacheService) => c.deleteProject(ws, 'p') },
   ])('a write is still known to be there until $title', async ({ change }) => {
@@ -355,9 +354,9 @@ describe('project file generations', () => {
     await new Promise((r) => setTimeout(r, 20));
     const second = await writer.saveProject(ws, 'android', project('p', 'fast'));
     expect(second).toBeNaN();
-    expect(cache.projectGeneration(ws, 'android', 'p')).toBeNaN();
+    expect(writer.projectGeneration(ws, 'android', 'p')).toBeNaN();
     open();
-    expect(await first).toBe(cache.projectGeneration(ws, 'android', 'p'));
+    expect(await first).toBe(writer.projectGeneration(ws, 'android', 'p'));
     expect((await cache.loadProject(ws, 'android', 'p'))!.name).toBe('slow');
   });
 });

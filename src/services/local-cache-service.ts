@@ -1,11 +1,12 @@
-import type { DriveRevision } from '../models/drive-revision';
+import { decodeCacheEntry, decodeDeletedFile, encodeCacheEntry, encodeDeletedFile, moved, NOWHERE, type DriveLocation } from '../models/drive-location';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../models/json-text';
 import { decodeProjectObject, QuorvelProject } from '../models/quorvel-project';
-import { JsonTypeError } from '../models/quorvel-node';
+import { CACHE_KEY, JsonTypeError } from '../models/quorvel-node';
 import { Timestamp } from '../models/timestamp';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import { isNotFound, joinPath, parentOf, type DirEntry, type FileSystem, type FolderText } from '../platform/file-system';
 import { encodeFileName, workspaceFolderName } from './cache-names';
+import { KeyedLock } from './keyed-lock';
 
 export type Source = 'windows' | 'android';
 
@@ -25,94 +26,91 @@ const PENDING_DELETIONS_FILE = '_pending_deletions.txt';
 /** A project deleted here whose Drive file may still be there. */
 export interface PendingDeletion {
   projectId: string;
-  /** The file to remove, when known; otherwise the push looks for the project's file by name. */
-  driveFileId: string | undefined;
-  /** The file's state the deleted copy came from: a file changed since by another device is kept. */
-  driveRevision: DriveRevision | undefined;
-  /** As in the cache entry: the MD5 of an upload of this copy whose answer was lost. */
-  unconfirmedUploadMd5?: string;
+  /**
+   * The file to remove, when known (otherwise the push looks for the project's
+   * file by name), with the revision the deleted copy came from (a file changed
+   * since by another device is kept) and, as in the cache entry, the MD5 of an
+   * upload of this copy whose answer was lost. Its other fields are unused.
+   */
+  location: DriveLocation;
 }
 
-/** Read-modify-write of one small file runs alone, across every instance of this app. */
-const fileLocks = new Map<string, Promise<unknown>>();
-
-function withFileLock<T>(path: string, work: () => Promise<T>): Promise<T> {
-  const run = (fileLocks.get(path) ?? Promise.resolve()).then(work, work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  fileLocks.set(path, tail);
-  void tail.then(() => {
-    if (fileLocks.get(path) === tail) fileLocks.delete(path);
-  });
-  return run;
-}
+/** What an upload under way when its project was deleted did; see notePendingDeletionUpload. */
+export type DeletedUpload = Partial<Pick<DriveLocation, 'fileId' | 'revision' | 'unconfirmedUploadMd5'>>;
 
 /**
- * Paths being written by any cache instance of this app, with their count: a
- * write-aside file of one of them is in use, not left over. Instances share it
- * since the home screen and the sync each have their own.
+ * Paths being written, with their count: a write-aside file of one of them is
+ * in use, not left over.
  */
-const writing = new Map<string, number>();
+class WritesUnderWay {
+  private readonly writing = new Map<string, number>();
 
-async function tracked(path: string, write: () => Promise<void>): Promise<void> {
-  writing.set(path, (writing.get(path) ?? 0) + 1);
-  try {
-    await write();
-  } finally {
-    const n = (writing.get(path) ?? 1) - 1;
-    if (n === 0) writing.delete(path);
-    else writing.set(path, n);
+  async track(path: string, write: () => Promise<void>): Promise<void> {
+    this.writing.set(path, (this.writing.get(path) ?? 0) + 1);
+    try {
+      await write();
+    } finally {
+      const n = (this.writing.get(path) ?? 1) - 1;
+      if (n === 0) this.writing.delete(path);
+      else this.writing.set(path, n);
+    }
+  }
+
+  /** Whether the write-aside file `name` in `folder` belongs to a write still under way. */
+  inUse(folder: string, name: string): boolean {
+    for (const path of this.writing.keys()) {
+      if (parentOf(path) === folder && name.startsWith(path.slice(folder.length + 1) + '.')) return true;
+    }
+    return false;
   }
 }
 
-/** Whether the write-aside file `name` in `folder` belongs to a write still under way. */
-function inUse(folder: string, name: string): boolean {
-  for (const path of writing.keys()) {
-    if (parentOf(path) === folder && name.startsWith(path.slice(folder.length + 1) + '.')) return true;
-  }
-  return false;
-}
-
-/**
- * A number per cached project file that moves on with every write or removal
- * of it by any cache instance of this app, so that a caller that wrote a copy
- * can tell it is still there without reading it back. Only this app writes
- * its cache, so an unchanged number means unchanged content.
- */
-const generations = new Map<string, number>();
-const changing = new Map<string, number>();
-let lastGeneration = 0;
 /** What a file under change answers: equal to no generation, so nothing is taken as known. */
 const UNKNOWN_GENERATION = Number.NaN;
 
-/** The project files whose last change in this run was a write, not a removal. */
-const writtenLast = new Set<string>();
+/**
+ * A number per cached project file that moves on with every write or removal
+ * of it, so that a caller that wrote a copy can tell it is still there without
+ * reading it back. Only this app writes its cache, through its one cache
+ * service, so an unchanged number means unchanged content.
+ */
+class Generations {
+  private readonly generations = new Map<string, number>();
+  private readonly changing = new Map<string, number>();
+  /** The project files whose last change in this run was a write, not a removal. */
+  private readonly writtenLast = new Set<string>();
+  private last = 0;
 
-/** Runs one write or removal of a project file, and answers the generation it leaves, if alone. */
-async function changeOf(path: string, change: () => Promise<void>, write = true): Promise<number> {
-  changing.set(path, (changing.get(path) ?? 0) + 1);
-  writtenLast.delete(path);
-  generations.set(path, ++lastGeneration);
-  try {
-    await change();
-  } finally {
-    const n = (changing.get(path) ?? 1) - 1;
-    if (n === 0) changing.delete(path);
-    else changing.set(path, n);
-    generations.set(path, ++lastGeneration);
-    if (write && n === 0) writtenLast.add(path);
+  /** Runs one write or removal of a project file, and answers the generation it leaves, if alone. */
+  async change(path: string, change: () => Promise<void>, write = true): Promise<number> {
+    this.changing.set(path, (this.changing.get(path) ?? 0) + 1);
+    this.writtenLast.delete(path);
+    this.generations.set(path, ++this.last);
+    try {
+      await change();
+    } finally {
+      const n = (this.changing.get(path) ?? 1) - 1;
+      if (n === 0) this.changing.delete(path);
+      else this.changing.set(path, n);
+      this.generations.set(path, ++this.last);
+      if (write && n === 0) this.writtenLast.add(path);
+    }
+    return this.of(path);
   }
-  return generationOf(path);
-}
 
-function generationOf(path: string): number {
-  return changing.has(path) ? UNKNOWN_GENERATION : (generations.get(path) ?? 0);
-}
+  of(path: string): number {
+    return this.changing.has(path) ? UNKNOWN_GENERATION : (this.generations.get(path) ?? 0);
+  }
 
-/** The source folders made (or found) in this run, per file system. */
-const madeFolders = new WeakMap<FileSystem, Set<string>>();
+  /** Whether the file is still the write that left generation `g`. */
+  stillWritten(path: string, g: number): boolean {
+    return g > 0 && this.of(path) === g && this.writtenLast.has(path);
+  }
+
+  mark(): number {
+    return this.last;
+  }
+}
 
 /** Where a source's cache folder is; sourceFolder also makes it. */
 function sourcePath(workspace: WorkspaceInfo, source: Source): string {
@@ -123,24 +121,29 @@ function projectPath(folder: string, projectId: string): string {
   return joinPath(folder, encodeFileName(projectId) + JSON_EXT);
 }
 
-/** The device copy of every project and image of a workspace; it keeps no state of its own. */
+/**
+ * The device copy of every project and image of a workspace. The app has one,
+ * over the device's file system: what it remembers of its writes holds only
+ * while nothing else writes there.
+ */
 export class LocalCacheService {
+  /** Read-modify-write of one small file runs alone. */
+  private readonly fileLocks = new KeyedLock();
+  private readonly writes = new WritesUnderWay();
+  private readonly generations = new Generations();
+  /** The source folders made (or found) in this run. */
+  private readonly madeFolders = new Set<string>();
+
   constructor(private readonly fs: FileSystem) {}
 
   /** The source folder, created with its parents when missing. */
   async sourceFolder(workspace: WorkspaceInfo, source: Source): Promise<string> {
     const path = sourcePath(workspace, source);
-    if (madeFolders.get(this.fs)?.has(path)) return path;
+    if (this.madeFolders.has(path)) return path;
     await this.fs.makeDir(path);
-    this.noteMade(path);
+    // Only this app removes its folders, and it never does: one made or found in this run stays.
+    this.madeFolders.add(path);
     return path;
-  }
-
-  /** Only this app removes its folders, and it never does: one made or found in this run stays. */
-  private noteMade(folder: string): void {
-    const made = madeFolders.get(this.fs);
-    if (made) made.add(folder);
-    else madeFolders.set(this.fs, new Set([folder]));
   }
 
   private async imageFolder(workspace: WorkspaceInfo, source: Source, projectId: string): Promise<string> {
@@ -161,43 +164,34 @@ export class LocalCacheService {
    * answered: nothing has written or removed the file since.
    */
   projectGeneration(workspace: WorkspaceInfo, source: Source, projectId: string): number {
-    return generationOf(projectPath(sourcePath(workspace, source), projectId));
+    return this.generations.of(projectPath(sourcePath(workspace, source), projectId));
   }
 
   /** A mark of this moment: a file whose generation is not above it has not changed since. */
   generationMark(): number {
-    return lastGeneration;
+    return this.generations.mark();
   }
 
   private async deleteProjectFile(path: string): Promise<void> {
-    await changeOf(path, () => this.fs.deleteFile(path), false);
+    await this.generations.change(path, () => this.fs.deleteFile(path), false);
   }
 
   private async writeProject(folder: string, project: QuorvelProject): Promise<number> {
-    const object: Record<string, unknown> = project.toJson();
-    object['_cache'] = {
-      driveFileId: project.driveFileId ?? null,
-      driveFolderId: project.driveFolderId ?? null,
-      isReadOnly: project.isReadOnly,
-      hasProjectFolder: project.hasProjectFolder,
-      isDirty: project.isDirty,
-      // Only when known, so an entry without it reads as before.
-      ...(project.driveRevision ? { driveRevision: { ...project.driveRevision } } : {}),
-      ...(project.unconfirmedUploadMd5 !== undefined ? { unconfirmedUploadMd5: project.unconfirmedUploadMd5 } : {}),
-    };
+    const object = project.toJson();
+    object[CACHE_KEY] = encodeCacheEntry(project);
     const path = projectPath(folder, project.id);
     const text = encodeJson(object);
-    return changeOf(path, () => tracked(path, () => this.fs.writeText(path, text)));
+    return this.generations.change(path, () => this.writes.track(path, () => this.fs.writeText(path, text)));
   }
 
   /**
    * Deletes write-aside files that a write cut short left behind; they would
-   * pile up, since nothing else lists them. Best effort: another instance may
+   * pile up, since nothing else lists them. Best effort: a load beside this one may
    * be removing the same file, and a file that stays is harmless.
    */
   private async removeLeftovers(folder: string, names: string[]): Promise<void> {
     for (const name of names) {
-      if (!name.endsWith(ASIDE_EXT) || inUse(folder, name)) continue;
+      if (!name.endsWith(ASIDE_EXT) || this.writes.inUse(folder, name)) continue;
       try {
         await this.fs.deleteFile(joinPath(folder, name));
       } catch {
@@ -240,14 +234,13 @@ export class LocalCacheService {
     const last = new Map<string, QuorvelProject>();
     for (const p of projects) last.set(encodeFileName(p.id), p);
     const standing = (p: QuorvelProject) => {
-      const path = projectPath(folder, p.id);
       const g = asWritten?.get(p);
-      return g !== undefined && g > 0 && generationOf(path) === g && writtenLast.has(path);
+      return g !== undefined && this.generations.stillWritten(projectPath(folder, p.id), g);
     };
     await Promise.all([...last.values()].filter((p) => !standing(p)).map((p) => this.writeProject(folder, p)));
     const path = joinPath(folder, ORDER_FILE);
     const order = encodeJson([...new Set(projects.map((p) => p.id))]);
-    await tracked(path, () => this.fs.writeText(path, order));
+    await this.writes.track(path, () => this.fs.writeText(path, order));
   }
 
   /**
@@ -267,7 +260,7 @@ export class LocalCacheService {
       await this.sourceFolder(workspace, source);
       return [];
     }
-    this.noteMade(folder);
+    this.madeFolders.add(folder);
     await this.removeLeftovers(folder, files.map((f) => f.name));
     const places = orderPlaces(files.find((f) => f.name === ORDER_FILE)?.text);
     const projects: QuorvelProject[] = [];
@@ -315,18 +308,16 @@ export class LocalCacheService {
     const mine = cached?.id === projectId ? cached : null;
     await this.updatePendingDeletions(folder, (list) => {
       const known = list.find((d) => d.projectId === projectId);
-      if (known) {
-        known.driveFileId = mine?.driveFileId ?? known.driveFileId;
-        known.driveRevision = mine?.driveRevision ?? known.driveRevision;
-        known.unconfirmedUploadMd5 = mine?.unconfirmedUploadMd5 ?? known.unconfirmedUploadMd5;
-      } else {
-        list.push({
-          projectId,
-          driveFileId: mine?.driveFileId,
-          driveRevision: mine?.driveRevision,
-          unconfirmedUploadMd5: mine?.unconfirmedUploadMd5,
-        });
-      }
+      const before = known?.location ?? NOWHERE;
+      const now = mine?.location ?? NOWHERE;
+      // What the copy knows of its file, and what was noted before for the rest.
+      const location = moved(NOWHERE, {
+        fileId: now.fileId ?? before.fileId,
+        revision: now.revision ?? before.revision,
+        unconfirmedUploadMd5: now.unconfirmedUploadMd5 ?? before.unconfirmedUploadMd5,
+      });
+      if (known) known.location = location;
+      else list.push({ projectId, location });
     });
     if (await this.fs.exists(path)) await this.deleteProjectFile(path);
   }
@@ -340,14 +331,10 @@ export class LocalCacheService {
    * Notes what an upload under way when the project was deleted did: the file
    * it made or wrote and its revision, or the MD5 of what it sent when its answer was lost.
    */
-  async notePendingDeletionUpload(
-    workspace: WorkspaceInfo,
-    projectId: string,
-    upload: Partial<Omit<PendingDeletion, 'projectId'>>,
-  ): Promise<void> {
+  async notePendingDeletionUpload(workspace: WorkspaceInfo, projectId: string, upload: DeletedUpload): Promise<void> {
     await this.updatePendingDeletions(await this.sourceFolder(workspace, 'android'), (list) => {
       const known = list.find((d) => d.projectId === projectId);
-      if (known) Object.assign(known, upload);
+      if (known) known.location = moved(known.location, upload);
     });
   }
 
@@ -370,29 +357,17 @@ export class LocalCacheService {
       const e = entry as JsonObject;
       const projectId = e['projectId'];
       if (typeof projectId !== 'string') throw new JsonTypeError('projectId', 'a string');
-      return {
-        projectId,
-        driveFileId: optionalString(e, 'driveFileId'),
-        driveRevision: readRevision(e),
-        unconfirmedUploadMd5: optionalString(e, 'unconfirmedUploadMd5'),
-      };
+      return { projectId, location: decodeDeletedFile(e) };
     });
   }
 
   private async updatePendingDeletions(folder: string, change: (list: PendingDeletion[]) => void): Promise<void> {
     const path = joinPath(folder, PENDING_DELETIONS_FILE);
-    await withFileLock(path, async () => {
+    await this.fileLocks.run(path, async () => {
       const list = await this.readPendingDeletions(folder);
       change(list);
-      const text = encodeJson(
-        list.map((d) => ({
-          projectId: d.projectId,
-          driveFileId: d.driveFileId ?? null,
-          ...(d.driveRevision ? { driveRevision: { ...d.driveRevision } } : {}),
-          ...(d.unconfirmedUploadMd5 !== undefined ? { unconfirmedUploadMd5: d.unconfirmedUploadMd5 } : {}),
-        })),
-      );
-      await tracked(path, () => this.fs.writeText(path, text));
+      const text = encodeJson(list.map((d) => ({ projectId: d.projectId, ...encodeDeletedFile(d.location) })));
+      await this.writes.track(path, () => this.fs.writeText(path, text));
     });
   }
 
@@ -400,7 +375,7 @@ export class LocalCacheService {
     const folder = await this.sourceFolder(workspace, source);
     const path = joinPath(folder, '_last_sync.txt');
     const text = Timestamp.now().toIsoString();
-    await tracked(path, () => this.fs.writeText(path, text));
+    await this.writes.track(path, () => this.fs.writeText(path, text));
   }
 
   async saveImage(
@@ -411,7 +386,7 @@ export class LocalCacheService {
     bytes: Uint8Array,
   ): Promise<void> {
     const path = joinPath(await this.imageFolder(workspace, source, projectId), encodeFileName(fileName));
-    await tracked(path, () => this.fs.writeBytes(path, bytes));
+    await this.writes.track(path, () => this.fs.writeBytes(path, bytes));
   }
 
   async loadImage(
@@ -463,58 +438,12 @@ function fileNames(entries: DirEntry[]): string[] {
   return entries.filter((e) => e.type === 'file').map((e) => e.name);
 }
 
-/**
- * A cached project file: the project object plus its "_cache" runtime fields,
- * in this order: "driveFileId", "driveFolderId", "isReadOnly",
- * "hasProjectFolder", "isDirty", then "driveRevision": the state of the Drive
- * file this copy came from, as an object with Drive's "version", "md5Checksum"
- * and "modifiedTime" (each a string, present when Drive gave it), or null when
- * unknown (then the key is left out). It is taken from the listing of the pull that read the copy, and
- * from Drive's answer to each upload that succeeded. A dirty copy's revision is
- * the one its edits started from: when Drive's file no longer has it, another
- * device wrote in between. A clean copy whose revision equals the listed one
- * holds what Drive holds. Last, "unconfirmedUploadMd5" (only when set): the
- * MD5 of the bytes of an upload of this copy whose answer was lost, so that
- * finding them on Drive is not taken for another device's change.
- */
+/** A cached project file: the project object plus its "_cache" entry (see encodeCacheEntry). */
 export function cachedProjectFromText(text: string): QuorvelProject {
   const map = decodeProjectObject(text);
   const project = QuorvelProject.fromJson(map);
-  const cache = map['_cache'];
-  if (cache === undefined || cache === null) return project;
-  if (!isJsonObject(cache)) throw new JsonTypeError('_cache', 'an object');
-  project.driveFileId = optionalString(cache, 'driveFileId');
-  project.driveFolderId = optionalString(cache, 'driveFolderId');
-  project.isReadOnly = flag(cache, 'isReadOnly');
-  project.hasProjectFolder = flag(cache, 'hasProjectFolder');
-  project.isDirty = flag(cache, 'isDirty');
-  project.driveRevision = readRevision(cache);
-  project.unconfirmedUploadMd5 = optionalString(cache, 'unconfirmedUploadMd5');
+  const { location, isDirty } = decodeCacheEntry(map[CACHE_KEY]);
+  project.location = location;
+  project.isDirty = isDirty;
   return project;
-}
-
-function optionalString(map: JsonObject, key: string): string | undefined {
-  const v: JsonValue | undefined = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonTypeError(key, 'a string');
-  return v;
-}
-
-function readRevision(cache: JsonObject): DriveRevision | undefined {
-  const v = cache['driveRevision'];
-  if (v === undefined || v === null) return undefined;
-  if (!isJsonObject(v)) throw new JsonTypeError('driveRevision', 'an object');
-  const r: DriveRevision = {};
-  for (const key of ['version', 'md5Checksum', 'modifiedTime'] as const) {
-    const field = optionalString(v, key);
-    if (field !== undefined) r[key] = field;
-  }
-  return r;
-}
-
-function flag(map: JsonObject, key: string): boolean {
-  const v = map[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false');
-  return v;
 }

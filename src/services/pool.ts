@@ -1,10 +1,16 @@
 /**
- * How many Drive requests one pull keeps in flight. Measured in Chromium at
- * 4 to 8: 8 was best, though a browser opens only six connections to a host
- * over HTTP/1.1; the queue keeps them busy across each preflight. Changeable
- * so that the benchmarks can measure other sizes.
+ * How many Drive requests one pull keeps in flight, unless the services are
+ * built with another size (the benchmarks measure others). Measured in Chromium
+ * at 4 to 8: 8 was best, though a browser opens only six connections to a host
+ * over HTTP/1.1; the queue keeps them busy across each preflight.
  */
-export const pullPool = { size: 8 };
+export const DEFAULT_POOL_SIZE = 8;
+
+/** What the services that keep Drive requests in flight side by side are built with. */
+export interface PoolOptions {
+  /** Requests in flight at most; DEFAULT_POOL_SIZE when not given. */
+  poolSize?: number;
+}
 
 /**
  * `work` on every item, at most `limit` at a time, answers in the items'

@@ -6,10 +6,11 @@ import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
-import { MemoryConnectivity } from '../platform/network';
+import { startDevice } from '../test-support/device';
 import { startSignedInDrive } from '../test-support/signed-in-drive';
-import { cachedProjectFromText, LocalCacheService } from './local-cache-service';
-import { SyncService } from './sync-service';
+import type { DriveService } from './drive-service';
+import { cachedProjectFromText } from './local-cache-service';
+import type { SyncDrive } from './sync-service';
 
 /** What a save carries, without the times that uploads restamp. */
 function essence(p: QuorvelProject): string {
@@ -62,6 +63,55 @@ const HOSTILE_IDS = ['l'.repeat(260), '/'.repeat(84), 'a/b\\c', '\ud800', '\udc0
 /** The second phone's clock, against the first: hours either way. */
 const skew = fc.integer({ min: -3 * 3600, max: 3 * 3600 }).map((s) => s * 1_000_000);
 
+/**
+ * A write of a device to a project's Drive file, from its first look at the
+ * file (revision check, or lookup by name) to the write's answer, in the order
+ * of the calls of both devices. Drive has no conditional write: a write whose
+ * span overlaps another device's write to the same file may land on it unseen.
+ */
+interface WriteSpan {
+  device: number;
+  projectId: string;
+  /** The content it carried (essence); null for a deletion. */
+  content: string | null;
+  from: number;
+  to: number;
+}
+
+/** The sync's view of Drive through one device's own client, with every write it makes put in `spans`. */
+function watchedDrive(drive: DriveService, device: number, spans: WriteSpan[], tick: () => number, idOfFile: (fileId: string) => string | undefined): SyncDrive {
+  const lookedAt = new Map<string, number>();
+  const look = (id: string | undefined) => id !== undefined && !lookedAt.has(id) && lookedAt.set(id, tick());
+  const write = async <R>(projectId: string | undefined, content: string | null, request: () => Promise<R>): Promise<R> => {
+    const from = (projectId !== undefined && lookedAt.get(projectId)) || tick();
+    try {
+      return await request();
+    } finally {
+      if (projectId !== undefined) {
+        spans.push({ device, projectId, content, from, to: tick() });
+        lookedAt.delete(projectId);
+      }
+    }
+  };
+  return {
+    listProjectFiles: (...a) => drive.listProjectFiles(...a),
+    readProject: (...a) => drive.readProject(...a),
+    getOrCreateSubFolder: (...a) => drive.getOrCreateSubFolder(...a),
+    downloadFileBytes: (...a) => drive.downloadFileBytes(...a),
+    getRevision: (fileId) => {
+      look(idOfFile(fileId));
+      return drive.getRevision(fileId);
+    },
+    findFileIdByName: (folderId, name) => {
+      if (name.endsWith('.json')) look(name.slice(0, -'.json'.length));
+      return drive.findFileIdByName(folderId, name);
+    },
+    updateProject: (p, now) => write(p.id, essence(p), () => drive.updateProject(p, now)),
+    createOrReplaceProject: (p, ...a) => write(p.id, essence(p), () => drive.createOrReplaceProject(p, ...a)),
+    deleteFile: (fileId) => write(idOfFile(fileId), null, () => drive.deleteFile(fileId)),
+  };
+}
+
 async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
   const env = await startSignedInDrive();
   try {
@@ -69,7 +119,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const winId = await server.seed.folder('Desk');
     const andId = await server.seed.folder('_android', winId);
-    const ws = new WorkspaceInfo('Desk', winId, andId);
+    const registered = new WorkspaceInfo('Desk', winId, andId);
     const withImage = (id: string) =>
       new QuorvelProject(id, id, { rootNodes: [new QuorvelNode(`${id}-n`, 'n', { imagePath: 'images/pic.png' })] });
     const json = (p: QuorvelProject) => new TextDecoder().decode(projectToBytes(p));
@@ -89,30 +139,39 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     const windowsBefore = JSON.stringify(server.store.items().filter((f) => f.parents?.[0] === winId && !f.mimeType.includes('folder')));
 
     const violations: string[] = [];
+    const spans: WriteSpan[] = [];
+    let calls = 0;
+    const idOfFile = (fileId: string) => server.store.get(fileId)?.name.replace(/\.json$/, '');
     const clocks = [() => Timestamp.now(), () => Timestamp.fromMicros(Timestamp.now().micros + skewMicros)];
+    // Two phones: each its own services, cache, network and workspace object; only Drive is shared.
     const devices = ([0, 1] as const).map((d) => {
       const fs = new MemoryFileSystem();
       // Watch every deletion: a dirty project file must never go, unless the user deleted it.
-      let userDeleting = false;
+      /** The project the user is deleting. */
+      let userDeleting: string | undefined;
+      /** The copy the user's deletion took from the cache. */
+      let userDeleted: QuorvelProject | undefined;
       const realDelete = fs.deleteFile.bind(fs);
       fs.deleteFile = async (path: string) => {
-        if (!userDeleting && path.endsWith('.json') && path.includes('/android/')) {
+        if (path.endsWith('.json') && path.includes('/android/')) {
           try {
             const p = cachedProjectFromText(new TextDecoder().decode(await fs.readBytes(path)));
-            if (p.isDirty) violations.push(`device ${d}: dirty project ${p.id} deleted`);
+            if (p.id === userDeleting) userDeleted = p;
+            else if (p.isDirty) violations.push(`device ${d}: dirty project ${p.id} deleted`);
           } catch {
             // unreadable files may go
           }
         }
         return realDelete(path);
       };
-      const cache = new LocalCacheService(fs);
-      const net = new MemoryConnectivity();
+      const syncDrive = (drive: DriveService) => watchedDrive(drive, d, spans, () => ++calls, idOfFile);
+      const { cache, net, sync, workspace: ws } = startDevice(server, registered, { fs, clock: clocks[d]!, syncDrive });
       return {
         fs,
         cache,
         net,
-        sync: new SyncService(env.drive, cache, net, clocks[d]!),
+        sync,
+        ws,
         screen: [] as QuorvelProject[],
         /** The last version this device saved of each project. */
         lastSaved: new Map<string, QuorvelProject>(),
@@ -120,12 +179,15 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
         saving: new Map<string, number>(),
         /** Projects the user deleted here, and whether another device may bring them back. */
         deleted: new Map<string, { mayReturn: boolean }>(),
-        async userDelete(id: string) {
-          userDeleting = true;
+        /** Deletes as the home screen does; answers the copy deleted, if the cache held one. */
+        async userDelete(id: string): Promise<QuorvelProject | undefined> {
+          userDeleting = id;
+          userDeleted = undefined;
           try {
-            await cache.deleteProject(ws, id);
+            await sync.deleteProject(ws, id);
+            return userDeleted;
           } finally {
-            userDeleting = false;
+            userDeleting = undefined;
           }
         },
         dirtyIds() {
@@ -151,12 +213,12 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     };
 
     for (const dev of devices) {
-      const andList = await dev.sync.pullProjects(ws, andId, 'android');
+      const andList = await dev.sync.pullProjects(dev.ws, andId, 'android');
       expect(andList.kind === 'ok' && andList.value).toHaveLength(2 + HOSTILE_IDS.length);
       // The Windows listing finds the projects one folder down, but not those of the workspace's "_android".
-      const winList = await dev.sync.pullProjects(ws, winId, 'windows');
+      const winList = await dev.sync.pullProjects(dev.ws, winId, 'windows');
       expect(winList.kind === 'ok' && winList.value).toHaveLength(2);
-      dev.screen = await dev.cache.loadProjects(ws, 'android');
+      dev.screen = await dev.cache.loadProjects(dev.ws, 'android');
       for (const p of dev.screen) dev.lastSaved.set(p.id, snapshot(p));
     }
     const pending: Promise<unknown>[] = [];
@@ -193,15 +255,14 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           if (other.deleted.has(p.id)) other.deleted.set(p.id, { mayReturn: true });
           const saving = dev!.saving;
           saving.set(p.id, (saving.get(p.id) ?? 0) + 1);
-          const save = dev!.sync.saveProject(ws, p).finally(() => saving.set(p.id, saving.get(p.id)! - 1));
+          const save = dev!.sync.saveProject(dev!.ws, p).finally(() => saving.set(p.id, saving.get(p.id)! - 1));
           if (s.wait) await save;
           else pending.push(save);
           break;
         }
         case 'create': {
-          const p = QuorvelProject.create(s.name);
-          p.isDirty = true;
-          await dev!.cache.saveProject(ws, 'android', p);
+          // As the home screen does it: saved as not synchronised, listed as saved; a push makes its file.
+          const p = await dev!.sync.createProject(dev!.ws, QuorvelProject.create(s.name));
           dev!.screen.push(p);
           dev!.lastSaved.set(p.id, snapshot(p));
           break;
@@ -211,19 +272,19 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           if (!p) break;
           // As the home screen does it: the cached copy, then a push when online.
           dev!.screen = dev!.screen.filter((q) => q.id !== p.id);
-          const seen = await dev!.cache.loadProject(ws, 'android', p.id);
-          await dev!.userDelete(p.id);
+          // The copy deleted: a save of it under way here lands before the deletion, which takes it.
+          const seen = (await dev!.userDelete(p.id))?.location;
           const other = devices[1 - s.device]!;
           // Edits the other device wrote since this one's copy, or has not sent yet, may bring it back.
           const file = server.store.children(andId).find((f) => f.name === `${p.id}.json`);
           const writtenSince =
             file !== undefined &&
-            seen?.driveRevision?.version !== undefined &&
-            (file.id !== seen.driveFileId || String(file.version) !== seen.driveRevision.version);
+            seen?.revision?.version !== undefined &&
+            (file.id !== seen.fileId || String(file.version) !== seen.revision.version);
           dev!.deleted.set(p.id, { mayReturn: writtenSince || other.dirtyIds().includes(p.id) || (other.saving.get(p.id) ?? 0) > 0 });
           for (const d of devices) excused.add(`${devices.indexOf(d)}:${p.id}`);
           excuseByBody(body(p));
-          if (dev!.net.online) pending.push(dev!.sync.pushDirtyProjects(ws));
+          if (dev!.net.online) pending.push(dev!.sync.pushDirtyProjects(dev!.ws));
           break;
         }
         case 'network':
@@ -238,7 +299,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           });
           break;
         case 'push': {
-          const push = dev!.sync.pushDirtyProjects(ws);
+          const push = dev!.sync.pushDirtyProjects(dev!.ws);
           if (s.wait) await push;
           else pending.push(push);
           break;
@@ -246,14 +307,14 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
         case 'pull': {
           const folder = s.source === 'windows' ? winId : andId;
           if (!s.wait) {
-            pending.push(dev!.sync.pullProjects(ws, folder, s.source));
+            pending.push(dev!.sync.pullProjects(dev!.ws, folder, s.source));
             break;
           }
           // Run alone, so that a failed listing can be seen to have changed nothing.
           await settle();
           const files = () => [...dev!.fs.files.entries()].filter(([k]) => k.includes(`/${s.source}/`) && k.endsWith('.json'));
           const before = files();
-          const answer = await dev!.sync.pullProjects(ws, folder, s.source);
+          const answer = await dev!.sync.pullProjects(dev!.ws, folder, s.source);
           if (answer.kind !== 'ok') {
             if (JSON.stringify(files()) !== JSON.stringify(before)) violations.push('a failed pull changed the cache');
           } else if (s.source === 'android') checkNotBack(s.device, answer.value);
@@ -282,7 +343,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
         case 'reopen':
           // Back on the list: the screens take fresh objects from the cache.
           await settle();
-          dev!.screen = await dev!.cache.loadProjects(ws, 'android');
+          dev!.screen = await dev!.cache.loadProjects(dev!.ws, 'android');
           checkNotBack(s.device, dev!.screen);
           break;
       }
@@ -294,9 +355,9 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     for (const dev of devices) dev.net.setOnline(true);
     for (let round = 0; round < 3; round++) {
       for (const [i, dev] of devices.entries()) {
-        expect(await dev.sync.pushDirtyProjects(ws)).toMatchObject({ failed: 0 });
-        expect(await dev.sync.pullProjects(ws, winId, 'windows')).toMatchObject({ kind: 'ok', missed: 0 });
-        const andList = await dev.sync.pullProjects(ws, andId, 'android');
+        expect(await dev.sync.pushDirtyProjects(dev.ws)).toMatchObject({ failed: 0 });
+        expect(await dev.sync.pullProjects(dev.ws, winId, 'windows')).toMatchObject({ kind: 'ok', missed: 0 });
+        const andList = await dev.sync.pullProjects(dev.ws, andId, 'android');
         expect(andList).toMatchObject({ kind: 'ok', missed: 0 });
         if (andList.kind === 'ok') checkNotBack(i as Device, andList.value);
       }
@@ -308,10 +369,20 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     // One file per project, named after its id.
     expect(driveFiles.map((f) => f.name).sort()).toEqual(onDrive.map((p) => `${p.id}.json`).sort());
     expect(new Set(onDrive.map((p) => p.id)).size).toBe(onDrive.length);
-    // No edit lost: each device's last version of each project is on Drive, as it or as a conflict copy of it.
+    // Writes of the two devices to one file that overlapped: the first to land may have been written over.
+    const overlapped = (i: number, id: string, content: string) =>
+      spans.some(
+        (mine) =>
+          mine.device === i &&
+          mine.projectId === id &&
+          mine.content === content &&
+          spans.some((theirs) => theirs.device !== i && theirs.projectId === id && theirs.from < mine.to && mine.from < theirs.to),
+      );
+    // No edit lost: each device's last version of each project is on Drive, as it or as a conflict copy of it,
+    // unless Drive took another device's write over it unseen.
     for (const [i, dev] of devices.entries()) {
       for (const [id, v] of dev.lastSaved) {
-        if (excused.has(`${i}:${id}`)) continue;
+        if (excused.has(`${i}:${id}`) || overlapped(i, id, essence(v))) continue;
         const found = onDrive.some((q) => (q.id === id && essence(q) === essence(v)) || (CONFLICT.test(q.name) && body(q) === body(v)));
         expect(found, `device ${i}'s last version of ${JSON.stringify(id)} on Drive`).toBe(true);
       }
@@ -320,14 +391,14 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
         if (!mark.mayReturn) expect(onDrive.some((q) => q.id === id), `deleted ${JSON.stringify(id)} on Drive`).toBe(false);
       }
       // Every device ends with what Drive holds, all sent.
-      const cached = await dev.cache.loadProjects(ws, 'android');
+      const cached = await dev.cache.loadProjects(dev.ws, 'android');
       expect(cached.filter((p) => p.isDirty).map((p) => p.id), `device ${i} unsent`).toEqual([]);
       expect(cached.map((p) => `${p.id}:${essence(p)}`).sort(), `device ${i} cache`).toEqual(onDrive.map((p) => `${p.id}:${essence(p)}`).sort());
       for (const p of cached) {
         const q = onDrive.find((o) => o.id === p.id)!;
         expect(p.lastModifiedAt.micros, `stamp of ${JSON.stringify(p.id)} on device ${i}`).toBe(q.lastModifiedAt.micros);
       }
-      expect(await dev.cache.loadPendingDeletions(ws)).toEqual([]);
+      expect(await dev.cache.loadPendingDeletions(dev.ws)).toEqual([]);
     }
     // Re-created projects found the folders an earlier attempt made.
     for (const p of onDrive) {
@@ -338,8 +409,8 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     expect(server.store.items().filter((f) => f.name === 'pic.png')).toHaveLength(2);
     expect(server.log.some((e) => (e.method === 'PATCH' || e.path.startsWith('/upload')) && JSON.stringify(e.body?.metadata ?? {}).includes(winId))).toBe(false);
     for (const dev of devices) {
-      expect(await dev.sync.loadCachedImage(ws, 'windows', 'w1', 'pic.png'), 'image of w1').toEqual(png);
-      if (onDrive.some((p) => p.id === 'a1')) expect(await dev.sync.loadCachedImage(ws, 'android', 'a1', 'pic.png'), 'image of a1').toEqual(png);
+      expect(await dev.sync.loadCachedImage(dev.ws, 'windows', 'w1', 'pic.png'), 'image of w1').toEqual(png);
+      if (onDrive.some((p) => p.id === 'a1')) expect(await dev.sync.loadCachedImage(dev.ws, 'android', 'a1', 'pic.png'), 'image of a1').toEqual(png);
     }
   } finally {
     await env.close();

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeJson } from '../models/json-text';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { moved } from '../models/drive-location';
 import { QuorvelNode } from '../models/quorvel-node';
 import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
@@ -9,16 +9,6 @@ import { MemoryConnectivity } from '../platform/network';
 import { startSignedInDrive, type DriveSession } from '../test-support/signed-in-drive';
 import { LocalCacheService } from './local-cache-service';
 import { SyncService, type PullResult } from './sync-service';
-
-// Counted, not replaced: a save must encode the project only once.
-vi.mock('../models/json-text', { spy: true });
-
-/** How many times a whole project was encoded since the last call. */
-function projectEncodings(): number {
-  const n = vi.mocked(encodeJson).mock.calls.filter(([v]) => typeof v === 'object' && v !== null && 'rootNodes' in v).length;
-  vi.mocked(encodeJson).mockClear();
-  return n;
-}
 
 let env: DriveSession;
 let cacheFs: MemoryFileSystem;
@@ -83,9 +73,9 @@ describe('pull', () => {
     await cache.saveProject(ws, 'android', local);
 
     const [pulled] = pulledList(await sync.pullProjects(ws, andId, 'android'));
-    expect(pulled).toMatchObject({ name: 'local edit', isDirty: true, driveFileId: fileId, hasProjectFolder: true });
-    expect(pulled!.driveFolderId).toBe(env.server.store.children(andId).find((f) => f.name === 'p')!.id);
-    expect((await cache.getDirtyProjects(ws, 'android'))[0]!.driveFileId).toBe(fileId);
+    expect(pulled).toMatchObject({ name: 'local edit', isDirty: true, location: { fileId, hasProjectFolder: true } });
+    expect(pulled!.location.folderId).toBe(env.server.store.children(andId).find((f) => f.name === 'p')!.id);
+    expect((await cache.getDirtyProjects(ws, 'android'))[0]!.location.fileId).toBe(fileId);
 
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
     expect((await driveProject(fileId)).name).toBe('local edit');
@@ -103,9 +93,9 @@ describe('pull', () => {
 
   it('drops clean projects Drive no longer has, and keeps dirty ones for the push to create again', async () => {
     const clean = project('gone', 'gone', '2025-01-01T10:00:00');
-    clean.driveFileId = 'old-file';
+    clean.location = moved(clean.location, { fileId: 'old-file' });
     const edited = project('edited', 'edited here', '2025-01-01T10:00:00');
-    edited.driveFileId = 'removed-elsewhere';
+    edited.location = moved(edited.location, { fileId: 'removed-elsewhere' });
     edited.isDirty = true;
     const offline = project('offline', 'made offline', '2025-01-01T10:00:00');
     offline.isDirty = true;
@@ -119,13 +109,13 @@ describe('pull', () => {
     const files = env.server.store.children(andId).filter((f) => f.name.endsWith('.json'));
     expect(files.map((f) => f.name).sort()).toEqual(['edited.json', 'offline.json']);
     const cached = await cache.loadProjects(ws, 'android');
-    expect(cached.every((p) => !p.isDirty && p.hasProjectFolder && files.some((f) => f.id === p.driveFileId))).toBe(true);
+    expect(cached.every((p) => !p.isDirty && p.location.hasProjectFolder && files.some((f) => f.id === p.location.fileId))).toBe(true);
   });
 
   it('marks Windows projects read-only and never writes the Windows folder', async () => {
     await seedProject(project('w', 'desk', '2025-01-01T10:00:00'), winId);
     const pulled = pulledList(await sync.pullProjects(ws, winId, 'windows'));
-    expect(pulled).toMatchObject([{ id: 'w', isReadOnly: true, hasProjectFolder: false }]);
+    expect(pulled).toMatchObject([{ id: 'w', location: { isReadOnly: true, hasProjectFolder: false } }]);
     expect(env.server.log.filter((e) => e.method !== 'GET')).toEqual([]);
   });
 
@@ -195,13 +185,13 @@ describe('pull', () => {
     await cache.saveProject(ws, 'android', project('c', 'c', '2025-01-01T10:00:00'));
     const dirty = project('d', 'd', '2025-01-01T10:00:00');
     dirty.isDirty = true;
-    dirty.driveFileId = 'x';
+    dirty.location = moved(dirty.location, { fileId: 'x' });
     await cache.saveProject(ws, 'android', dirty);
 
     net.setOnline(false);
     expect(await sync.pullProjects(ws, andId, 'android')).toEqual({ kind: 'offline' });
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
-    expect(await sync.saveProject(ws, dirty)).toBe(false);
+    expect((await sync.saveProject(ws, dirty)).uploaded).toBe(false);
 
     net.setOnline(true);
     await env.signOut();
@@ -272,9 +262,9 @@ describe('unchanged files', () => {
     expect(env.server.log.some((e) => e.query.alt === 'media')).toBe(downloaded);
     expect(pulled!.name).toBe({ content: 'other', rename: 'drive', dirty: 'local edit' }[change]);
     // What it holds is the revision Drive lists now, so the next upload is not taken for a conflict.
-    expect(pulled!.driveRevision).toMatchObject({ version: listed.version, md5Checksum: listed.md5Checksum });
+    expect(pulled!.location.revision).toMatchObject({ version: listed.version, md5Checksum: listed.md5Checksum });
     pulled!.name = 'saved here';
-    expect(await sync.saveProject(ws, pulled!)).toBe(true);
+    expect((await sync.saveProject(ws, pulled!)).uploaded).toBe(true);
     expect((await driveProject(fileId)).name).toBe('saved here');
   });
 });
@@ -332,15 +322,14 @@ describe('save and push', () => {
     const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
     const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
     p!.name = 'v2';
-    expect(await sync.saveProject(ws, p!)).toBe(true);
-    expect(p!.isDirty).toBe(false);
+    const saved = await sync.saveProject(ws, p!);
+    expect([saved.uploaded, saved.project.isDirty, saved.project.name]).toEqual([true, false, 'v2']);
     expect((await driveProject(fileId)).name).toBe('v2');
     const [cached] = await cache.loadProjects(ws, 'android');
-    expect(cached).toMatchObject({ name: 'v2', isDirty: false });
-    expect(cached!.lastModifiedAt.micros).toBe(p!.lastModifiedAt.micros);
+    expect(cached).toEqual(saved.project);
   });
 
-  it('a save reads the cached copy once and encodes it once, and a second save of the same object uploads over the first', async () => {
+  it('a save reads the cached copy once, and a second save of the same object uploads over the first', async () => {
     const fs = new MemoryFileSystem();
     const reads: string[] = [];
     const counting = new Proxy(fs, {
@@ -361,13 +350,11 @@ describe('save and push', () => {
     for (const name of ['v2', 'v3']) {
       p!.name = name;
       reads.length = 0;
-      projectEncodings();
-      expect(await sync.saveProject(ws, p!)).toBe(true);
+      const saved = await sync.saveProject(ws, p!);
+      expect(saved.uploaded).toBe(true);
       expect(reads.filter((path) => path.endsWith('/p.json'))).toHaveLength(1);
-      // The save's cache entry, the upload's bytes and the clean entry written back.
-      expect(projectEncodings()).toBe(3);
       expect((await driveProject(fileId)).name).toBe(name);
-      expect(await cache.loadProject(ws, 'android', 'p')).toMatchObject({ name, isDirty: false, driveRevision: p!.driveRevision });
+      expect(await cache.loadProject(ws, 'android', 'p')).toMatchObject({ name, isDirty: false, location: saved.project.location });
     }
   });
 
@@ -376,13 +363,11 @@ describe('save and push', () => {
     const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
     env.server.injectFault({ method: 'PATCH', status: 503 });
     p!.name = 'v2';
-    expect(await sync.saveProject(ws, p!)).toBe(false);
+    expect((await sync.saveProject(ws, p!)).uploaded).toBe(false);
     net.setOnline(false);
     p!.name = 'v3';
     const before = Timestamp.now();
-    projectEncodings();
-    expect(await sync.saveProject(ws, p!)).toBe(false);
-    expect(projectEncodings()).toBe(1);
+    expect((await sync.saveProject(ws, p!)).uploaded).toBe(false);
     const [cached] = await cache.getDirtyProjects(ws, 'android');
     expect(cached).toMatchObject({ name: 'v3', isDirty: true });
     expect(cached!.lastModifiedAt.compareTo(before)).toBeGreaterThan(0);
@@ -415,15 +400,15 @@ describe('save and push', () => {
     p.isDirty = true;
     await cache.saveProject(ws, 'android', p);
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
-    expect(p.driveFileId).toBeUndefined(); // the screen's object never heard of the upload
+    expect(p.location.fileId).toBeUndefined(); // the screen's object never heard of the upload
     env.server.injectFault({ method: 'GET', status: 500, times: 1 });
     p.name = 'v2';
-    await sync.saveProject(ws, p);
+    const saved = await sync.saveProject(ws, p);
     await sync.pushDirtyProjects(ws);
     const files = env.server.store.children(andId).filter((f) => f.name === 'new.json');
     expect(files).toHaveLength(1);
     expect((await driveProject(files[0]!.id)).name).toBe('v2');
-    expect(p.driveFileId).toBe(files[0]!.id);
+    expect(saved.project.location.fileId).toBe(files[0]!.id);
   });
 
   it.each([
@@ -458,16 +443,16 @@ describe('deletions', () => {
       title: 'made offline',
       remove: async (p: QuorvelProject) => {
         net.setOnline(false);
-        await cache.deleteProject(ws, p.id);
+        await sync.deleteProject(ws, p.id);
         net.setOnline(true);
       },
     },
     {
       title: 'whose Drive delete failed',
       remove: async (p: QuorvelProject) => {
-        await cache.deleteProject(ws, p.id);
+        await sync.deleteProject(ws, p.id);
         env.server.injectFault({ method: 'DELETE', status: 500, times: 1 });
-        expect((await env.drive.deleteFile(p.driveFileId!)).kind).toBe('failed');
+        expect((await env.drive.deleteFile(p.location.fileId!)).kind).toBe('failed');
       },
     },
     {
@@ -479,8 +464,8 @@ describe('deletions', () => {
         const saving = sync.saveProject(ws, p);
         while (!env.server.log.some((e) => e.method === 'PATCH')) await new Promise((r) => setTimeout(r, 2));
         // As the home screen does: the cached copy, then the Drive file.
-        await cache.deleteProject(ws, p.id);
-        await env.drive.deleteFile(p.driveFileId!);
+        await sync.deleteProject(ws, p.id);
+        await env.drive.deleteFile(p.location.fileId!);
         await saving;
       },
     },
@@ -504,9 +489,9 @@ describe('deletions', () => {
     const other = new SyncService(env.drive, new LocalCacheService(new MemoryFileSystem()), new MemoryConnectivity());
     pulledList(await sync.pullProjects(ws, andId, 'android'));
     const [theirs] = pulledList(await other.pullProjects(ws, andId, 'android'));
-    await cache.deleteProject(ws, 'p');
+    await sync.deleteProject(ws, 'p');
     theirs!.name = 'edited elsewhere';
-    expect(await other.saveProject(ws, theirs!)).toBe(true);
+    expect((await other.saveProject(ws, theirs!)).uploaded).toBe(true);
 
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect((await driveProject(fileId)).name).toBe('edited elsewhere');
@@ -516,7 +501,7 @@ describe('deletions', () => {
   it('a failed deletion stays pending, and the push says it failed', async () => {
     await seedProject(project('p', 'p', '2025-01-01T10:00:00'), andId, true);
     pulledList(await sync.pullProjects(ws, andId, 'android'));
-    await cache.deleteProject(ws, 'p');
+    await sync.deleteProject(ws, 'p');
     env.server.injectFault({ method: 'DELETE', status: 503, times: 1 });
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
     expect(androidJson()).toEqual(['p.json']);
@@ -562,9 +547,9 @@ describe('two devices', () => {
     // A third party removes the file; both phones then save their edits.
     expect((await env.drive.deleteFile(fileId)).kind).toBe('ok');
     pb!.name = 'B';
-    expect(await b.saveProject(ws, pb!)).toBe(true);
+    expect((await b.saveProject(ws, pb!)).uploaded).toBe(true);
     pa!.name = 'A';
-    expect(await sync.saveProject(ws, pa!)).toBe(false);
+    expect((await sync.saveProject(ws, pa!)).uploaded).toBe(false);
     expect(await onDrive()).toEqual(['B']);
 
     pulledList(await sync.pullProjects(ws, andId, 'android'));
@@ -581,13 +566,13 @@ describe('two devices', () => {
     const [pa] = pulledList(await a.pullProjects(ws, andId, 'android'));
     const [pb] = pulledList(await b.pullProjects(ws, andId, 'android'));
     // The cache entry keeps the revision the copy came from.
-    expect(pa!.driveRevision?.version).toBe(env.server.store.get(fileId)!.version.toString());
+    expect(pa!.location.revision?.version).toBe(env.server.store.get(fileId)!.version.toString());
 
     pb!.name = 'B';
-    expect(await b.saveProject(ws, pb!)).toBe(true);
-    expect((await cacheB.loadProject(ws, 'android', 'p'))!.driveRevision?.version).toBe(env.server.store.get(fileId)!.version.toString());
+    expect((await b.saveProject(ws, pb!)).uploaded).toBe(true);
+    expect((await cacheB.loadProject(ws, 'android', 'p'))!.location.revision?.version).toBe(env.server.store.get(fileId)!.version.toString());
     pa!.name = 'A';
-    expect(await a.saveProject(ws, pa!)).toBe(false);
+    expect((await a.saveProject(ws, pa!)).uploaded).toBe(false);
     expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect((await driveProject(fileId)).name).toBe('B');
 

@@ -5,6 +5,7 @@ import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app-lo
 import { buildSystemPrompt, formatInstruction } from '../../models/data-texts';
 import { AppException } from '../../models/app-exception';
 import { WorkspaceInfo } from '../../models/workspace-info';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { TransportException } from '../../services/gemini-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { signedInDevice, type TestDevice } from '../../test-support/test-services';
@@ -29,7 +30,7 @@ beforeEach(async () => {
 const ja = lookupAppLocalizations('ja');
 const en = lookupAppLocalizations('en');
 
-async function chat(options: { key?: string | null; texts?: AppLocalizations } = {}) {
+async function chat(options: { key?: string | null; texts?: AppLocalizations; fs?: MemoryFileSystem } = {}) {
   const host = new ScriptedHost();
   host.texts = options.texts ?? ja;
   const service = device.gemini;
@@ -37,10 +38,9 @@ async function chat(options: { key?: string | null; texts?: AppLocalizations } =
   if (key) await service.setApiKey(key);
   let created = 0;
   const workspace = new WorkspaceInfo('W', 'win', androidFolder);
-  const state = new AiAgentState(host, workspace, () => created++, {
-    gemini: service,
-    drive: device.drive,
-  });
+  const dev = options.fs ? await signedInDevice(drive, { fileSystem: options.fs }, gemini.url) : device;
+  const { cache, sync } = dev;
+  const state = new AiAgentState(host, workspace, () => created++, { gemini: service, sync });
   state.start();
   const say = async (text: string) => {
     state.setInput(text);
@@ -51,6 +51,10 @@ async function chat(options: { key?: string | null; texts?: AppLocalizations } =
     host,
     say,
     created: () => created,
+    /** The cached Android projects not on Drive yet. */
+    unsent: async () => (await cache.getDirtyProjects(workspace, 'android')).map((p) => p.name),
+    /** What the home screen does when handed the new project. */
+    push: () => sync.pushDirtyProjects(workspace),
     /** The user switches the language while the chat is open. */
     setTexts: (t: AppLocalizations) => (host.texts = t),
   };
@@ -242,11 +246,13 @@ describe('creating a project', () => {
     expect(state.pendingMarkdown).toBeNull();
   });
 
-  it('stores the project in the Android folder, says so and hands over to the home screen', async () => {
-    const { state, host, say, created } = await chat();
+  it('saves the project for the Android folder, says so and hands over to the home screen, whose push makes its file', async () => {
+    const { state, host, say, created, unsent, push } = await chat();
     gemini.enqueue({ parts: [{ text: outline }] });
     await say('plan');
     await state.createProjectFromMarkdown();
+    expect(await unsent()).toEqual(['Plan']);
+    expect(await push()).toEqual({ uploaded: 1, failed: 0 });
     const files = drive.store.children(androidFolder).filter((f) => f.name.endsWith('.json'));
     expect(files).toHaveLength(1);
     const stored = JSON.parse((await drive.store.text(files[0]!.id))!) as {
@@ -264,25 +270,29 @@ describe('creating a project', () => {
     expect([state.pendingMarkdown, state.busy, created()]).toEqual([null, false, 1]);
   });
 
-  it('a failed creation keeps the button and tells the user', async () => {
-    const { state, host, say, created } = await chat({ texts: en });
+  it('a creation the device cannot store keeps the button and tells the user', async () => {
+    class FullDisk extends MemoryFileSystem {
+      override async writeText(): Promise<void> {
+        throw new Error('no space left');
+      }
+    }
+    const { state, host, say, created } = await chat({ texts: en, fs: new FullDisk() });
     gemini.enqueue({ parts: [{ text: outline }] });
     await say('plan');
-    drive.injectFault({ method: 'POST', status: 500 });
     await state.createProjectFromMarkdown();
     expect(host.snackBars).toEqual([{ message: en.projectCreateFailed }]);
     expect([state.pendingMarkdown !== null, state.busy, created()]).toEqual([true, false, 0]);
   });
 
-  it('is busy while Drive works, and a second tap makes nothing more', async () => {
-    const { state, say } = await chat();
+  it('is busy while it saves, and a second tap makes nothing more', async () => {
+    const { state, say, unsent } = await chat();
     gemini.enqueue({ parts: [{ text: outline }] });
     await say('plan');
     const first = state.createProjectFromMarkdown();
     expect(state.busy).toBe(true);
     await state.createProjectFromMarkdown();
     await first;
-    expect(drive.store.children(androidFolder).filter((f) => f.name.endsWith('.json'))).toHaveLength(1);
+    expect(await unsent()).toEqual(['Plan']);
   });
 });
 

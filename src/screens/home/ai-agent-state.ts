@@ -2,8 +2,8 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { buildSystemPrompt, formatInstruction, SOURCES_SEPARATOR } from '../../models/data-texts';
 import { extractMarkdown, isMarkdownOutput, parseMarkdownToProject } from '../../models/markdown-import';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import type { DriveService } from '../../services/drive-service';
 import type { GeminiService } from '../../services/gemini-service';
+import type { SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export type ChatRole = 'user' | 'assistant';
@@ -22,7 +22,7 @@ export interface HistoryTurn {
 
 export interface AiAgentServices {
   gemini: Pick<GeminiService, 'getApiKey' | 'generate' | 'generateWithGrounding'>;
-  drive: Pick<DriveService, 'createProject'>;
+  sync: Pick<SyncService, 'createProject'>;
 }
 
 /** Where a grounded reply's sources begin; the model never sees them again. */
@@ -65,7 +65,7 @@ export class AiAgentState extends ScreenState {
 
   private started = false;
   private readonly gemini: AiAgentServices['gemini'];
-  private readonly drive: AiAgentServices['drive'];
+  private readonly sync: AiAgentServices['sync'];
 
   constructor(
     host: ScreenHost,
@@ -75,7 +75,7 @@ export class AiAgentState extends ScreenState {
   ) {
     super(host);
     this.gemini = services.gemini;
-    this.drive = services.drive;
+    this.sync = services.sync;
   }
 
   /** The greeting, once, when the tab is first drawn. */
@@ -161,16 +161,19 @@ export class AiAgentState extends ScreenState {
     });
   }
 
-  /** The last reply's Markdown as a new project in the Android folder; the pull brings it to the list. */
+  /** The last reply's Markdown as a new project in the Android list, not synchronised yet; the home screen's sync that follows makes its file. */
   async createProjectFromMarkdown(): Promise<void> {
     const markdown = this.pendingMarkdown;
     if (markdown === null || this.busy) return;
     const project = parseMarkdownToProject(markdown);
     this.setState(() => (this.busy = true));
-    const made = await this.drive.createProject(project, this.workspace.androidFolderId);
+    const made = await this.sync.createProject(this.workspace, project).then(
+      () => true,
+      () => false,
+    );
     if (!this.mounted) return;
     const t = this.host.texts;
-    if (made.kind !== 'ok') {
+    if (!made) {
       // The button stays for another try, and the tap is not met with silence.
       this.setState(() => (this.busy = false));
       this.host.showSnackBar(t.projectCreateFailed);

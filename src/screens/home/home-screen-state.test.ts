@@ -18,6 +18,7 @@ let ids: Record<string, string>;
 let workspace: WorkspaceInfo;
 const net = () => s.device.platform.connectivity;
 const cache = () => s.device.cache;
+const syncOver = (drive: DriveService) => new SyncService(drive, s.device.cache, s.device.connectivity);
 
 function projectBytes(id: string, name: string, imagePath = '') {
   const p = new QuorvelProject(id, name, { lastModifiedAt: Timestamp.parse('2025-02-03T23:30:00.000Z')! });
@@ -91,8 +92,6 @@ describe('HomeScreenState: load and synchronise', () => {
     const state = new HomeScreenState(new ScriptedHost(), workspace, {
       ...s.device,
       cache: {
-        saveProject: (...a) => real.saveProject(...a),
-        deleteProject: (...a) => real.deleteProject(...a),
         loadProjects: async (w, source) => {
           if (source === failing) throw new Error('disk gone');
           if (source === slow) await held;
@@ -252,7 +251,7 @@ describe('HomeScreenState: the indicator tells the truth', () => {
     // Stamped as a save stamps it: newer than Drive's copy, so the pull keeps it in place.
     await cache().saveProject(workspace, 'android', Object.assign(state.androidProjects[0]!, { isDirty: true, lastModifiedAt: Timestamp.now() }));
     if (fault) s.server.injectFault(fault);
-    const failing = new HomeScreenState(new ScriptedHost(), workspace, { ...s.device, drive: drive(), sync: new SyncService(drive(), s.device.cache, s.device.connectivity) });
+    const failing = new HomeScreenState(new ScriptedHost(), workspace, { ...s.device, sync: syncOver(drive()) });
     await failing.loadWithCacheFirst();
     expect([failing.syncIndicator, names(failing.windowsProjects), failing.androidProjects.length]).toEqual([
       { look: 'error', tooltip: '同期エラー' },
@@ -343,13 +342,31 @@ describe('HomeScreenState: projects', () => {
     expect([s.server.log, names(state.androidProjects)]).toEqual([[], ['自分用']]);
   });
 
-  it('a creation Drive refuses is dropped without a message', async () => {
+  it.each([
+    { title: 'every creation', fault: { method: 'POST', status: 500 } as const },
+    { title: 'the file, after its folders were made', fault: { method: 'POST', path: /upload/, status: 500 } as const },
+  ])('a project whose $title Drive refuses stays listed, marked and said unsent, and the next push makes it once', async ({ fault }) => {
     const { host, state } = home();
     await state.start();
-    s.server.injectFault({ method: 'POST', status: 500 });
-    host.answer('失敗');
+    s.server.injectFault(fault);
+    host.answer('新しい案');
     await state.createProject();
-    expect([host.snackBars, names(await cache().loadProjects(workspace, 'android'))]).toEqual([[], ['自分用']]);
+    // Listed at once, not synchronised.
+    const made = state.androidProjects.find((p) => p.name === '新しい案')!;
+    expect(made.isDirty).toBe(true);
+    await state.syncFromDrive();
+    const listed = state.androidProjects.find((p) => p.id === made.id)!;
+    expect([listed.isDirty, listed.location.fileId, state.dirtyCount, state.syncIndicator]).toEqual([true, undefined, 1, { look: 'error', tooltip: '同期エラー' }]);
+    expect(names(state.androidProjects)).toEqual(['新しい案', '自分用']);
+    expect(names(await cache().loadProjects(workspace, 'android'))).toEqual(['新しい案', '自分用']);
+
+    s.server.clearFaults();
+    await state.syncFromDrive();
+    expect(androidFiles().filter((f) => f.name === `${made.id}.json`)).toHaveLength(1);
+    const folders = s.server.store.children(workspace.androidFolderId).filter((f) => f.name === made.id);
+    expect(folders).toHaveLength(1);
+    expect(s.server.store.children(folders[0]!.id).map((f) => f.name).sort()).toEqual(['images', 'output']);
+    expect([state.androidProjects.find((p) => p.id === made.id)!.isDirty, state.syncIndicator.look]).toEqual([false, 'synced']);
   });
 
   it('offline, a new project shows at once as dirty, and the network coming back uploads it', async () => {
@@ -361,7 +378,7 @@ describe('HomeScreenState: projects', () => {
     await state.createProject();
     expect(s.server.log).toEqual([]);
     const made = state.androidProjects.at(-1)!;
-    expect([made.name, made.isDirty, made.driveFileId, state.dirtyCount, state.syncIndicator.tooltip]).toEqual([
+    expect([made.name, made.isDirty, made.location.fileId, state.dirtyCount, state.syncIndicator.tooltip]).toEqual([
       'オフライン作成',
       true,
       undefined,

@@ -3,7 +3,6 @@ import type { Timestamp } from '../../models/timestamp';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { Connectivity } from '../../platform/network';
 import { SIGN_IN_FAILED, type AuthService } from '../../services/auth-service';
-import type { DriveService } from '../../services/drive-service';
 import type { LocalCacheService, Source } from '../../services/local-cache-service';
 import { SyncStatus, type SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
@@ -15,9 +14,8 @@ export enum HomeTab {
 }
 
 export interface HomeServices {
-  sync: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject'>;
-  drive: Pick<DriveService, 'createProject'>;
-  cache: Pick<LocalCacheService, 'loadProjects' | 'saveProject' | 'deleteProject'>;
+  sync: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject'>;
+  cache: Pick<LocalCacheService, 'loadProjects'>;
   connectivity: Connectivity;
   auth: Pick<AuthService, 'signIn' | 'isSignedIn'>;
 }
@@ -50,7 +48,6 @@ export class HomeScreenState extends ScreenState {
   signedOut = false;
 
   private readonly sync: HomeServices['sync'];
-  private readonly drive: HomeServices['drive'];
   private readonly cache: HomeServices['cache'];
   private readonly connectivity: Connectivity;
   private readonly auth: HomeServices['auth'];
@@ -66,7 +63,6 @@ export class HomeScreenState extends ScreenState {
   ) {
     super(host);
     this.sync = services.sync;
-    this.drive = services.drive;
     this.cache = services.cache;
     this.auth = services.auth;
     this.connectivity = services.connectivity;
@@ -234,25 +230,15 @@ export class HomeScreenState extends ScreenState {
     });
     const name = answer?.trim() ?? '';
     if (name === '') return;
-    const project = QuorvelProject.create(name);
-    project.driveFolderId = this.workspace.androidFolderId;
-
-    if (await this.sync.isOnline()) {
-      const made = await this.drive.createProject(project, this.workspace.androidFolderId);
-      if (!this.mounted || made.kind !== 'ok') return;
-      project.driveFileId = made.value;
-      await this.cache.saveProject(this.workspace, 'android', project);
-      void this.syncFromDrive();
-      return;
-    }
-
-    project.isDirty = true;
-    await this.cache.saveProject(this.workspace, 'android', project);
+    // Listed at once as not synchronised; the push makes its file. One Drive refuses stays
+    // listed and marked, and the indicator says the sync failed.
+    const made = await this.sync.createProject(this.workspace, QuorvelProject.create(name));
     if (!this.mounted) return;
     this.setState(() => {
-      this.androidProjects = [...this.androidProjects, project];
+      this.androidProjects = [...this.androidProjects, made];
       this.androidLoading = false;
     });
+    if (await this.sync.isOnline()) void this.syncFromDrive();
   }
 
   async renameProject(project: QuorvelProject): Promise<void> {
@@ -270,9 +256,12 @@ export class HomeScreenState extends ScreenState {
     project.name = name;
     const saving = this.sync.saveProject(this.workspace, project);
     // The new name shows at once, with the dot while the upload is on its way.
-    this.setState();
-    await saving.catch(() => false);
-    if (this.mounted) this.setState();
+    this.setState(() => (project.isDirty = true));
+    const saved = await saving.catch(() => null);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (saved) this.androidProjects = this.androidProjects.map((p) => (p === project ? saved.project : p));
+    });
   }
 
   async deleteProject(project: QuorvelProject): Promise<void> {
@@ -287,7 +276,7 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted || yes !== true) return;
     // Kept as pending in the cache until Drive's file is gone; the push removes it,
     // unless another device changed it since this copy (then its edits are kept).
-    await this.cache.deleteProject(this.workspace, project.id);
+    await this.sync.deleteProject(this.workspace, project.id);
     if (await this.sync.isOnline()) await this.sync.pushDirtyProjects(this.workspace).catch(() => undefined);
     if (!this.mounted) return;
     this.setState(() => (this.androidProjects = this.androidProjects.filter((p) => p.id !== project.id)));

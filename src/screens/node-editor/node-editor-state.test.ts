@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MARKDOWN_TOOLBAR, type ToolbarCommandName } from '../../models/markdown-commands';
+import { moved } from '../../models/drive-location';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
@@ -23,7 +24,7 @@ function setup(
   options: { onSave?: () => Promise<void>; services?: Partial<NodeEditorServices>; project?: QuorvelProject } = {},
 ) {
   const project = options.project ?? new QuorvelProject('p', 'P', { rootNodes: roots });
-  project.isReadOnly = readOnly;
+  project.location = moved(project.location, { isReadOnly: readOnly });
   const saves: string[] = [];
   const host = new ScriptedHost();
   const state = new NodeEditorScreenState(
@@ -397,8 +398,7 @@ describe('image loading against Drive', () => {
 
   function open(node: QuorvelNode, roots: QuorvelNode[] = [node], drive: NodeEditorServices['drive'] = session.drive) {
     const project = new QuorvelProject('p', 'P', { rootNodes: roots });
-    project.driveFolderId = imagesFolder;
-    project.hasProjectFolder = true;
+    project.location = moved(project.location, { folderId: imagesFolder, hasProjectFolder: true });
     const sync = session.device.sync;
     return { ...setup(node, roots, false, { project, services: { drive, sync } }), sync };
   }

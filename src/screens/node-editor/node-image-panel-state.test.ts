@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeGemini, type FakeAnswer, type FakeGemini } from '../../../tools/fake-gemini/server.mjs';
 import { AppException } from '../../models/app-exception';
 import { bytesToBase64 } from '../../models/base64';
+import { moved } from '../../models/drive-location';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
 import { memoryImageFile, MemoryTempImageStore, type ImageFile, type ImageSource } from '../../platform/image-picker';
@@ -33,9 +34,11 @@ afterEach(() => s.close());
 function project(options: { folder?: 'own' | 'shared' | 'none'; readOnly?: boolean } = {}) {
   const p = new QuorvelProject('p-1', 'P');
   const folder = options.folder ?? 'shared';
-  p.driveFolderId = folder === 'own' ? ids['Android/own'] : folder === 'shared' ? ids['Android'] : undefined;
-  p.hasProjectFolder = folder === 'own';
-  p.isReadOnly = options.readOnly ?? false;
+  p.location = moved(p.location, {
+    folderId: folder === 'own' ? ids['Android/own'] : folder === 'shared' ? ids['Android'] : undefined,
+    hasProjectFolder: folder === 'own',
+    isReadOnly: options.readOnly ?? false,
+  });
   return p;
 }
 

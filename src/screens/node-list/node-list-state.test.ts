@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
+import { moved } from '../../models/drive-location';
 import type { MoveTarget } from '../../models/outline';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
@@ -26,7 +27,7 @@ class RecordingSaver implements ProjectSaver {
 
 function setup(roots: QuorvelNode[], readOnly = false) {
   const project = new QuorvelProject('p', 'Plan', { rootNodes: roots });
-  project.isReadOnly = readOnly;
+  project.location = moved(project.location, { isReadOnly: readOnly });
   const host = new ScriptedHost();
   const workspace = new WorkspaceInfo('ws', 'win', 'android');
   const ref: { state?: NodeListScreenState } = {};

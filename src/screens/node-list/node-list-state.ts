@@ -6,7 +6,7 @@ import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** The one thing the outline needs from the sync service. */
 export interface ProjectSaver {
-  saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean>;
+  saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<unknown>;
 }
 
 /** One shown row: a node and its nesting level (0 for a top-level node). */

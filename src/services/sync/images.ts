@@ -1,0 +1,74 @@
+import type { QuorvelNode } from '../../models/quorvel-node';
+import type { QuorvelProject } from '../../models/quorvel-project';
+import type { WorkspaceInfo } from '../../models/workspace-info';
+import type { DriveService } from '../drive-service';
+import { okValue } from '../drive-result';
+import type { Source } from '../local-cache-service';
+import { mapPool } from '../pool';
+import type { SyncContext } from './context';
+
+const IMAGES = 'images/';
+
+/** The images of pulled projects, brought into the cache once each. */
+export class ProjectImages {
+  constructor(private readonly context: SyncContext) {}
+
+  /** Every "images/" image of the projects that the cache lacks; a missing one is skipped. */
+  async cacheAll(workspace: WorkspaceInfo, source: Source, projects: QuorvelProject[]): Promise<void> {
+    // Copies of one project share its image folder, so they take their turns.
+    const byId = new Map<string, QuorvelProject[]>();
+    for (const p of projects) byId.set(p.id, [...(byId.get(p.id) ?? []), p]);
+    await mapPool([...byId.values()], this.context.poolSize, async (copies) => {
+      for (const p of copies) await this.cacheProject(workspace, source, p);
+    });
+  }
+
+  private async cacheProject(workspace: WorkspaceInfo, source: Source, project: QuorvelProject): Promise<void> {
+    const { cache } = this.context;
+    for (const path of collectImagePaths(project.rootNodes)) {
+      const fileName = path.slice(IMAGES.length);
+      if (await cache.hasImage(workspace, source, project.id, fileName)) continue;
+      const bytes = await this.downloadImage(project, path);
+      if (bytes !== undefined) await cache.saveImage(workspace, source, project.id, fileName, bytes);
+    }
+  }
+
+  /** The bytes of the project's image at an "images/" path, or undefined when Drive has none. */
+  async downloadImage(project: QuorvelProject, path: string): Promise<Uint8Array | undefined> {
+    const { drive } = this.context;
+    const folderId = await imageFolderOf(drive, project);
+    if (folderId === undefined) return undefined;
+    const fileId = okValue(await drive.findFileIdByName(folderId, path.slice(IMAGES.length)));
+    if (fileId === undefined) return undefined;
+    return okValue(await drive.downloadFileBytes(fileId));
+  }
+}
+
+/** Every "images/" path of the tree, depth-first, a node before its children, duplicates kept. */
+export function collectImagePaths(nodes: QuorvelNode[]): string[] {
+  const out: string[] = [];
+  // A stack instead of recursion: a file nested ten thousand deep must not overflow.
+  const stack = [...nodes].reverse();
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.imagePath.startsWith(IMAGES)) out.push(n.imagePath);
+    for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]!);
+  }
+  return out;
+}
+
+/**
+ * The project's "images" folder on Drive, created when missing: inside its own
+ * folder, or inside a folder named after its id next to its file.
+ */
+export async function imageFolderOf(
+  drive: Pick<DriveService, 'getOrCreateSubFolder'>,
+  project: QuorvelProject,
+): Promise<string | undefined> {
+  const { folderId, hasProjectFolder } = project.location;
+  if (folderId === undefined) return undefined;
+  let projectFolder = folderId;
+  if (!hasProjectFolder) {
+    projectFolder = okValue(await drive.getOrCreateSubFolder(project.id, folderId)) ?? folderId;
+  }
+  return okValue(await drive.getOrCreateSubFolder('images', projectFolder));
+}

@@ -1,0 +1,206 @@
+import { revisionOf } from '../../models/drive-revision';
+import { sameLocation } from '../../models/drive-location';
+import { conflictCopyName } from '../../models/data-texts';
+import { QuorvelProject } from '../../models/quorvel-project';
+import type { Timestamp } from '../../models/timestamp';
+import { uuidV4 } from '../../models/uuid';
+import type { WorkspaceInfo } from '../../models/workspace-info';
+import { driveFailed, type DriveFailed, type DriveSignedOut } from '../drive-result';
+import { listedLocation, type ProjectFileInfo } from '../drive-service';
+import type { Source } from '../local-cache-service';
+import { mapPool } from '../pool';
+import { driveKey, folderKey, isOnline, unsentLocation, type SyncContext } from './context';
+import type { ProjectImages } from './images';
+import { carriedOn, holdsListed, mergeListed, unlisted } from './merge-rule';
+
+/**
+ * What a pull answers. ok: the list it wrote to the cache; `missed` counts the
+ * listed files whose download failed, whose cached copies stand in for them
+ * unchanged. Otherwise nothing changed: offline (no request made), signedOut,
+ * or failed (the listing or the cache failed).
+ */
+export type PullResult = { kind: 'ok'; value: QuorvelProject[]; missed: number } | { kind: 'offline' } | DriveSignedOut | DriveFailed;
+
+/** One position of the remote list: the project read, or the id of a file whose download failed. */
+type Slot = QuorvelProject | { unreadFileId: string };
+
+const isUnread = (slot: Slot): slot is { unreadFileId: string } => 'unreadFileId' in slot;
+
+/** What the pull read of the listed files: the remote list, and the stand-ins that are their cached files exactly. */
+interface ListedRead {
+  slots: Slot[];
+  /** Each at the generation of its file it was read at. */
+  asWritten: Map<QuorvelProject, number>;
+}
+
+/** Brings the cache of a source in line with its Drive folder. */
+export class Pull {
+  constructor(
+    private readonly context: SyncContext,
+    private readonly images: ProjectImages,
+  ) {}
+
+  async run(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<PullResult> {
+    if (!(await isOnline(this.context))) return { kind: 'offline' };
+    // One pull of a source at a time, and never beside an upload into it: a pull
+    // that listed Drive before an upload could otherwise write back the older copy.
+    return this.context.locks.run(driveKey(workspace, source), async (): Promise<PullResult> => {
+      try {
+        return await this.pull(workspace, folderId, source);
+      } catch (e) {
+        return driveFailed(e);
+      }
+    });
+  }
+
+  private async pull(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<PullResult> {
+    const { cache, drive, locks } = this.context;
+    // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
+    const excluded = source === 'windows' ? workspace.androidFolderId : undefined;
+    const mark = cache.generationMark();
+    // The cache is read while Drive answers; the merge takes it as read while no file changed since.
+    const [listing, loaded] = await Promise.all([drive.listProjectFiles(folderId, excluded), cache.loadProjects(workspace, source)]);
+    if (listing.kind !== 'ok') return listing;
+    const { slots, asWritten } = await this.readListed(workspace, source, listing.value, loaded, mark);
+    const merged = await locks.run(folderKey(workspace, source), async () => {
+      const current = cache.generationMark() === mark ? loaded : await cache.loadProjects(workspace, source);
+      const list = await this.merge(workspace, source, slots, listing.value, current);
+      await cache.saveAllProjects(workspace, source, list, asWritten);
+      return list;
+    });
+    await this.images.cacheAll(workspace, source, merged);
+    await cache.saveLastSyncTime(workspace, source);
+    return { kind: 'ok', value: merged, missed: slots.filter(isUnread).length };
+  }
+
+  /**
+   * Each listed file's project: its clean cached copy when that holds what the
+   * file holds, else downloaded. A file that came down and is no project is
+   * left out; one that did not come down is not known to be gone.
+   */
+  private async readListed(
+    workspace: WorkspaceInfo,
+    source: Source,
+    listing: ProjectFileInfo[],
+    loaded: QuorvelProject[],
+    mark: number,
+  ): Promise<ListedRead> {
+    const { cache, drive } = this.context;
+    const readOnly = source === 'windows';
+    const unchanged = cleanCopiesByFile(loaded);
+    const asWritten = new Map<QuorvelProject, number>();
+    const read = await mapPool(listing, this.context.poolSize, async (entry): Promise<Slot | undefined> => {
+      const own = entry.file.id === undefined ? undefined : unchanged.get(entry.file.id);
+      if (own && holdsListed(own.location.revision, revisionOf(entry.file))) {
+        const generation = cache.projectGeneration(workspace, source, own.id);
+        const before = own.location;
+        // The listed revision, not the stored one: its version may have moved on with a rename.
+        own.location = listedLocation(entry, readOnly);
+        if (generation <= mark && sameLocation(before, own.location)) asWritten.set(own, generation);
+        return own;
+      }
+      const answer = await drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
+      if (answer.kind === 'ok') return answer.value;
+      if (answer.kind !== 'absent' && entry.file.id) return { unreadFileId: entry.file.id };
+      return undefined;
+    });
+    return { slots: read.filter((s): s is Slot => s !== undefined), asWritten };
+  }
+
+  /** The list the cache is to hold: Drive's, with the unsent edits of `cached` merged in. */
+  private async merge(
+    workspace: WorkspaceInfo,
+    source: Source,
+    slots: Slot[],
+    listing: ProjectFileInfo[],
+    cached: QuorvelProject[],
+  ): Promise<QuorvelProject[]> {
+    const { remote, kept } = standInForUnread(slots, cached);
+    // A project deleted here stays deleted until the push has removed its file.
+    if (source === 'android') {
+      const deleted = new Set((await this.context.cache.loadPendingDeletions(workspace)).map((d) => d.projectId));
+      for (let i = remote.length - 1; i >= 0; i--) if (deleted.has(remote[i]!.id) && !remote[i]!.isDirty) remote.splice(i, 1);
+    }
+    const dirty = new Map<string, QuorvelProject>();
+    for (const p of cached) if (p.isDirty) dirty.set(p.id, p);
+    const copies: QuorvelProject[] = [];
+    const merged = remote.map((r) => {
+      const local = kept.has(r) ? undefined : dirty.get(r.id);
+      const outcome = mergeListed(local, r);
+      if (outcome === 'cached') {
+        local!.location = carriedOn(local!.location, r.location);
+        return local!;
+      }
+      if (outcome === 'listedAndCopy') copies.push(conflictCopy(workspace, local!, this.context.clock()));
+      return r;
+    });
+    merged.push(...copies);
+    keepUnsent(merged, dirty.values(), listing);
+    return merged;
+  }
+}
+
+/** A file that could not be downloaded keeps its cached copy as it is, in its place. */
+function standInForUnread(slots: Slot[], cached: QuorvelProject[]): { remote: QuorvelProject[]; kept: Set<QuorvelProject> } {
+  const byFile = new Map<string, QuorvelProject>();
+  for (const p of cached) if (p.location.fileId !== undefined) byFile.set(p.location.fileId, p);
+  const kept = new Set<QuorvelProject>();
+  const remote: QuorvelProject[] = [];
+  for (const slot of slots) {
+    if (!isUnread(slot)) {
+      remote.push(slot);
+      continue;
+    }
+    const standIn = byFile.get(slot.unreadFileId);
+    if (standIn) {
+      remote.push(standIn);
+      kept.add(standIn);
+    }
+  }
+  return { remote, kept };
+}
+
+/**
+ * Unsent edits that Drive does not hold (made offline, or of a project removed
+ * on Drive meanwhile) stay in the cache and the list; the push creates them.
+ */
+function keepUnsent(merged: QuorvelProject[], dirty: Iterable<QuorvelProject>, listing: ProjectFileInfo[]): void {
+  const listedFileIds = new Set(listing.map((e) => e.file.id));
+  const mergedIds = new Set(merged.map((p) => p.id));
+  for (const p of dirty) {
+    if (mergedIds.has(p.id)) continue;
+    p.location = unlisted(p.location, listedFileIds);
+    merged.push(p);
+    mergedIds.add(p.id);
+  }
+}
+
+/**
+ * The clean cached copies by their Drive file, each with the revision it came
+ * down as or went up as: it holds what that revision holds.
+ */
+function cleanCopiesByFile(cached: QuorvelProject[]): Map<string, QuorvelProject> {
+  const byFile = new Map<string, QuorvelProject>();
+  for (const p of cached) {
+    const { fileId, revision } = p.location;
+    if (!p.isDirty && fileId !== undefined && revision !== undefined) byFile.set(fileId, p);
+  }
+  return byFile;
+}
+
+/** The local edits of a project as a new Android project, which the push creates. */
+function conflictCopy(workspace: WorkspaceInfo, local: QuorvelProject, now: Timestamp): QuorvelProject {
+  const copy = QuorvelProject.fromJson(local.toJson());
+  copy.id = uuidV4();
+  copy.name = conflictCopyName(local.name, localMinute(now));
+  copy.location = unsentLocation(workspace);
+  copy.isDirty = true;
+  return copy;
+}
+
+/** yyyy-MM-dd HH:mm in this device's local time. */
+function localMinute(t: Timestamp): string {
+  const d = t.toDate();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
