@@ -88,7 +88,9 @@ export class LocalModelService {
     }
     let text: string;
     try {
-      text = decodeBodyText(response.body, response.headers.get('content-type') ?? 'application/json');
+      // JSON and server-sent events are UTF-8 unless the server names another charset.
+      const type = response.headers.get('content-type') ?? '';
+      text = /charset=/i.test(type) ? decodeBodyText(response.body, type) : new TextDecoder('utf-8', { fatal: true }).decode(response.body);
     } catch {
       throw new LocalModelException('notCompletion', base);
     }
