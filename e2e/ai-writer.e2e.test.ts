@@ -253,7 +253,7 @@ describe.each<Lang>(['ja', 'en'])('node AI panel (%s)', (lang) => {
     await expectSheetAccessible(page);
     await notice.getByRole('button', { name: w.openSettings }).click();
     await visible(topPage(page).locator('ion-title', { hasText: w.settings }));
-    await expect.poll(() => aiPanel(page).count()).toBe(0);
+    await aiPanel(page).waitFor({ state: 'hidden' });
     await topPage(page).getByRole('button', { name: w.back, exact: true }).click();
     await visible(topPage(page).getByRole('textbox', { name: w.title }));
 

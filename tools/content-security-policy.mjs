@@ -10,9 +10,10 @@ function setting(env, name, fallback) {
 
 /**
  * A local model server the user names in the settings (LM Studio, llama.cpp, Ollama) listens on
- * this device's loopback address, on a port of its own choosing.
+ * this device's loopback address, on a port of its own choosing. The policy's source grammar has
+ * no IPv6 literals (Chromium drops "http://[::1]:*" with an error); "localhost" reaches ::1 by name.
  */
-export const LOOPBACK_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
+export const LOOPBACK_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*'];
 
 /** A configured address as a source that allows it and everything below it. */
 function addressSource(name, value) {

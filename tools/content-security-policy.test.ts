@@ -55,7 +55,7 @@ describe('the policy', () => {
     [{ VITE_GOOGLE_CLIENT_ID: 'id' }, ['https://accounts.google.com/gsi/']],
   ])('lets the app reach a local model on loopback, and nothing else new (%o)', (env, signIn) => {
     const d = directives(env);
-    expect(LOOPBACK_SOURCES).toEqual(['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*']);
+    expect(LOOPBACK_SOURCES).toEqual(['http://localhost:*', 'http://127.0.0.1:*']);
     expect(d.get('connect-src')).toEqual(["'self'", config.googleApisRoot, config.geminiApiBase, ...signIn, ...LOOPBACK_SOURCES]);
     for (const [name, sources] of d) if (name !== 'connect-src') expect(sources.filter((src) => LOOPBACK_SOURCES.includes(src))).toEqual([]);
   });
