@@ -224,7 +224,8 @@ describe('node image panel', () => {
     await panel.getByRole('button', { name: 'ギャラリーから' }).click();
     await page.evaluate(() => document.querySelector<HTMLInputElement>('input[type=file]')?.dispatchEvent(new Event('cancel')));
     await cancelled;
-    expect([uploadedImages(), await panel.getByRole('alert').count()]).toEqual([[], 0]);
+    // Without a key the panel says so from the start; a cancelled pick adds no notice of its own.
+    expect([uploadedImages(), await panel.getByRole('alert').allInnerTexts()]).toEqual([[], [expect.stringMatching(/^Gemini APIキーが設定されていません。/)]]);
 
     const chooser = page.waitForEvent('filechooser');
     await panel.getByRole('button', { name: 'ギャラリーから' }).click();
@@ -253,7 +254,7 @@ describe('node image panel', () => {
     let panel = await openImagePanel(page);
     await panel.locator('ion-textarea textarea').fill('青空と桜');
     await panel.getByRole('button', { name: 'AIで画像を生成' }).click();
-    await visible(panel.getByRole('alert').getByText('Exception: 画像データが取得できませんでした'));
+    await visible(panel.getByRole('alert').getByText('Gemini APIキーが設定されていません。設定画面から入力してください。'));
     expect(app.h.gemini.log).toEqual([]);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'hidden' });
