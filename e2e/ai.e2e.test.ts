@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
-import { e2eSuite, openNewNode, openSampleWorkspace, openSettings, tab, visible } from './support/app-steps';
+import { dialog, e2eSuite, openNewNode, openSampleWorkspace, openSettings, tab, visible } from './support/app-steps';
 import { expectAccessible, screenshots, topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -87,8 +87,9 @@ describe('AI tab', () => {
     await tab(page, 'AI').click();
     await expect.poll(() => bubbles(page).allInnerTexts()).toEqual([GREETING_JA, '旅行の計画', '旅の資料ですね。', 'もっと', '行程を分けましょう。']);
 
-    // Clearing leaves the greeting only.
+    // Clearing asks first, then leaves the greeting only.
     await topPage(page).getByRole('button', { name: 'チャットをクリア' }).click();
+    await dialog(page).getByRole('button', { name: 'クリア', exact: true }).click();
     await expect.poll(() => bubbles(page).allInnerTexts()).toEqual([GREETING_JA]);
   });
 
@@ -146,7 +147,12 @@ describe('AI tab', () => {
       groundingChunks: [{ web: { uri: 'https://kyoto.example/autumn', title: '京都の秋' } }],
     });
     await say(page, '京都の紅葉は？');
-    expect(await lastBubble(page)).toBe('京都は秋が見頃です。\n\n---\n**検索ソース:**\n1. [京都の秋](https://kyoto.example/autumn)\n');
+    // Rendered: the rule, the bold heading and the numbered sources; a link goes nowhere.
+    const reply = bubbles(page).last();
+    expect(await reply.locator('p').first().innerText()).toBe('京都は秋が見頃です。');
+    expect([await reply.locator('hr').count(), await reply.locator('strong').innerText()]).toEqual([1, '検索ソース:']);
+    expect(await reply.locator('ol li').allInnerTexts()).toEqual(['京都の秋']);
+    expect(await reply.locator('a').count()).toBe(0);
     await say(page, 'ありがとう');
     expect(bodies().map((b) => b.tools)).toEqual([[{ google_search: {} }], [{ google_search: {} }]]);
     expect(prompts()[1]).toBe(SYSTEM_JA + '\n\nUser: 京都の紅葉は？\nAssistant: 京都は秋が見頃です。\nUser: ありがとう');
@@ -262,16 +268,15 @@ describe('node AI panel', () => {
       .toContain(JSON.stringify(after).slice(1, -1));
   });
 
-  it('an error notice can be inserted', async () => {
+  it('an error is a notice that cannot be inserted', async () => {
     const { page } = await app.open();
     const panel = await openAiPanel(page, '');
     app.h.gemini.enqueue({ error: 'INTERNAL' });
     await panel.getByRole('button', { name: '要約する' }).click();
-    const result = panel.getByRole('region', { name: 'AIの回答' });
-    await visible(result);
-    expect(await result.innerText()).toMatch(/^⚠ Exception: HTTP 500: /);
-    await panel.getByRole('button', { name: '本文に追加' }).click();
-    await panel.waitFor({ state: 'hidden' });
-    expect(await topPage(page).locator('textarea').last().inputValue()).toMatch(/^⚠ Exception: HTTP 500: /);
+    const notice = panel.getByRole('alert');
+    await visible(notice);
+    expect(await notice.innerText()).toMatch(/^Exception: HTTP 500: /);
+    expect(await panel.getByRole('button', { name: '本文に追加' }).count()).toBe(0);
+    expect(await panel.getByRole('region', { name: 'AIの回答' }).count()).toBe(0);
   });
 });

@@ -255,12 +255,20 @@ describe('snack bars', () => {
     await showsAndLeaves(page, '設定を保存しました');
     await visible(topPage(page).locator('ion-title', { hasText: '設定' }));
 
-    // The second replaces the first while it is still up.
-    await settings.getByRole('button', { name: '利用可能なモデル名を確認する' }).click();
-    await visible(snackBar(page, 'https://ai.google.dev/gemini-api/docs/models/gemini'));
+    // The second replaces the first while it is still up (the models link opens a page now, so
+    // the second comes from a Save in the other language).
+    const language = async (name: string) => {
+      await settings.locator('ion-select[aria-labelledby="settings-language"]').click();
+      await page.locator('ion-popover ion-radio', { hasText: name }).click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    };
     await settings.getByRole('button', { name: '保存' }).click();
-    await showsAndLeaves(page, '設定を保存しました');
-    expect(await snackBar(page, 'https://ai.google.dev').count()).toBe(0);
+    await visible(snackBar(page, '設定を保存しました'));
+    await language('English');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await showsAndLeaves(page, 'Settings saved');
+    expect(await snackBar(page, '設定を保存しました').count()).toBe(0);
+    await language('日本語');
     await visible(topPage(page).locator('ion-title', { hasText: '設定' }));
 
     // The page that showed it goes first.

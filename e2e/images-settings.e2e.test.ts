@@ -38,7 +38,7 @@ function pageStorage(page: Page): Promise<string> {
 }
 
 describe('settings', () => {
-  it('key and model persist across a reload, the key never in plain text; the link and the provider box', async () => {
+  it('key, model and provider persist across a reload, the key never in plain text; the provider box', async () => {
     const { page } = await app.open();
     await signIn(page);
     await openSettings(page);
@@ -56,7 +56,7 @@ describe('settings', () => {
     expect(await field(page, 'settings-key').getAttribute('type')).toBe('text');
     await settings.getByRole('button', { name: 'キーを隠す' }).click();
 
-    // The other provider's box only hides the fields: Save still stores them.
+    // The other provider's box only hides the Gemini fields: Save still stores them, and the provider.
     await settings.locator('ion-select[aria-labelledby="settings-provider"]').click();
     await page.locator('ion-popover ion-radio', { hasText: 'Local LLM' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
@@ -71,13 +71,14 @@ describe('settings', () => {
     await page.reload();
     await visible(topPage(page).getByText('ワークスペース', { exact: true }));
     await openSettings(page);
+    await visible(field(page, 'settings-endpoint'));
+    expect(await field(page, 'settings-endpoint').inputValue()).toBe('http://localhost:1234/v1');
+    await topPage(page).locator('ion-select[aria-labelledby="settings-provider"]').click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Gemini API (Imagen 3)' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
     expect(await field(page, 'settings-key').inputValue()).toBe('AIza-e2e-secret-key');
     expect(await field(page, 'settings-model').inputValue()).toBe('gemini-e2e-model');
     expect(await pageStorage(page)).not.toContain('AIza-e2e-secret-key');
-
-    await topPage(page).getByRole('button', { name: '利用可能なモデル名を確認する' }).click();
-    await visible(snackBar(page, 'https://ai.google.dev/gemini-api/docs/models/gemini'));
-    expect(page.context().pages()).toHaveLength(1);
   });
 
   it('English switches every text of the screen at once, without Save', async () => {
@@ -223,7 +224,8 @@ describe('node image panel', () => {
     await panel.getByRole('button', { name: 'ギャラリーから' }).click();
     await page.evaluate(() => document.querySelector<HTMLInputElement>('input[type=file]')?.dispatchEvent(new Event('cancel')));
     await cancelled;
-    expect([uploadedImages(), await panel.getByRole('alert').count()]).toEqual([[], 0]);
+    // Without a key the panel says so from the start; a cancelled pick adds no notice of its own.
+    expect([uploadedImages(), await panel.getByRole('alert').allInnerTexts()]).toEqual([[], [expect.stringMatching(/^Gemini APIキーが設定されていません。/)]]);
 
     const chooser = page.waitForEvent('filechooser');
     await panel.getByRole('button', { name: 'ギャラリーから' }).click();
@@ -252,7 +254,7 @@ describe('node image panel', () => {
     let panel = await openImagePanel(page);
     await panel.locator('ion-textarea textarea').fill('青空と桜');
     await panel.getByRole('button', { name: 'AIで画像を生成' }).click();
-    await visible(panel.getByRole('alert').getByText('Exception: 画像データが取得できませんでした'));
+    await visible(panel.getByRole('alert').getByText('Gemini APIキーが設定されていません。設定画面から入力してください。'));
     expect(app.h.gemini.log).toEqual([]);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'hidden' });

@@ -8,3 +8,6 @@ export declare function contentSecurityPolicy(env: Record<string, string | undef
 
 /** Puts the policy into the built page's head; builds only, so the dev server's hot reload keeps working. */
 export declare function contentSecurityPolicyPlugin(): Plugin;
+
+/** The loopback sources connect-src allows for a local model server. */
+export declare const LOOPBACK_SOURCES: string[];

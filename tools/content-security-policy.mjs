@@ -8,6 +8,13 @@ function setting(env, name, fallback) {
   return v === undefined || v === '' ? fallback : v;
 }
 
+/**
+ * A local model server the user names in the settings (LM Studio, llama.cpp, Ollama) listens on
+ * this device's loopback address, on a port of its own choosing. The policy's source grammar has
+ * no IPv6 literals (Chromium drops "http://[::1]:*" with an error); "localhost" reaches ::1 by name.
+ */
+export const LOOPBACK_SOURCES = ['http://localhost:*', 'http://127.0.0.1:*'];
+
 /** A configured address as a source that allows it and everything below it. */
 function addressSource(name, value) {
   let url;
@@ -34,7 +41,7 @@ export function contentSecurityPolicy(env) {
     ['default-src', "'self'"],
     ['script-src', "'self'", GIS_CLIENT_SCRIPT],
     // The account's user info comes from the Drive root too.
-    ['connect-src', "'self'", drive, gemini, ...gis],
+    ['connect-src', "'self'", drive, gemini, ...gis, ...LOOPBACK_SOURCES],
     ['img-src', "'self'", 'data:', 'blob:', 'https:'],
     // Ionic sets styles at run time, as style elements and attributes.
     ['style-src', "'self'", "'unsafe-inline'", ...(google ? [GIS_ROOT + 'style'] : [])],

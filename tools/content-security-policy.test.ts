@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { config } from '../src/config';
-import { contentSecurityPolicy, contentSecurityPolicyPlugin, GIS_CLIENT_SCRIPT } from './content-security-policy.mjs';
+import { contentSecurityPolicy, contentSecurityPolicyPlugin, GIS_CLIENT_SCRIPT, LOOPBACK_SOURCES } from './content-security-policy.mjs';
 
 function directives(env: Record<string, string>): Map<string, string[]> {
   return new Map(
@@ -47,7 +47,17 @@ describe('the policy', () => {
   it('keeps a configured address from adding directives or sources', () => {
     const d = directives({ VITE_GEMINI_API_BASE: 'https://gemini.test/a;script-src * , x' });
     expect(d.get('script-src')).toEqual(["'self'", GIS_CLIENT_SCRIPT]);
-    expect(d.get('connect-src')).toHaveLength(3);
+    expect(d.get('connect-src')).toHaveLength(3 + LOOPBACK_SOURCES.length);
+  });
+
+  it.each<[Record<string, string>, string[]]>([
+    [{}, []],
+    [{ VITE_GOOGLE_CLIENT_ID: 'id' }, ['https://accounts.google.com/gsi/']],
+  ])('lets the app reach a local model on loopback, and nothing else new (%o)', (env, signIn) => {
+    const d = directives(env);
+    expect(LOOPBACK_SOURCES).toEqual(['http://localhost:*', 'http://127.0.0.1:*']);
+    expect(d.get('connect-src')).toEqual(["'self'", config.googleApisRoot, config.geminiApiBase, ...signIn, ...LOOPBACK_SOURCES]);
+    for (const [name, sources] of d) if (name !== 'connect-src') expect(sources.filter((src) => LOOPBACK_SOURCES.includes(src))).toEqual([]);
   });
 
   it('refuses an address that is not http(s)', () => {

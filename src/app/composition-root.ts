@@ -1,9 +1,11 @@
 import { config } from '../config';
 import type { Platform } from '../platform/platform';
+import { AiService } from '../services/ai-service';
 import { AuthService } from '../services/auth-service';
 import { DriveService } from '../services/drive-service';
 import { GeminiService } from '../services/gemini-service';
 import { LocalCacheService } from '../services/local-cache-service';
+import { LocalModelService } from '../services/local-model-service';
 import { LocaleService } from '../services/locale-service';
 import { SyncService } from '../services/sync-service';
 import { WorkspaceService } from '../services/workspace-service';
@@ -24,6 +26,7 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
   const auth = new AuthService(platform.signIn, platform.http);
   const drive = new DriveService(auth, endpoints.googleApisRoot);
   const cache = new LocalCacheService(platform.fileSystem);
+  const gemini = new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http);
   return {
     connectivity: platform.connectivity,
     imagePicker: platform.imagePicker,
@@ -32,7 +35,8 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
     drive,
     cache,
     sync: new SyncService(drive, cache, platform.connectivity),
-    gemini: new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http),
+    gemini,
+    ai: new AiService(platform.preferences, gemini, new LocalModelService(platform.http)),
     workspaces: new WorkspaceService(platform.preferences),
     locale: new LocaleService(platform.preferences),
   };

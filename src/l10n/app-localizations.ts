@@ -193,6 +193,23 @@ const ja = {
   partShowFailed: '表示できませんでした',
   partShowFailedHint: 'もう一度お試しください。',
   retry: '再試行',
+
+  // AI providers, notices and the local model
+  openSettings: '設定を開く',
+  aiEmptyAnswer: '回答がありませんでした。もう一度お試しください。',
+  clearChatQuestion: 'チャットをクリアしますか？',
+  clearChatMessage: 'この会話は元に戻せません。',
+  clearChatOk: 'クリア',
+  webSearchNeedsGemini: 'Web検索は Gemini API でのみ使えます（ローカルモデルには検索の機能がありません）。',
+  imageNeedsGemini: '画像の生成には Gemini API が必要です。設定で AIプロバイダを「Gemini API」にしてください。',
+  localModelHint: '空欄ならサーバーの既定',
+  localModelNote: 'エンドポイントの OpenAI 互換 /chat/completions に送ります。Web検索と画像生成は Gemini API でのみ使えます。',
+  aiLocalUnreachable: (endpoint: string) => `ローカルモデル（${endpoint}）に接続できません。サーバーが起動しているか確認してください。`,
+  aiLocalTimeout: (endpoint: string) => `ローカルモデル（${endpoint}）から応答がありません。しばらく待ってから再試行してください。`,
+  aiLocalHttpError: (endpoint: string, status: number, detail: string | null) =>
+    `ローカルモデル（${endpoint}）がエラーを返しました（HTTP ${status}）` + (detail ? `: ${detail}` : '。'),
+  aiLocalNotCompletion: (endpoint: string) =>
+    `ローカルモデル（${endpoint}）の応答がチャット補完ではありません。OpenAI 互換のエンドポイントか確認してください。`,
 };
 
 /** The texts that exist in a Japanese and an English variant. */
@@ -387,6 +404,23 @@ const en: AppLocalizations = {
   partShowFailed: 'Could not show this',
   partShowFailedHint: 'Please try again.',
   retry: 'Retry',
+
+  // AI providers, notices and the local model
+  openSettings: 'Open Settings',
+  aiEmptyAnswer: 'No answer came back. Please try again.',
+  clearChatQuestion: 'Clear the chat?',
+  clearChatMessage: 'This conversation cannot be restored.',
+  clearChatOk: 'Clear',
+  webSearchNeedsGemini: 'Web search works with the Gemini API only (a local model has no search tool).',
+  imageNeedsGemini: 'Image generation needs the Gemini API. Choose "Gemini API" as the AI provider in Settings.',
+  localModelHint: "Server's default if empty",
+  localModelNote: "Requests go to the endpoint's OpenAI-compatible /chat/completions. Web search and image generation need the Gemini API.",
+  aiLocalUnreachable: (endpoint) => `Cannot reach the local model at ${endpoint}. Please check that its server is running.`,
+  aiLocalTimeout: (endpoint) => `The local model at ${endpoint} stopped answering. Please try again later.`,
+  aiLocalHttpError: (endpoint, status, detail) =>
+    `The local model at ${endpoint} answered with an error (HTTP ${status})` + (detail ? `: ${detail}` : '.'),
+  aiLocalNotCompletion: (endpoint) =>
+    `The answer from ${endpoint} is not a chat completion. Please check that it is an OpenAI-compatible endpoint.`,
 };
 
 const tables: Readonly<Record<SupportedLanguage, AppLocalizations>> = { ja, en };

@@ -34,14 +34,29 @@ export function formatInstruction(languageCode: string): string {
   return languageCode === 'ja' ? FORMAT_INSTRUCTION_JA : FORMAT_INSTRUCTION_EN;
 }
 
-/** What the node AI panel's one-tap actions tell the model, whatever the interface language. */
+/** What the node AI panel's one-tap actions tell the model in Japanese. */
 export const NODE_AI_INSTRUCTIONS = {
   continueWriting: 'この文章の続きを書いてください。',
   summarize: 'この文章を簡潔に要約してください。',
   improve: 'この文章をより読みやすく改善してください。',
 } as const;
 
+export type NodeAiActionId = keyof typeof NODE_AI_INSTRUCTIONS;
+
+/** The same instructions for every other language: the model answers in the language it is asked in. */
+const NODE_AI_INSTRUCTIONS_EN: Record<NodeAiActionId, string> = {
+  continueWriting: 'Please continue writing this text.',
+  summarize: 'Please summarize this text concisely.',
+  improve: 'Please improve this text to make it easier to read.',
+};
+
+/** A one-tap action's instruction, Japanese for "ja", English for every other code. */
+export function nodeAiInstruction(action: NodeAiActionId, languageCode: string): string {
+  return (languageCode === 'ja' ? NODE_AI_INSTRUCTIONS : NODE_AI_INSTRUCTIONS_EN)[action];
+}
+
 /** The node AI panel's search question, then the article as reference when there is one. */
-export function searchPrompt(query: string, article: string): string {
-  return article === '' ? query : `${query}\n\n参考情報:\n${article}`;
+export function searchPrompt(query: string, article: string, languageCode = 'ja'): string {
+  if (article === '') return query;
+  return `${query}\n\n${languageCode === 'ja' ? '参考情報:' : 'Reference:'}\n${article}`;
 }

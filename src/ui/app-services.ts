@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ImagePicker, TempImageStore } from '../platform/image-picker';
 import type { Connectivity } from '../platform/network';
+import type { AiService } from '../services/ai-service';
 import type { AuthService } from '../services/auth-service';
 import type { DriveService } from '../services/drive-service';
 import type { GeminiService } from '../services/gemini-service';
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly cache: LocalCacheService;
   readonly sync: SyncService;
   readonly gemini: GeminiService;
+  /** The provider the settings chose (Gemini or a local model) for the chat and the AI panel. */
+  readonly ai: AiService;
   readonly workspaces: WorkspaceService;
   readonly locale: LocaleService;
 }

@@ -9,7 +9,9 @@ import { MemoryFileSystem } from '../../platform/memory-file-system';
 import { TransportException } from '../../services/gemini-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { signedInDevice, type TestDevice } from '../../test-support/test-services';
-import { AiAgentState, friendlyError } from './ai-agent-state';
+import { startFakeOpenAi, type FakeOpenAi } from '../../../tools/fake-openai/server.mjs';
+import { aiErrorNotice as friendlyError } from '../../ui/ai-notices';
+import { AiAgentState } from './ai-agent-state';
 
 let gemini: FakeGemini;
 let drive: LocalDrive;
@@ -40,7 +42,7 @@ async function chat(options: { key?: string | null; texts?: AppLocalizations; fs
   const workspace = new WorkspaceInfo('W', 'win', androidFolder);
   const dev = options.fs ? await signedInDevice(drive, { fileSystem: options.fs }, gemini.url) : device;
   const { cache, sync } = dev;
-  const state = new AiAgentState(host, workspace, () => created++, { gemini: service, sync });
+  const state = new AiAgentState(host, workspace, () => created++, { ai: device.ai, sync });
   state.start();
   const say = async (text: string) => {
     state.setInput(text);
@@ -192,26 +194,44 @@ describe('sending', () => {
 });
 
 describe('clearing', () => {
-  it('leaves only the greeting in the language in effect, and keeps the switches', async () => {
-    const { state, say, setTexts } = await chat();
+  it('asks first; then leaves only the greeting in the language in effect, and keeps the switches', async () => {
+    const { state, say, setTexts, host } = await chat();
     state.setWebSearch(true);
     state.setMarkdownOutput(true);
     gemini.enqueue({ parts: [{ text: '# P\n## S' }] });
     await say('x');
     expect(state.pendingMarkdown).toBe('# P\n## S');
     setTexts(en);
-    state.clearChat();
+    host.answer(false, true);
+    await state.clearChat();
+    expect(texts(state)).toHaveLength(4);
+    await state.clearChat();
     expect(texts(state)).toEqual(['assistant: ' + en.aiGreeting]);
     expect([state.webSearch, state.markdownOutput, state.pendingMarkdown, state.history]).toEqual([true, true, null, []]);
+    expect(host.dialogs).toEqual([
+      ...Array(2).fill({
+        kind: 'confirm',
+        dialog: { title: 'Clear the chat?', message: 'This conversation cannot be restored.', okText: 'Clear', cancelText: 'Cancel', destructive: true },
+      }),
+    ]);
+    // Only the greeting is left: nothing to ask about.
+    await state.clearChat();
+    expect(host.dialogs).toHaveLength(2);
+  });
+
+  it('the greeting is marked, so the view shows it in the language in effect', async () => {
+    const { state } = await chat();
+    expect(state.messages).toEqual([{ role: 'assistant', text: ja.aiGreeting, greeting: true }]);
   });
 
   it('a reply that arrives after clearing opens the new history', async () => {
-    const { state, say } = await chat();
+    const { state, say, host } = await chat();
     state.setInput('q');
     gemini.hold();
     const sending = state.send();
     await inFlight(state);
-    state.clearChat();
+    host.answer(true);
+    await state.clearChat();
     gemini.release();
     await sending;
     await say('next');
@@ -222,6 +242,45 @@ describe('clearing', () => {
     const { state } = await chat();
     state.start();
     expect(state.messages).toHaveLength(1);
+  });
+});
+
+describe('with a local model', () => {
+  let local: FakeOpenAi;
+  beforeAll(async () => {
+    local = await startFakeOpenAi();
+  });
+  afterAll(() => local.close());
+  beforeEach(() => local.reset());
+
+  it('sends the instructions as the system message and each turn as its own message, without web search', async () => {
+    const { state, say } = await chat({ key: null, texts: en });
+    expect(state.canSearchWeb).toBe(true);
+    await device.ai.setSettings({ provider: 'localllm', endpoint: local.url, localModel: 'llama' });
+    await expect.poll(() => state.canSearchWeb).toBe(false);
+    state.setWebSearch(true);
+    local.enqueue({ text: '**Sure.**' }, { text: 'Done' });
+    await say('plan a trip');
+    await say('more');
+    const bodies = local.log.map((r) => r.body as { model: string; messages: { role: string; content: string }[] });
+    expect(bodies[1]).toMatchObject({ model: 'llama', stream: true });
+    expect(bodies[1]!.messages).toEqual([
+      { role: 'system', content: buildSystemPrompt('en') },
+      { role: 'user', content: 'plan a trip' },
+      { role: 'assistant', content: '**Sure.**' },
+      { role: 'user', content: 'more' },
+    ]);
+    expect([gemini.log.length, state.messages.at(-1)!.text]).toEqual([0, 'Done']);
+  });
+
+  it('a server that does not answer is a notice naming the endpoint; back on Gemini the chat offers search again', async () => {
+    const { state, say } = await chat();
+    await device.ai.setSettings({ provider: 'localllm', endpoint: 'http://127.0.0.1:9/v1', localModel: '' });
+    await say('hi');
+    expect(state.messages.at(-1)!.text).toBe('⚠ ローカルモデル（http://127.0.0.1:9/v1）に接続できません。サーバーが起動しているか確認してください。');
+    await device.ai.setSettings({ provider: 'gemini', endpoint: '', localModel: '' });
+    await expect.poll(() => state.canSearchWeb).toBe(true);
+    state.dispose();
   });
 });
 

@@ -1,9 +1,9 @@
-import type { AppLocalizations } from '../../l10n/app-localizations';
 import { buildSystemPrompt, formatInstruction, SOURCES_SEPARATOR } from '../../models/data-texts';
 import { extractMarkdown, isMarkdownOutput, parseMarkdownToProject } from '../../models/markdown-import';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import type { GeminiService } from '../../services/gemini-service';
+import type { AiService } from '../../services/ai-service';
 import type { SyncService } from '../../services/sync-service';
+import { aiErrorNotice } from '../../ui/ai-notices';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export type ChatRole = 'user' | 'assistant';
@@ -12,6 +12,8 @@ export type ChatRole = 'user' | 'assistant';
 export interface ChatMessage {
   readonly role: ChatRole;
   readonly text: string;
+  /** The greeting is shown in the language in effect, whenever that changes. */
+  readonly greeting?: true;
 }
 
 /** One turn as the model sees it. */
@@ -21,31 +23,12 @@ export interface HistoryTurn {
 }
 
 export interface AiAgentServices {
-  gemini: Pick<GeminiService, 'getApiKey' | 'generate' | 'generateWithGrounding'>;
+  ai: Pick<AiService, 'provider' | 'onSettingsChanged'>;
   sync: Pick<SyncService, 'createProject'>;
 }
 
 /** Where a grounded reply's sources begin; the model never sees them again. */
 const SOURCES_START = SOURCES_SEPARATOR.replace(/\n$/, '');
-
-const RETRY_DELAY = /"retryDelay":\s*"(\d+)s"/;
-
-/** The system prompt, a blank line, then one "User: " / "Assistant: " line per turn. */
-export function foldPrompt(languageCode: string, history: readonly HistoryTurn[]): string {
-  const lines = history.map((t) => `${t.role === 'user' ? 'User' : 'Assistant'}: ${t.text}`);
-  return `${buildSystemPrompt(languageCode)}\n\n${lines.join('\n')}`;
-}
-
-/** The notice for a failed request. The words are matched case-sensitively on purpose. */
-export function friendlyError(error: unknown, t: AppLocalizations): string {
-  const text = String(error);
-  const has = (...words: string[]) => words.some((w) => text.includes(w));
-  if (has('429', 'RESOURCE_EXHAUSTED', 'quota')) return t.aiRateLimited(RETRY_DELAY.exec(text)?.[1] ?? null);
-  if (has('403', 'API_KEY', 'PERMISSION_DENIED')) return t.aiKeyInvalid;
-  if (has('404', 'NOT_FOUND')) return t.aiModelNotFound;
-  if (has('SocketException', 'network', 'connection')) return t.aiNetworkError;
-  return text.length <= 200 ? text : text.slice(0, 200) + '…';
-}
 
 /**
  * The AI tab's chat. It lives as long as the home screen, so a look at another
@@ -62,10 +45,13 @@ export class AiAgentState extends ScreenState {
   input = '';
   /** Grows whenever the list should scroll to its end; the view animates it. */
   scrollRequests = 0;
+  /** False while a local model is chosen: it has no search tool, and the chip says so. */
+  canSearchWeb = true;
 
   private started = false;
-  private readonly gemini: AiAgentServices['gemini'];
+  private readonly ai: AiAgentServices['ai'];
   private readonly sync: AiAgentServices['sync'];
+  private readonly stopListening: () => void;
 
   constructor(
     host: ScreenHost,
@@ -74,15 +60,28 @@ export class AiAgentState extends ScreenState {
     services: AiAgentServices,
   ) {
     super(host);
-    this.gemini = services.gemini;
+    this.ai = services.ai;
     this.sync = services.sync;
+    this.stopListening = this.ai.onSettingsChanged(() => void this.readProvider());
   }
 
   /** The greeting, once, when the tab is first drawn. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.setState(() => this.messages.push({ role: 'assistant', text: this.host.texts.aiGreeting }));
+    this.setState(() => this.messages.push(this.greeting()));
+    void this.readProvider();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
+  }
+
+  /** What the chosen provider offers; read at the start and after each settings change. */
+  async readProvider(): Promise<void> {
+    const provider = await this.ai.provider();
+    if (this.mounted) this.setState(() => (this.canSearchWeb = provider.canSearchWeb));
   }
 
   setInput(text: string): void {
@@ -107,9 +106,10 @@ export class AiAgentState extends ScreenState {
   async send(): Promise<void> {
     const text = this.input.trim();
     if (text === '' || this.busy) return;
-    const key = await this.gemini.getApiKey();
+    const provider = await this.ai.provider();
+    const ready = await provider.isReady();
     if (!this.mounted) return;
-    if (!key) {
+    if (!ready) {
       this.host.showSnackBar(this.host.texts.apiKeyNotSet);
       return;
     }
@@ -126,15 +126,14 @@ export class AiAgentState extends ScreenState {
     const code = this.host.texts.localeName;
     const turn = this.markdownOutput ? text + formatInstruction(code) : text;
     this.history = [...this.history, { role: 'user', text: turn }];
-    const prompt = foldPrompt(code, this.history);
 
     let answer: string | null;
     try {
-      answer = this.webSearch ? await this.gemini.generateWithGrounding(prompt) : await this.gemini.generate(prompt);
+      answer = await provider.chat(buildSystemPrompt(code), this.history, this.webSearch && provider.canSearchWeb);
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.messages = [...this.messages, { role: 'assistant', text: '⚠ ' + friendlyError(e, this.host.texts) }];
+        this.messages = [...this.messages, { role: 'assistant', text: '⚠ ' + aiErrorNotice(e, this.host.texts) }];
         this.busy = false;
       });
       this.scrollToBottom();
@@ -152,10 +151,23 @@ export class AiAgentState extends ScreenState {
     this.scrollToBottom();
   }
 
-  /** Back to the greeting; the switches and a running request are left alone. */
-  clearChat(): void {
+  /**
+   * Asked first: a conversation cannot be brought back. The switches and a
+   * running request are left alone; a chat holding only the greeting has nothing to clear.
+   */
+  async clearChat(): Promise<void> {
+    if (this.messages.every((m) => m.greeting)) return;
+    const t = this.host.texts;
+    const sure = await this.host.confirm({
+      title: t.clearChatQuestion,
+      message: t.clearChatMessage,
+      okText: t.clearChatOk,
+      cancelText: t.cancel,
+      destructive: true,
+    });
+    if (!sure || !this.mounted) return;
     this.setState(() => {
-      this.messages = [{ role: 'assistant', text: this.host.texts.aiGreeting }];
+      this.messages = [this.greeting()];
       this.history = [];
       this.pendingMarkdown = null;
     });
@@ -185,6 +197,10 @@ export class AiAgentState extends ScreenState {
     });
     this.host.showSnackBar(`${t.projectCreated}: ${project.name}`);
     this.onProjectCreated();
+  }
+
+  private greeting(): ChatMessage {
+    return { role: 'assistant', text: this.host.texts.aiGreeting, greeting: true };
   }
 
   private scrollToBottom(): void {

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonIcon, IonSpinner, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { documentTextOutline, folderAdd, searchOutline, send, sweep } from '../../components/icons';
+import { MarkdownPreview } from '../../components/markdown-preview';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { run } from '../../ui/screen-hooks';
 import { AiAgentState, type ChatMessage } from './ai-agent-state';
@@ -53,13 +54,20 @@ export function AiAgentTab({ chat }: { chat: AiAgentState }) {
           <h2 className="ai-agent__title">{t.aiAgent}</h2>
         </IonTitle>
         <IonButtons slot="end">
-          <IonButton aria-label={t.clearChat} title={t.clearChat} onClick={() => chat.clearChat()}>
+          <IonButton aria-label={t.clearChat} title={t.clearChat} onClick={() => run(chat.clearChat())}>
             <IonIcon slot="icon-only" icon={sweep} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
       <div className="ai-agent__options">
-        <FilterChip icon={searchOutline} label={t.webSearch} selected={chat.webSearch} onToggle={(on) => chat.setWebSearch(on)} />
+        <FilterChip
+          icon={searchOutline}
+          label={t.webSearch}
+          selected={chat.webSearch && chat.canSearchWeb}
+          disabled={!chat.canSearchWeb}
+          describedBy={chat.canSearchWeb ? undefined : 'ai-agent-no-search'}
+          onToggle={(on) => chat.setWebSearch(on)}
+        />
         <FilterChip
           icon={documentTextOutline}
           label={t.markdownOutput}
@@ -67,6 +75,11 @@ export function AiAgentTab({ chat }: { chat: AiAgentState }) {
           onToggle={(on) => chat.setMarkdownOutput(on)}
         />
       </div>
+      {!chat.canSearchWeb && (
+        <p id="ai-agent-no-search" className="ai-agent__note">
+          {t.webSearchNeedsGemini}
+        </p>
+      )}
       <div ref={list} className="ai-agent__messages" role="log" aria-label={t.chatMessages} tabIndex={0}>
         {chat.messages.map((m, i) => (
           <Bubble key={i} message={m} />
@@ -118,16 +131,33 @@ export function AiAgentTab({ chat }: { chat: AiAgentState }) {
   );
 }
 
+/** What the user typed stays plain text; a reply is Markdown, through the preview's safe renderer. */
 function Bubble({ message }: { message: ChatMessage }) {
-  return <div className={`bubble bubble--${message.role}`}>{message.text}</div>;
+  const t = useAppLocalizations();
+  if (message.role === 'user') return <div className="bubble bubble--user">{message.text}</div>;
+  const text = message.greeting ? t.aiGreeting : message.text;
+  return (
+    <div className="bubble bubble--assistant bubble--markdown">
+      <MarkdownPreview text={text} />
+    </div>
+  );
 }
 
-function FilterChip(props: { icon: string; label: string; selected: boolean; onToggle: (on: boolean) => void }) {
+function FilterChip(props: {
+  icon: string;
+  label: string;
+  selected: boolean;
+  disabled?: boolean;
+  describedBy?: string;
+  onToggle: (on: boolean) => void;
+}) {
   return (
     <button
       type="button"
       className={props.selected ? 'filter-chip filter-chip--selected' : 'filter-chip'}
       aria-pressed={props.selected}
+      disabled={props.disabled}
+      aria-describedby={props.describedBy}
       onClick={() => props.onToggle(!props.selected)}
     >
       <span className="filter-chip__face">

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../../tools/fake-gemini/server.mjs';
+import { startFakeOpenAi, type FakeOpenAi } from '../../../tools/fake-openai/server.mjs';
+import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
@@ -9,14 +11,20 @@ import { AI_ACTIONS, NodeAiPanelState } from './node-ai-panel-state';
 import { NodeEditorScreenState } from './node-editor-state';
 
 let gemini: FakeGemini;
+let local: FakeOpenAi;
 beforeAll(async () => {
-  gemini = await startFakeGemini();
+  [gemini, local] = await Promise.all([startFakeGemini(), startFakeOpenAi()]);
 });
-afterAll(() => gemini.close());
-beforeEach(() => gemini.reset());
+afterAll(() => Promise.all([gemini.close(), local.close()]));
+beforeEach(() => {
+  gemini.reset();
+  local.reset();
+});
+
+const en = lookupAppLocalizations('en');
 
 /** The panel as the editor opens it, on the editor's own insert. */
-async function panel(article: string, key: string | null = 'k') {
+async function panel(article: string, key: string | null = 'k', options: { host?: ScriptedHost; provider?: 'gemini' | 'localllm' } = {}) {
   const device = testDevice({}, { geminiApiBase: gemini.url });
   const node = new QuorvelNode('n', 'N', { article });
   const editor = new NodeEditorScreenState(new ScriptedHost(), {
@@ -26,11 +34,13 @@ async function panel(article: string, key: string | null = 'k') {
     startInPreview: false,
     workspace: new WorkspaceInfo('w', 'win', 'and'),
   }, { drive: device.drive, sync: device.sync });
-  const service = device.gemini;
-  if (key) await service.setApiKey(key);
+  if (key) await device.gemini.setApiKey(key);
+  if (options.provider === 'localllm') await device.ai.setSettings({ provider: 'localllm', endpoint: local.url, localModel: 'llama' });
   let closed = 0;
-  const state = new NodeAiPanelState(new ScriptedHost(), editor.getMarkdown(), editor.onInsert, () => closed++, service);
-  return { state, editor, closed: () => closed };
+  const host = options.host ?? new ScriptedHost();
+  const state = new NodeAiPanelState(host, await editor.getMarkdown(), editor.onInsert, () => closed++, device.ai);
+  await state.load();
+  return { state, editor, host, closed: () => closed };
 }
 
 type Body = { contents: { parts: { text: string }[] }[]; tools?: unknown };
@@ -38,22 +48,32 @@ const sent = () => gemini.log.map((r) => r.body as Body).map((b) => ({ prompt: b
 
 describe('requests', () => {
   it.each([
-    ['続きを書く', 'この文章の続きを書いてください。'],
-    ['要約する', 'この文章を簡潔に要約してください。'],
-    ['改善する', 'この文章をより読みやすく改善してください。'],
-  ])('the chip %s sends its instruction, a blank line and the article', async (_chip, instruction) => {
+    ['continueWriting', 'この文章の続きを書いてください。', 'Please continue writing this text.'],
+    ['summarize', 'この文章を簡潔に要約してください。', 'Please summarize this text concisely.'],
+    ['improve', 'この文章をより読みやすく改善してください。', 'Please improve this text to make it easier to read.'],
+  ] as const)('the chip %s sends its instruction in the interface language, a blank line and the article', async (action, ja, english) => {
     const { state } = await panel('本文');
-    const action = AI_ACTIONS.find((a) => a.instruction === instruction)!;
-    await state.run(action.instruction);
-    expect(sent()).toEqual([{ prompt: `${instruction}\n\n本文`, grounded: false }]);
-    expect(state.result).toBe('fake answer');
+    await state.runAction(action);
+    const host = new ScriptedHost();
+    host.texts = en;
+    const { state: inEnglish } = await panel('Text', 'k', { host });
+    await inEnglish.runAction(action);
+    expect(sent()).toEqual([
+      { prompt: `${ja}\n\n本文`, grounded: false },
+      { prompt: `${english}\n\nText`, grounded: false },
+    ]);
+    expect(state.answer).toBe('fake answer');
+    expect(AI_ACTIONS).toContain(action);
   });
 
   it.each([
-    ['with an empty article, the query alone', '', '  何？ ', '何？'],
-    ['with an article, the query and the article as reference', '本文', '何？', '何？\n\n参考情報:\n本文'],
-  ])('search %s, grounded', async (_name, article, typed, prompt) => {
-    const { state } = await panel(article);
+    ['with an empty article, the query alone', 'ja', '', '  何？ ', '何？'],
+    ['with an article, the query and the article as reference', 'ja', '本文', '何？', '何？\n\n参考情報:\n本文'],
+    ['in English, the reference framed in English', 'en', 'Text', 'What?', 'What?\n\nReference:\nText'],
+  ])('search %s, grounded', async (_name, language, article, typed, prompt) => {
+    const host = new ScriptedHost();
+    host.texts = lookupAppLocalizations(language);
+    const { state } = await panel(article, 'k', { host });
     state.setSearchText(typed);
     await state.runWithSearch();
     expect(sent()).toEqual([{ prompt, grounded: true }]);
@@ -71,18 +91,18 @@ describe('requests', () => {
 
   it('summarising an empty article sends the instruction and two line feeds', async () => {
     const { state } = await panel('');
-    await state.run(AI_ACTIONS[1].instruction);
+    await state.runAction('summarize');
     expect(sent()[0]!.prompt).toBe('この文章を簡潔に要約してください。\n\n');
   });
 
   it('is busy while asking, drops the old result, and takes one request at a time', async () => {
     const { state } = await panel('a');
     await state.run('x');
-    expect(state.result).toBe('fake answer');
+    expect(state.answer).toBe('fake answer');
     gemini.hold();
     const first = state.run('y');
     await gemini.waitForRequests(2);
-    expect([state.busy, state.result]).toEqual([true, null]);
+    expect([state.busy, state.answer]).toEqual([true, null]);
     await state.run('z');
     gemini.release();
     await first;
@@ -92,21 +112,26 @@ describe('requests', () => {
 });
 
 describe('answers', () => {
-  it('without a key: no result box, no message, not busy', async () => {
-    const { state } = await panel('a', null);
+  it('without a key: said when the panel opens and again on a request, nothing sent, the way to the settings', async () => {
+    const { state, host, closed } = await panel('a', null);
+    expect(state.missingKey).toBe(true);
     await state.run('x');
-    expect([gemini.log.length, state.busy, state.result]).toEqual([0, false, null]);
+    expect([gemini.log.length, state.busy, state.answer, state.notice, state.missingKey]).toEqual([0, false, null, null, true]);
+    state.openSettings();
+    expect([closed(), host.navigation]).toEqual([1, [{ action: 'push', route: { screen: 'settings' } }]]);
   });
 
   it.each([
-    ['a refusal', { error: 'PERMISSION_DENIED' } as const, /^⚠ Exception: HTTP 403: \{/],
-    ['a dropped connection', { drop: true } as const, /^⚠ SocketException: /],
-  ])('%s shows "⚠ " and the error text, unshortened', async (_name, answer, notice) => {
+    ['a refusal', { error: 'PERMISSION_DENIED' } as const, 'APIキーが無効です。設定画面で確認してください。'],
+    ['a dropped connection', { drop: true } as const, 'ネットワークエラー。インターネット接続を確認してください。'],
+    ['a rate limit', { error: 'RESOURCE_EXHAUSTED', retryDelay: '12s' } as const, 'リクエスト制限に達しました（無料枠の上限）。約12秒後に再試行してください。'],
+    ['an answer without text', { parts: [] }, '回答がありませんでした。もう一度お試しください。'],
+  ])('%s is a notice in the chat’s words, never an answer', async (_name, answer, notice) => {
     const { state } = await panel('a');
-    gemini.enqueue(answer);
+    // The browser's fetch retries a POST once on a connection closed unanswered.
+    gemini.enqueue(answer, answer);
     await state.run('x');
-    expect(state.result).toMatch(notice);
-    expect(state.busy).toBe(false);
+    expect([state.notice, state.answer, state.busy]).toEqual([notice, null, false]);
   });
 
   it('an answer after the panel closed is dropped', async () => {
@@ -117,7 +142,31 @@ describe('answers', () => {
     state.dispose();
     gemini.release();
     await asking;
-    expect(state.result).toBeNull();
+    expect(state.answer).toBeNull();
+  });
+});
+
+describe('a local model', () => {
+  it('gets the prompt as a user message with the chosen model, needs no key, and offers no web search', async () => {
+    const { state } = await panel('本文', null, { provider: 'localllm' });
+    expect([state.missingKey, state.canSearchWeb]).toEqual([false, false]);
+    local.enqueue({ text: 'ローカルの答え' });
+    await state.runAction('improve');
+    expect(state.answer).toBe('ローカルの答え');
+    expect(local.log[0]!.body).toMatchObject({
+      model: 'llama',
+      messages: [{ role: 'user', content: 'この文章をより読みやすく改善してください。\n\n本文' }],
+    });
+    state.setSearchText('q');
+    await state.runWithSearch();
+    expect([local.log.length, gemini.log.length]).toEqual([1, 0]);
+  });
+
+  it('a failing server is a notice that names the endpoint', async () => {
+    const { state } = await panel('', null, { provider: 'localllm' });
+    local.enqueue({ error: 404, message: "model 'llama' not found" });
+    await state.run('x');
+    expect([state.answer, state.notice]).toEqual([null, `ローカルモデル（${local.url}）がエラーを返しました（HTTP 404）: model 'llama' not found`]);
   });
 });
 
@@ -133,17 +182,24 @@ describe('insert', () => {
     expect([editor.getMarkdown(), editor.hasChanges, closed()]).toEqual([after, true, 1]);
   });
 
-  it('a grounded answer goes in with its sources, an error notice as it stands', async () => {
-    const { state, editor } = await panel('');
-    gemini.enqueue({ parts: [{ text: 'A' }], groundingChunks: [{ web: { uri: 'https://s.example/', title: 'S' } }] }, { error: 'INTERNAL' });
+  it('an error leaves nothing to add; a grounded answer goes in with its sources', async () => {
+    const { state, editor, closed } = await panel('');
+    gemini.enqueue({ error: 'INTERNAL' }, { parts: [{ text: 'A' }], groundingChunks: [{ web: { uri: 'https://s.example/', title: 'S' } }] });
+    await state.run('x');
+    expect(state.notice).toMatch(/^Exception: HTTP 500: /);
+    state.insert();
+    expect([await editor.getMarkdown(), editor.hasChanges, closed()]).toEqual(['', false, 0]);
     state.setSearchText('q');
     await state.runWithSearch();
     state.insert();
     expect(editor.getMarkdown()).toBe('A\n\n---\n**検索ソース:**\n1. [S](https://s.example/)\n');
+  });
+
+  it('a second tap while the first insert runs adds nothing', async () => {
+    const { state, editor, closed } = await panel('old');
     await state.run('x');
-    const notice = state.result!;
-    expect(notice.startsWith('⚠ Exception: HTTP 500: ')).toBe(true);
     state.insert();
-    expect(editor.getMarkdown()).toBe('A\n\n---\n**検索ソース:**\n1. [S](https://s.example/)\n\n\n' + notice);
+    state.insert();
+    expect([editor.getMarkdown(), closed()]).toEqual(['old\n\nfake answer', 1]);
   });
 });

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { add, searchOutline } from '../../components/icons';
+import { add, searchOutline, settingsOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { useAppServices } from '../../ui/app-services';
 import { run, useScreenHost } from '../../ui/screen-hooks';
@@ -36,27 +36,62 @@ export function NodeAiPanel(props: NodeAiPanelProps) {
       onDidDismiss={props.onDismiss}
     >
       {/* A new panel per opening: nothing of the last one is kept. */}
-      {props.isOpen && <PanelBody article={props.article} onInsert={props.onInsert} close={() => void modal.current?.dismiss()} />}
+      {props.isOpen && (
+        <PanelBody article={props.article} onInsert={props.onInsert} close={() => void modal.current?.dismiss()} grow={() => grow(modal.current)} />
+      )}
     </IonModal>
   );
 }
 
-function PanelBody(props: { article: string; onInsert: (text: string) => void; close: () => void }) {
+/** The sheet's top breakpoint: an answer or a notice opens it this far. */
+const FULL = 0.9;
+
+/** Raises the sheet to its top breakpoint unless it is there already. */
+async function grow(modal: HTMLIonModalElement | null): Promise<void> {
+  if (!modal) return;
+  if (((await modal.getCurrentBreakpoint()) ?? 0) < FULL) await modal.setCurrentBreakpoint(FULL);
+}
+
+interface PanelBodyProps {
+  article: string;
+  onInsert: (text: string) => void;
+  close: () => void;
+  grow: () => Promise<void>;
+}
+
+function PanelBody(props: PanelBodyProps) {
   const t = useAppLocalizations();
   const host = useScreenHost();
-  const { gemini } = useAppServices();
-  const [state] = useState(() => new NodeAiPanelState(host, props.article, props.onInsert, props.close, gemini));
+  const { ai } = useAppServices();
+  const [state] = useState(() => new NodeAiPanelState(host, props.article, props.onInsert, props.close, ai));
   useSyncExternalStore(state.subscribe, state.getVersion);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    run(state.load());
+    return () => state.dispose();
+  }, [state]);
   const busy = state.busy;
   const labels = { continueWriting: t.continueWriting, summarize: t.summarize, improve: t.improve };
+  // What came back is brought into reach: the sheet grows, then its end scrolls into view.
+  const end = useRef<HTMLDivElement>(null);
+  const { grow } = props;
+  const shown = state.answer ?? state.notice ?? (state.missingKey ? 'missingKey' : null);
+  useEffect(() => {
+    if (shown === null) return;
+    let live = true;
+    void grow().then(() => {
+      if (live) end.current?.scrollIntoView({ block: 'end' });
+    });
+    return () => {
+      live = false;
+    };
+  }, [shown, grow]);
 
   return (
     <IonContent className="ai-panel__content">
       <div className="ai-panel__chips">
         {AI_ACTIONS.map((a) => (
-          <button key={a.id} type="button" className="assist-chip" disabled={busy} onClick={() => run(state.run(a.instruction))}>
-            {labels[a.id]}
+          <button key={a} type="button" className="assist-chip" disabled={busy} onClick={() => run(state.runAction(a))}>
+            {labels[a]}
           </button>
         ))}
       </div>
@@ -65,24 +100,28 @@ function PanelBody(props: { article: string; onInsert: (text: string) => void; c
         <IonIcon icon={searchOutline} aria-hidden="true" />
         {t.answerWithWebSearch}
       </h3>
-      <div className="ai-panel__row">
-        <IonInput
-          className="ai-panel__field"
-          fill="outline"
-          aria-label={t.searchQueryHint}
-          placeholder={t.searchQueryHint}
-          value={state.searchText}
-          enterkeyhint="search"
-          inputmode="search"
-          onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !busy) run(state.runWithSearch());
-          }}
-        />
-        <IonButton disabled={busy} onClick={() => run(state.runWithSearch())}>
-          {t.search}
-        </IonButton>
-      </div>
+      {state.canSearchWeb ? (
+        <div className="ai-panel__row">
+          <IonInput
+            className="ai-panel__field"
+            fill="outline"
+            aria-label={t.searchQueryHint}
+            placeholder={t.searchQueryHint}
+            value={state.searchText}
+            enterkeyhint="search"
+            inputmode="search"
+            onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !busy) run(state.runWithSearch());
+            }}
+          />
+          <IonButton disabled={busy} onClick={() => run(state.runWithSearch())}>
+            {t.search}
+          </IonButton>
+        </div>
+      ) : (
+        <p className="ai-panel__note">{t.webSearchNeedsGemini}</p>
+      )}
       <hr className="ai-panel__divider" />
       <h3 className="ai-panel__heading">{t.customInstruction}</h3>
       <div className="ai-panel__row">
@@ -108,17 +147,32 @@ function PanelBody(props: { article: string; onInsert: (text: string) => void; c
           <IonSpinner name="circular" role="progressbar" aria-label={t.working} />
         </div>
       )}
-      {state.result !== null && (
+      {state.missingKey && (
+        <div className="ai-panel__notice" role="alert">
+          <p>{t.apiKeyNotSet}</p>
+          <IonButton fill="outline" onClick={() => state.openSettings()}>
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            {t.openSettings}
+          </IonButton>
+        </div>
+      )}
+      {state.notice !== null && (
+        <div className="ai-panel__notice" role="alert">
+          <p>{state.notice}</p>
+        </div>
+      )}
+      {state.answer !== null && (
         <>
           <div className="ai-panel__result" role="region" aria-label={t.aiResult} tabIndex={0}>
-            {state.result}
+            {state.answer}
           </div>
-          <IonButton className="ai-panel__insert" onClick={() => state.insert()}>
+          <IonButton className="ai-panel__insert" disabled={state.inserting} onClick={() => state.insert()}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             {t.insertIntoArticle}
           </IonButton>
         </>
       )}
+      <div ref={end} />
     </IonContent>
   );
 }

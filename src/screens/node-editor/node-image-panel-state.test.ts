@@ -48,13 +48,14 @@ function picker(answer: () => Promise<ImageFile | null>) {
   return { asked, pick: (source: ImageSource) => (asked.push(source), answer()) };
 }
 
-function panel(options: { project?: QuorvelProject; current?: string | null; pick?: () => Promise<ImageFile | null> } = {}) {
+function panel(options: { project?: QuorvelProject; current?: string | null; pick?: () => Promise<ImageFile | null>; host?: ScriptedHost } = {}) {
   const set: [string | null, Uint8Array | null][] = [];
   let closed = 0;
   const temp = new MemoryTempImageStore();
   const pick = picker(options.pick ?? (async () => memoryImageFile(PNG)));
+  const host = options.host ?? new ScriptedHost();
   const state = new NodeImagePanelState(
-    new ScriptedHost(),
+    host,
     {
       project: options.project ?? project(),
       workspace,
@@ -66,12 +67,13 @@ function panel(options: { project?: QuorvelProject; current?: string | null; pic
       picker: pick,
       tempImages: temp,
       gemini: s.device.gemini,
+      ai: s.device.ai,
       drive: s.drive,
       sync: s.device.sync,
       now: () => MILLIS,
     },
   );
-  return { state, set, closed: () => closed, temp, asked: pick.asked };
+  return { state, set, closed: () => closed, temp, asked: pick.asked, host };
 }
 
 const uploads = () => s.server.log.filter((e) => e.method === 'POST' && e.path.startsWith('/upload/'));
@@ -148,18 +150,34 @@ describe('NodeImagePanelState: AI image', () => {
   });
 
   const long = 'x'.repeat(200);
-  it.each<[string, FakeAnswer | null, string]>([
-    ['no key stored', null, 'Exception: 画像データが取得できませんでした'],
+  it.each([
+    ['no key stored: the key is missing', null, 'missingKey'],
+    ['a local model chosen: images need Gemini', 'localllm', 'needsGemini'],
+  ] as const)('%s, said on opening and on a tap, nothing sent, the way to the settings', async (_, provider, blocked) => {
+    if (provider) {
+      await s.device.gemini.setApiKey('key-1');
+      await s.device.ai.setSettings({ provider, endpoint: 'http://127.0.0.1:9/v1', localModel: '' });
+    }
+    const { state, host, closed } = panel();
+    await state.load();
+    expect(state.blocked).toBe(blocked);
+    state.editDescription('猫');
+    await state.generateAiImage();
+    expect([state.blocked, state.error, state.busy, gemini.log]).toEqual([blocked, null, false, []]);
+    state.openSettings();
+    expect([closed(), host.navigation]).toEqual([1, [{ action: 'push', route: { screen: 'settings' } }]]);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
     ['an answer without image data', { parts: [{ text: 'no picture today' }] }, 'Exception: 画像データが取得できませんでした'],
     ['status 429', { error: 'RESOURCE_EXHAUSTED' }, 'リクエスト制限に達しました。しばらく待ってから再試行してください。'],
     ['a text about the quota', { body: { error: { message: 'quota' } }, status: 400 }, 'リクエスト制限に達しました。しばらく待ってから再試行してください。'],
     ['status 404', { error: 'NOT_FOUND' }, '画像生成モデルが見つかりません。有料プランのAPIキーが必要です。'],
     ['a short other error, as it is', { body: 'short', status: 400, contentType: 'text/plain' }, 'Exception: HTTP 400: short'],
+    ['a refused key, in the chat’s words', { error: 'API_KEY_INVALID' }, 'APIキーが無効です。設定画面で確認してください。'],
   ])('%s', async (_, answer, error) => {
-    if (answer) {
-      await s.device.gemini.setApiKey('key-1');
-      gemini.enqueue(answer);
-    }
+    await s.device.gemini.setApiKey('key-1');
+    gemini.enqueue(answer);
     const { state, set } = panel();
     state.editDescription('猫');
     await state.generateAiImage();

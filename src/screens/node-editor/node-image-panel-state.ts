@@ -3,13 +3,12 @@ import { base64ToBytes } from '../../models/base64';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { ImageFile, ImagePicker, ImageSource, TempImageStore } from '../../platform/image-picker';
+import type { AiService } from '../../services/ai-service';
 import type { DriveService } from '../../services/drive-service';
 import type { GeminiService } from '../../services/gemini-service';
 import { imageFolderOf, type SyncService } from '../../services/sync-service';
+import { aiErrorNotice } from '../../ui/ai-notices';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
-
-/** Longest error text the box shows before it is cut. */
-const ERROR_LIMIT = 150;
 
 /** What the editor opened the panel for. */
 export interface NodeImagePanelTarget {
@@ -26,6 +25,8 @@ export interface NodeImagePanelServices {
   picker: ImagePicker;
   tempImages: TempImageStore;
   gemini: Pick<GeminiService, 'generateImage'>;
+  /** Which provider the settings chose: images need Gemini, and Gemini needs its key. */
+  ai: Pick<AiService, 'provider'>;
   drive: Pick<DriveService, 'getOrCreateSubFolder' | 'uploadImage'>;
   sync: Pick<SyncService, 'cacheImage'>;
   now?: () => number;
@@ -36,8 +37,11 @@ export class NodeImagePanelState extends ScreenState {
   description = '';
   busy = false;
   error: string | null = null;
+  /** Why generation cannot run now; the panel says so and offers the settings. */
+  blocked: 'missingKey' | 'needsGemini' | null = null;
 
   private readonly picker: ImagePicker;
+  private readonly ai: NodeImagePanelServices['ai'];
   private readonly tempImages: TempImageStore;
   private readonly gemini: NodeImagePanelServices['gemini'];
   private readonly drive: NodeImagePanelServices['drive'];
@@ -53,6 +57,7 @@ export class NodeImagePanelState extends ScreenState {
     this.picker = services.picker;
     this.tempImages = services.tempImages;
     this.gemini = services.gemini;
+    this.ai = services.ai;
     this.drive = services.drive;
     this.sync = services.sync;
     this.now = services.now ?? Date.now;
@@ -61,6 +66,24 @@ export class NodeImagePanelState extends ScreenState {
   /** The remove button is there only for a node that has an image. */
   get canRemove(): boolean {
     return this.target.currentImagePath !== null && this.target.currentImagePath !== '';
+  }
+
+  /** Reads the provider when the panel opens, so a missing key is said before a tap. */
+  async load(): Promise<void> {
+    const blocked = await this.whyBlocked();
+    if (this.mounted) this.setState(() => (this.blocked = blocked));
+  }
+
+  /** The way to the settings: the panel closes and the settings open over the editor. */
+  openSettings(): void {
+    this.target.close();
+    void this.host.push({ screen: 'settings' });
+  }
+
+  private async whyBlocked(): Promise<'missingKey' | 'needsGemini' | null> {
+    const provider = await this.ai.provider();
+    if (!provider.canGenerateImages) return 'needsGemini';
+    return (await provider.isReady()) ? null : 'missingKey';
   }
 
   editDescription(text: string): void {
@@ -89,6 +112,16 @@ export class NodeImagePanelState extends ScreenState {
       this.busy = true;
       this.error = null;
     });
+    const blocked = await this.whyBlocked().catch(() => null);
+    if (blocked !== null) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.blocked = blocked;
+          this.busy = false;
+        });
+      }
+      return;
+    }
     let file: ImageFile;
     try {
       const base64 = await this.gemini.generateImage(prompt);
@@ -106,12 +139,9 @@ export class NodeImagePanelState extends ScreenState {
     await this.uploadAndSet(file);
   }
 
-  /** The error box's text for a failed generation. */
+  /** The error box's text for a failed generation, by the chat's own mapping. */
   friendlyError(error: unknown): string {
-    const text = String(error);
-    if (text.includes('429') || text.includes('quota')) return this.host.texts.imageRateLimited;
-    if (text.includes('404') || text.includes('NOT_FOUND')) return this.host.texts.imageModelNotFound;
-    return text.length <= ERROR_LIMIT ? text : text.slice(0, ERROR_LIMIT) + '…';
+    return aiErrorNotice(error, this.host.texts, 'image');
   }
 
   /**

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
 import { useRef } from 'react';
-import { cameraOutline, imagesOutline, sparklesOutline, trashOutline } from '../../components/icons';
+import { cameraOutline, imagesOutline, settingsOutline, sparklesOutline, trashOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
@@ -52,9 +52,11 @@ function ImagePanelBody({ project, workspace, currentImagePath, onImageSet, clos
         picker: services.imagePicker,
         tempImages: services.tempImages,
         gemini: services.gemini,
+        ai: services.ai,
         drive: services.drive,
         sync: services.sync,
       }),
+    (s) => s.load(),
   );
   return (
     <IonContent className="image-panel__content">
@@ -95,6 +97,15 @@ function ImagePanelBody({ project, workspace, currentImagePath, onImageSet, clos
       {state.busy && (
         <div className="image-panel__progress">
           <IonSpinner name="circular" role="progressbar" aria-label={t.imageWorking} />
+        </div>
+      )}
+      {state.blocked !== null && (
+        <div className="image-panel__error image-panel__blocked" role="alert">
+          <p>{state.blocked === 'missingKey' ? t.apiKeyNotSet : t.imageNeedsGemini}</p>
+          <IonButton fill="outline" onClick={() => state.openSettings()}>
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            {t.openSettings}
+          </IonButton>
         </div>
       )}
       {state.error !== null && (

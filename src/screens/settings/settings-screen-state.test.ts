@@ -14,7 +14,7 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 async function opened(host = new ScriptedHost()) {
-  const state = new SettingsScreenState(host, s.device.gemini, s.device.auth);
+  const state = new SettingsScreenState(host, s.device.gemini, s.device.auth, s.device.ai);
   await state.loadSettings();
   return { host, state };
 }
@@ -54,32 +54,47 @@ describe('SettingsScreenState: the AI settings', () => {
     expect([...prefs().values.values()].some((v) => v.includes('AIza-secret-123'))).toBe(false);
   });
 
-  it('"Local LLM" shows the endpoint instead; Save still stores key and model and nothing of the endpoint; a new opening is back at Gemini', async () => {
+  it('"Local LLM" with its endpoint and model is kept beside the Gemini key and model, and the next opening shows it', async () => {
     const { state } = await opened();
     state.edit('apiKey', 'k1');
     state.setProvider('localllm');
-    state.edit('endpoint', 'http://10.0.0.2:1234/v1');
+    state.edit('endpoint', ' http://10.0.0.2:1234/v1/ ');
+    state.edit('localModel', ' llama-3.2 ');
     state.toggleKeyHidden();
     await state.save();
 
-    expect([...prefs().values.keys()].filter((k) => k !== LOCAL_SIGNED_IN_KEY).sort()).toEqual(['gemini_api_key', 'gemini_model']);
+    expect([...prefs().values.keys()].filter((k) => k !== LOCAL_SIGNED_IN_KEY).sort()).toEqual([
+      'ai_provider',
+      'gemini_api_key',
+      'gemini_model',
+      'local_llm_endpoint',
+      'local_llm_model',
+    ]);
     expect(await s.device.gemini.getApiKey()).toBe('k1');
     const { state: again } = await opened();
-    expect([again.provider, again.endpoint, again.keyHidden]).toEqual(['gemini', DEFAULT_LOCAL_ENDPOINT, true]);
+    expect([again.provider, again.endpoint, again.localModel, again.keyHidden, again.apiKey]).toEqual([
+      'localllm',
+      'http://10.0.0.2:1234/v1',
+      'llama-3.2',
+      true,
+      'k1',
+    ]);
+    // A blank endpoint is the default again.
+    again.edit('endpoint', '  ');
+    again.setProvider('gemini');
+    await again.save();
+    const { state: third } = await opened();
+    expect([third.provider, third.endpoint]).toEqual(['gemini', DEFAULT_LOCAL_ENDPOINT]);
   });
 
-  it('the link shows the documentation address for 4 seconds and opens nothing', async () => {
-    const { host, state } = await opened();
-    state.showModelsLink();
-    expect(host.snackBars).toEqual([{ message: MODELS_DOC_ADDRESS, options: { durationMs: 4000 } }]);
+  it('the documentation address is the Gemini models page', () => {
     expect(new URL(MODELS_DOC_ADDRESS).pathname).toBe('/gemini-api/docs/models/gemini');
-    expect(host.navigation).toEqual([]);
   });
 
   it('a screen closed while loading or saving writes nothing to itself and says nothing', async () => {
     await s.device.gemini.setApiKey('stored');
     const host = new ScriptedHost();
-    const state = new SettingsScreenState(host, s.device.gemini, s.device.auth);
+    const state = new SettingsScreenState(host, s.device.gemini, s.device.auth, s.device.ai);
     const loading = state.loadSettings();
     const saving = state.save();
     state.dispose();

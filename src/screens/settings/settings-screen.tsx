@@ -15,16 +15,16 @@ import { run, useScreenHost, useScreenState } from '../../ui/screen-hooks';
 import { PageToolbar } from '../../components/page-toolbar';
 import { eyeOffOutline, eyeOutline, logInOutline, logOutOutline, personCircleOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { DEFAULT_LOCAL_ENDPOINT, SettingsScreenState, type Provider } from './settings-screen-state';
+import { DEFAULT_LOCAL_ENDPOINT, MODELS_DOC_ADDRESS, SettingsScreenState, type Provider } from './settings-screen-state';
 import './settings-screen.css';
 
 export function SettingsScreen() {
   const t = useAppLocalizations();
   const app = useAppControls();
   const host = useScreenHost();
-  const { gemini, auth } = useAppServices();
+  const { gemini, auth, ai } = useAppServices();
   const state = useScreenState(
-    (host) => new SettingsScreenState(host, gemini, auth),
+    (host) => new SettingsScreenState(host, gemini, auth, ai),
     (s) => s.loadSettings(),
   );
   return (
@@ -123,9 +123,10 @@ export function SettingsScreen() {
                   onIonInput={(e) => state.edit('model', String(e.detail.value ?? ''))}
                 />
               </SettingsRow>
-              <button type="button" className="link-button settings-link" onClick={() => state.showModelsLink()}>
+              {/* A real link: the browser opens it in a new tab, the Android app in the system browser. */}
+              <a className="link-button settings-link" href={MODELS_DOC_ADDRESS} target="_blank" rel="noopener noreferrer">
                 {t.viewAvailableModels}
-              </button>
+              </a>
             </div>
           ) : (
             <div className="settings-box" key="localllm">
@@ -136,10 +137,26 @@ export function SettingsScreen() {
                   fill="outline"
                   placeholder={DEFAULT_LOCAL_ENDPOINT}
                   inputmode="url"
+                  type="url"
+                  autocomplete="off"
+                  enterkeyhint="next"
                   value={state.endpoint}
                   onIonInput={(e) => state.edit('endpoint', String(e.detail.value ?? ''))}
                 />
               </SettingsRow>
+              <SettingsRow id="settings-local-model" label={t.modelNameLabel}>
+                <IonInput
+                  aria-labelledby="settings-local-model"
+                  className="settings-row__field"
+                  fill="outline"
+                  placeholder={t.localModelHint}
+                  autocomplete="off"
+                  enterkeyhint="done"
+                  value={state.localModel}
+                  onIonInput={(e) => state.edit('localModel', String(e.detail.value ?? ''))}
+                />
+              </SettingsRow>
+              <p className="settings-note">{t.localModelNote}</p>
             </div>
           )}
           <p className="settings-note">{t.apiKeyHint}</p>
@@ -152,7 +169,7 @@ export function SettingsScreen() {
   );
 }
 
-/** A label beside its field; the field names the label's id as its aria-labelledby. */
+/** A label over its field, which takes the row's whole width; the field names the label's id as its aria-labelledby. */
 function SettingsRow({ id, label, children }: { id: string; label: string; children: ReactNode }) {
   return (
     <div className="settings-row">
