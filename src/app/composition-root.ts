@@ -5,6 +5,7 @@ import { DriveService } from '../services/drive-service';
 import { GeminiService } from '../services/gemini-service';
 import { LocalCacheService } from '../services/local-cache-service';
 import { LocaleService } from '../services/locale-service';
+import { ProjectSortService } from '../services/project-sort-service';
 import { SyncService } from '../services/sync-service';
 import { WorkspaceService } from '../services/workspace-service';
 import type { AppServices } from '../ui/app-services';
@@ -35,5 +36,6 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
     gemini: new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http),
     workspaces: new WorkspaceService(platform.preferences),
     locale: new LocaleService(platform.preferences),
+    projectSort: new ProjectSortService(platform.preferences),
   };
 }

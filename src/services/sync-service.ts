@@ -37,7 +37,25 @@ export type SyncDrive = Pick<
  * unchanged. Otherwise nothing changed: offline (no request made), signedOut,
  * or failed (the listing or the cache failed).
  */
-export type PullResult = { kind: 'ok'; value: QuorvelProject[]; missed: number } | { kind: 'offline' } | DriveSignedOut | DriveFailed;
+export type PullResult =
+  | {
+      kind: 'ok';
+      value: QuorvelProject[];
+      missed: number;
+      /** The names of the projects whose files could not be read (what `missed` counts). */
+      unreadNames?: string[];
+      /** The conflict copies this pull made: the project Drive's copy took, and the copy that keeps the local edits. */
+      conflictCopies?: ConflictCopyNote[];
+    }
+  | { kind: 'offline' }
+  | DriveSignedOut
+  | DriveFailed;
+
+/** Another device changed a project on Drive while it had unsent edits here: those edits live on as a copy. */
+export interface ConflictCopyNote {
+  projectName: string;
+  copyName: string;
+}
 
 /**
  * What a push did: uploads that reached Drive, and those that did not (left
@@ -206,9 +224,10 @@ export class SyncService {
           return undefined;
         });
         const slots = read.filter((s): s is Slot => s !== undefined);
+        const conflictCopies: ConflictCopyNote[] = [];
         const merged = await withLock(folderKey(workspace, source), async () => {
           const current = this.cache.generationMark() === mark ? loaded : await this.cache.loadProjects(workspace, source);
-          return this.mergeIntoCache(workspace, source, slots, listing.value, asWritten, current);
+          return this.mergeIntoCache(workspace, source, slots, listing.value, asWritten, current, conflictCopies);
         });
         // Copies of one project share its image folder, so they take their turns.
         const byId = new Map<string, QuorvelProject[]>();
@@ -217,7 +236,11 @@ export class SyncService {
           for (const p of copies) await this.cacheProjectImages(workspace, source, p);
         });
         await this.cache.saveLastSyncTime(workspace, source);
-        return { kind: 'ok', value: merged, missed: slots.filter(isUnread).length };
+        const unread = new Set(slots.filter(isUnread).map((s) => s.unreadFileId));
+        const unreadNames = listing.value
+          .filter((e) => e.file.id !== undefined && unread.has(e.file.id))
+          .map((e) => merged.find((p) => p.driveFileId === e.file.id)?.name ?? (e.file.name ?? '').replace(/\.json$/, ''));
+        return { kind: 'ok', value: merged, missed: slots.filter(isUnread).length, unreadNames, conflictCopies };
       } catch (e) {
         return driveFailed(e);
       }
@@ -232,6 +255,8 @@ export class SyncService {
     asWritten: ReadonlyMap<QuorvelProject, number>,
     /** The cache as it is now. */
     cached: QuorvelProject[],
+    /** Told of every conflict copy made. */
+    conflictCopies: ConflictCopyNote[] = [],
   ): Promise<QuorvelProject[]> {
     // A file that could not be downloaded keeps its cached copy as it is, in its place.
     const standIns = new Map<string, QuorvelProject>();
@@ -272,7 +297,11 @@ export class SyncService {
         return local;
       }
       // Drive's copy takes the project; the edits it would replace live on beside it.
-      if (source === 'android' && !sameEdits(local, r)) copies.push(this.conflictCopy(workspace, local));
+      if (source === 'android' && !sameEdits(local, r)) {
+        const copy = this.conflictCopy(workspace, local);
+        copies.push(copy);
+        conflictCopies.push({ projectName: r.name, copyName: copy.name });
+      }
       return r;
     });
     merged.push(...copies);

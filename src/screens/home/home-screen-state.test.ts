@@ -93,6 +93,8 @@ describe('HomeScreenState: load and synchronise', () => {
       cache: {
         saveProject: (...a) => real.saveProject(...a),
         deleteProject: (...a) => real.deleteProject(...a),
+        loadPendingDeletions: (...a) => real.loadPendingDeletions(...a),
+        loadLastSyncTime: (...a) => real.loadLastSyncTime(...a),
         loadProjects: async (w, source) => {
           if (source === failing) throw new Error('disk gone');
           if (source === slow) await held;

@@ -2,7 +2,28 @@ import { collectMoveCandidates, findParent, findSiblings, MoveTarget, removeNode
 import { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
+import { foldText, queryWords } from '../../services/search/fold';
+import type { OutlineFocus } from '../../ui/pages';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
+
+/** A node's folded text, kept while its fields are the same strings. */
+interface FoldedNode {
+  title: string;
+  comment: string;
+  article: string;
+  folded: string;
+}
+
+function matchesAll(node: QuorvelNode, words: string[], memo: WeakMap<QuorvelNode, FoldedNode>): boolean {
+  let known = memo.get(node);
+  if (!known || known.title !== node.title || known.comment !== node.comment || known.article !== node.article) {
+    const folded = `${foldText(node.title)}\u0001${foldText(node.comment)}\u0001${foldText(node.article)}`;
+    known = { title: node.title, comment: node.comment, article: node.article, folded };
+    memo.set(node, known);
+  }
+  const text = known.folded;
+  return words.every((w) => text.includes(w));
+}
 
 /** The one thing the outline needs from the sync service. */
 export interface ProjectSaver {
@@ -23,6 +44,11 @@ export interface OutlineRow {
 export class NodeListScreenState extends ScreenState {
   saving = false;
   highlightedNodeId: string | null = null;
+  /** The outline filter: only nodes holding every word, with their ancestors, show. */
+  filterText = '';
+  /** A node to bring into view once; the view clears it when it has scrolled there. */
+  revealNodeId: string | null = null;
+  private readonly _folded = new WeakMap<QuorvelNode, FoldedNode>();
   /**
    * Rows the user folded, by node id, so a fold survives moves and every
    * rebuild; a node that loses its last child forgets its fold, so it shows
@@ -35,8 +61,39 @@ export class NodeListScreenState extends ScreenState {
     readonly project: QuorvelProject,
     readonly workspace: WorkspaceInfo,
     private readonly _syncService: ProjectSaver,
+    private readonly _focus?: OutlineFocus,
   ) {
     super(host);
+  }
+
+  /** Opened from a search: the node shows highlighted, or opens in the editor. */
+  async start(): Promise<void> {
+    const focus = this._focus;
+    if (!focus) return;
+    const node = findNode(this._rootNodes, focus.nodeId);
+    if (!node) return;
+    if (focus.openEditor) await this.openNode(node);
+    else this.project.lastSelectedNodeId = node.id;
+    if (this.mounted) this.setState(() => this._reveal(this.project.lastSelectedNodeId));
+  }
+
+  private _reveal(nodeId: string): void {
+    this.highlightedNodeId = nodeId;
+    this.revealNodeId = nodeId;
+    // Its ancestors unfold, or the row would not be there to show.
+    for (const a of ancestorsOf(this._rootNodes, nodeId)) this._collapsed.delete(a.id);
+  }
+
+  revealed(): void {
+    this.revealNodeId = null;
+  }
+
+  setFilterText(text: string): void {
+    this.setState(() => (this.filterText = text));
+  }
+
+  get filtering(): boolean {
+    return queryWords(this.filterText).length > 0;
   }
 
   isExpanded(node: QuorvelNode): boolean {
@@ -52,6 +109,8 @@ export class NodeListScreenState extends ScreenState {
 
   /** The rows on screen, depth-first, skipping what lies under a folded row. */
   visibleRows(): OutlineRow[] {
+    const words = queryWords(this.filterText);
+    if (words.length > 0) return this._filteredRows(words);
     const rows: OutlineRow[] = [];
     const walk = (nodes: readonly QuorvelNode[], depth: number) => {
       for (const node of nodes) {
@@ -59,6 +118,25 @@ export class NodeListScreenState extends ScreenState {
         if (node.children.length === 0) this._collapsed.delete(node.id);
         else if (!this._collapsed.has(node.id)) walk(node.children, depth + 1);
       }
+    };
+    walk(this._rootNodes, 0);
+    return rows;
+  }
+
+  /** Matching nodes and their ancestors, unfolded whatever the folds: a filter shows every match. */
+  private _filteredRows(words: string[]): OutlineRow[] {
+    const rows: OutlineRow[] = [];
+    // Post-order keeps whether a subtree holds a match; then the kept rows go out in pre-order.
+    const walk = (nodes: readonly QuorvelNode[], depth: number): boolean => {
+      let any = false;
+      for (const node of nodes) {
+        const at = rows.length;
+        rows.push({ node, depth });
+        const below = walk(node.children, depth + 1);
+        if (below || matchesAll(node, words, this._folded)) any = true;
+        else rows.length = at;
+      }
+      return any;
     };
     walk(this._rootNodes, 0);
     return rows;
@@ -232,4 +310,28 @@ export class NodeListScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this.highlightedNodeId = this.project.lastSelectedNodeId));
   }
+}
+
+function findNode(nodes: readonly QuorvelNode[], id: string): QuorvelNode | null {
+  const stack = [...nodes];
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.id === id) return n;
+    stack.push(...n.children);
+  }
+  return null;
+}
+
+/** The nodes above the one with that id, outermost first; none when it is not there. */
+function ancestorsOf(nodes: readonly QuorvelNode[], id: string): QuorvelNode[] {
+  const path: QuorvelNode[] = [];
+  const walk = (list: readonly QuorvelNode[]): boolean => {
+    for (const n of list) {
+      if (n.id === id) return true;
+      path.push(n);
+      if (walk(n.children)) return true;
+      path.pop();
+    }
+    return false;
+  };
+  return walk(nodes) ? path : [];
 }
