@@ -206,6 +206,7 @@ export class HomeScreenState extends ScreenState {
   private runSearch(): void {
     if (!this.mounted) return;
     const result = this.index.search(this.searchText);
+    if (result === null && this.searchResult === null) return;
     super.setState(() => (this.searchResult = result));
   }
 
