@@ -81,8 +81,8 @@ export class HomeScreenState extends ScreenState {
   signedOut = false;
   /** Why the last finished run fell short; null when it brought everything in line. */
   lastFailure: SyncFailure | null = null;
-  /** The conflict copies the last run made. */
-  lastConflictCopies: ConflictCopyNote[] = [];
+  /** The conflict copies the runs since this screen opened made, while they are still in the list. */
+  conflictCopies: ConflictCopyNote[] = [];
   /** The sync sheet is up, with what it shows once read. */
   syncSheetOpen = false;
   syncDetails: SyncDetails | null = null;
@@ -249,7 +249,7 @@ export class HomeScreenState extends ScreenState {
         lastSync,
         notSent: this.androidProjects.filter((p) => p.isDirty).map((p) => p.name),
         pendingDeletions: deletions.length,
-        conflictCopies: this.lastConflictCopies,
+        conflictCopies: this.conflictCopies,
         failure: this.signedOut ? { kind: 'signedOut' } : this.lastFailure,
       };
     });
@@ -356,7 +356,9 @@ export class HomeScreenState extends ScreenState {
       }
       this.syncStatus = complete ? SyncStatus.idle : offline ? SyncStatus.offline : SyncStatus.error;
       this.signedOut = pulls.some((r) => r.kind === 'signedOut');
-      this.lastConflictCopies = pulls.flatMap((r) => (r.kind === 'ok' ? (r.conflictCopies ?? []) : []));
+      const made = pulls.flatMap((r) => (r.kind === 'ok' ? (r.conflictCopies ?? []) : []));
+      const names = new Set(this.androidProjects.map((p) => p.name));
+      this.conflictCopies = [...this.conflictCopies, ...made].filter((c) => names.has(c.copyName));
       this.lastFailure = complete ? null : this.failureOf(pulls, push.failed, offline);
     });
   }
