@@ -59,6 +59,9 @@ export interface SyncIndicator {
   tooltip: string | null;
 }
 
+/** The most hits a search shows. */
+export const SEARCH_LIMIT = 50;
+
 /** Year-month-day in the timestamp's own zone: 2025-02-03. */
 export function formatDate(t: Timestamp): string {
   const d = t.toDate();
@@ -205,7 +208,8 @@ export class HomeScreenState extends ScreenState {
 
   private runSearch(): void {
     if (!this.mounted) return;
-    const result = this.index.search(this.searchText);
+    // A screenful and more; past that a further word narrows it down better than scrolling.
+    const result = this.index.search(this.searchText, SEARCH_LIMIT);
     if (result === null && this.searchResult === null) return;
     super.setState(() => (this.searchResult = result));
   }
