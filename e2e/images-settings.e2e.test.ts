@@ -150,7 +150,7 @@ describe('sign-in wherever it is missing', () => {
     await visible(settings.getByRole('button', { name: 'サインアウト' }));
   });
 
-  it('the home indicator shows it is not signed in, never "同期済み", and tapping it signs in and synchronises', async () => {
+  it('the home indicator shows it is not signed in, never "同期済み"; its sheet says so and signs in and synchronises', async () => {
     const { page } = await app.open();
     await signIn(page);
     await addSampleWorkspace(page);
@@ -163,6 +163,9 @@ describe('sign-in wherever it is missing', () => {
     await expectAccessible(page);
 
     await home.getByRole('button', { name: 'サインインしていません' }).click();
+    const sheet = page.locator('ion-modal.sync-sheet');
+    await visible(sheet.getByText('サインインが必要です。サインインすると同期します。'));
+    await sheet.getByRole('button', { name: 'サインイン', exact: true }).click();
     await visible(home.getByRole('button', { name: '同期済み' }));
     await visible(home.getByRole('button', { name: SAMPLE_PROJECTS.trip.name }));
   });

@@ -495,11 +495,12 @@ describe('HomeScreenState: search, sort and the sync sheet', () => {
     await state.loadWithCacheFirst();
     for (const [query, openEditor] of [
       ['しおり', true],
-      // Words in the title and the article: a match of the node, shown by its title.
-      ['しおり はじめ', false],
+      // Words in the title and the article: the article's text shows, since the path shows the title.
+      ['しおり はじめ', true],
+      ['はじめ', false],
     ] as const) {
       await searched(state, query);
-      const group = state.searchResult!.groups[0]!;
+      const group = state.searchResult!.groups.find((g) => g.project.id === 'mine')!;
       host.navigation.length = 0;
       await state.openHit(group, group.hits[0]!);
       expect(host.navigation[0]).toMatchObject({

@@ -150,7 +150,11 @@ export class HomeScreenState extends ScreenState {
       .catch(() => undefined);
     this.stopListening = this.connectivity.onChange((types) => {
       if (!types.includes('none')) void this.syncFromDrive();
-      else this.setState(() => (this.syncStatus = SyncStatus.offline));
+      else
+        this.setState(() => {
+          this.syncStatus = SyncStatus.offline;
+          this.lastFailure = { kind: 'offline' };
+        });
     });
     return this.loadWithCacheFirst();
   }

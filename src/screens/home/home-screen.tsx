@@ -223,14 +223,21 @@ function SortMenu(props: { event: Event | null; order: ProjectOrder; onChoose: (
       role="dialog"
       aria-label={t.sortLabel}
     >
-      <IonList lines="none" role="menu" aria-label={t.sortLabel}>
+      <div className="sort-menu" role="menu" aria-label={t.sortLabel}>
         {PROJECT_ORDERS.map((o) => (
-          <IonItem key={o} button detail={false} role="menuitemradio" aria-checked={o === props.order} onClick={() => props.onChoose(o)}>
-            <IonIcon slot="start" icon={checkmark} aria-hidden="true" style={{ visibility: o === props.order ? 'visible' : 'hidden' }} />
-            <IonLabel>{orderLabel(t, o)}</IonLabel>
-          </IonItem>
+          <button
+            key={o}
+            type="button"
+            className="sort-menu__item"
+            role="menuitemradio"
+            aria-checked={o === props.order}
+            onClick={() => props.onChoose(o)}
+          >
+            <SvgIcon icon={checkmark} className={o === props.order ? 'sort-menu__check' : 'sort-menu__check sort-menu__check--off'} />
+            {orderLabel(t, o)}
+          </button>
         ))}
-      </IonList>
+      </div>
     </IonPopover>
   );
 }

@@ -310,15 +310,17 @@ export class SearchIndex {
 
   private hitOf(entry: Entry, u: number, words: string[]): SearchHit {
     const node = entry.nodes[u]!;
-    // The field shown is the first that holds a word: the title before the comment before the article.
+    // The field shown holds the most words; on a tie the text below the title, which the path already shows.
     let k = u * 3;
+    let most = 0;
     for (let f = 0; f < 3; f++) {
       const a = entry.fieldStarts[u * 3 + f]!;
       const b = entry.fieldStarts[u * 3 + f + 1]! - 1;
       const field = entry.all.slice(a, b);
-      if (words.some((w) => field.includes(w))) {
+      const n = words.filter((w) => field.includes(w)).length;
+      if (n > 0 && n >= most) {
+        most = n;
         k = u * 3 + f;
-        break;
       }
     }
     return {
