@@ -163,6 +163,7 @@ export class HomeScreenState extends ScreenState {
     this.stopListening?.();
     this.stopListening = null;
     this.stopIndexListening();
+    this.index.clear();
     super.dispose();
   }
 

@@ -65,6 +65,23 @@ export function foldWithMap(s: string): FoldedText {
   return { folded: out, map: Int32Array.from(map) };
 }
 
+/**
+ * The original range of the folded range [start, end): a match that begins or
+ * ends inside a piece that folded to several characters takes the whole piece.
+ */
+export function originalRange(f: FoldedText, start: number, end: number): [number, number] {
+  const { map } = f;
+  if (!map) return [start, end];
+  let to = map[end]!;
+  // Inside a piece: its characters all point at its start; the piece ends where the next one starts.
+  if (end > 0 && end < f.folded.length && map[end] === map[end - 1]) {
+    let e = end;
+    while (e < f.folded.length && map[e] === map[end - 1]) e++;
+    to = map[e]!;
+  }
+  return [map[start]!, to];
+}
+
 /** The folded words of a query: all must match, in any order; blanks (full-width too) split them. */
 export function queryWords(query: string): string[] {
   const words = foldText(query)

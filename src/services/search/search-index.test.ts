@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { Timestamp } from '../../models/timestamp';
-import { foldText, foldWithMap, queryWords } from './fold';
+import { foldText, foldWithMap, originalRange, queryWords } from './fold';
 import { SearchIndex, type SearchResult } from './search-index';
 
 describe('folding', () => {
@@ -18,21 +18,17 @@ describe('folding', () => {
   });
 
   it.each([
-    ['plain', 'abc'],
-    ['half-width voiced kana shrink', 'xｶﾞy'],
-    ['ligatures grow', 'aﬁb'],
-    ['a square unit grows', '1㌔'],
-  ])('%s: every folded position points at the original piece it came from', (_what, text) => {
-    const { folded, map } = foldWithMap(text);
-    const at = (p: number) => (map ? map[p]! : p);
-    expect(at(folded.length)).toBe(text.length);
-    for (let p = 0; p < folded.length; p++) {
-      // The folded character is the fold of the piece it maps into.
-      const start = at(p);
-      let end = start + 1;
-      while (end < text.length && (map ? ![...map].includes(end) : false)) end++;
-      expect(foldText(text.slice(start, map ? end : start + 1))).toContain(folded[p]);
-    }
+    ['plain text', 'abc', 'b', 'b'],
+    ['full width', 'ＡＢＣ', 'b', 'Ｂ'],
+    ['half-width voiced kana shrink', 'xｶﾞy', 'が', 'ｶﾞ'],
+    ['a ligature grows', 'aﬁb', 'fi', 'ﬁ'],
+    ['a square unit grows', '1㌔先', 'きろ', '㌔'],
+    ['a match inside a grown piece covers the whole piece', '1㌔先', 'き', '㌔'],
+    ['and so does one ending there', '1㌔先', 'ろ先', '㌔先'],
+  ])('%s: a folded match maps back to the original text', (_what, text, query, original) => {
+    const f = foldWithMap(text);
+    const p = f.folded.indexOf(query);
+    expect(text.slice(...originalRange(f, p, p + query.length))).toBe(original);
   });
 
   it.each([
@@ -96,10 +92,14 @@ describe('search index', () => {
     expect(index.search('   ')).toBeNull();
   });
 
-  it('marks the original text even where folding changed its length', () => {
-    const index = built(['android', [project('p', 'x', [node('n', 't', 'ｶﾞｲﾄﾞﾌﾞｯｸを読む')])]]);
-    const hit = index.search('ガイドブック')!.groups[0]!.hits[0]!;
-    expect(hit.snippet.text.slice(...hit.snippet.marks[0]!)).toBe('ｶﾞｲﾄﾞﾌﾞｯｸ');
+  it.each([
+    ['ガイドブック', 'ｶﾞｲﾄﾞﾌﾞｯｸを読む', 'ｶﾞｲﾄﾞﾌﾞｯｸ'],
+    ['きろ', '残り5㌔', '㌔'],
+    ['き', '残り5㌔', '㌔'],
+  ])('marks the original text even where folding changed its length: %s', (query, article, mark) => {
+    const index = built(['android', [project('p', 'x', [node('n', 't', article)])]]);
+    const hit = index.search(query)!.groups[0]!.hits[0]!;
+    expect(hit.snippet.text.slice(...hit.snippet.marks[0]!)).toBe(mark);
   });
 
   it('groups by project in list order, windows first, and stops at the limit', () => {

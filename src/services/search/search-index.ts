@@ -1,6 +1,6 @@
 import type { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
-import { foldWithMap, queryWords, type FoldedText } from './fold';
+import { foldWithMap, originalRange, queryWords, type FoldedText } from './fold';
 
 export type SearchSource = 'windows' | 'android';
 export type MatchField = 'name' | 'title' | 'comment' | 'article';
@@ -126,11 +126,10 @@ function snippetOf(entry: Entry, k: number, words: string[]): Snippet {
   const text = fieldText(entry.nodes[u]!, entry.project, k % 3);
   const start = entry.fieldStarts[k]!;
   const folded = entry.all.slice(start, entry.fieldStarts[k + 1]! - 1);
-  const map = entry.maps.get(k);
-  const orig = (p: number) => (map ? map[p]! : p);
+  const f: FoldedText = { folded, map: entry.maps.get(k) ?? null };
   const ranges: [number, number][] = [];
   for (const w of words) {
-    for (let p = folded.indexOf(w); p >= 0; p = folded.indexOf(w, p + w.length)) ranges.push([orig(p), orig(p + w.length)]);
+    for (let p = folded.indexOf(w); p >= 0; p = folded.indexOf(w, p + w.length)) ranges.push(originalRange(f, p, p + w.length));
   }
   ranges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
   const first = ranges[0]?.[0] ?? 0;
@@ -225,6 +224,14 @@ export class SearchIndex {
     for (const key of [...this.pending.keys()]) if (key.startsWith(`${source}:`) && !seen.has(key)) this.pending.delete(key);
     this.order = { ...this.order, [source]: keys };
     this.kick();
+  }
+
+  /** Drops everything and stops the build: a slice already scheduled then finds nothing to do. */
+  clear(): void {
+    this.entries.clear();
+    this.pending.clear();
+    this.listeners.clear();
+    this.order = { windows: [], android: [] };
   }
 
   /** Folds what is pending now, in one go (tests, and a caller that would rather wait). */
