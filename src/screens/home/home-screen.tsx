@@ -218,7 +218,7 @@ function SortMenu(props: { event: Event | null; order: ProjectOrder; onChoose: (
       isOpen={props.event !== null}
       event={props.event ?? undefined}
       onDidDismiss={props.onClose}
-      className="row-menu"
+      className="sort-popover"
       alignment="end"
       role="dialog"
       aria-label={t.sortLabel}
