@@ -36,7 +36,8 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: findChromium() } }),
+            // Precise heap figures and a collection on request, for the memory measures.
+            provider: playwright({ launchOptions: { executablePath: findChromium(), args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] } }),
             instances: [{ browser: 'chromium' }],
             commands: { recordBench, startDrive, stopDrive },
           },

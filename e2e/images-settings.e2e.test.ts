@@ -151,7 +151,7 @@ describe('sign-in wherever it is missing', () => {
     await visible(settings.getByRole('button', { name: 'サインアウト' }));
   });
 
-  it('the home indicator shows it is not signed in, never "同期済み", and tapping it signs in and synchronises', async () => {
+  it('the home indicator shows it is not signed in, never "同期済み"; one tap signs in and synchronises', async () => {
     const { page } = await app.open();
     await signIn(page);
     await addSampleWorkspace(page);

@@ -14,8 +14,14 @@ describe('a sign-in that lasts', () => {
     const token = suite.h.drive.token;
     suite.h.drive.setToken('rotated');
     try {
+      // The sheet's retry runs a sync, which meets the refused token.
       await indicator.click();
+      const sheet = page.locator('ion-modal.sync-sheet');
+      await sheet.getByRole('button', { name: '再試行', exact: true }).click();
       await expect.poll(look, { timeout: 20_000 }).toMatch(/sync-indicator--signedOut/);
+      await sheet.getByText('サインインが必要です。サインインすると同期します。').waitFor({ state: 'visible' });
+      await sheet.evaluate((m) => (m as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+      await sheet.waitFor({ state: 'hidden' });
       await topPage(page).getByRole('button', { name: 'サインインしていません' }).waitFor({ state: 'visible' });
       await expectAccessible(page);
     } finally {

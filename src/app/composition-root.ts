@@ -7,6 +7,7 @@ import { GeminiService } from '../services/gemini-service';
 import { LocalCacheService } from '../services/local-cache-service';
 import { LocalModelService } from '../services/local-model-service';
 import { LocaleService } from '../services/locale-service';
+import { ProjectSortService } from '../services/project-sort-service';
 import { SyncService } from '../services/sync-service';
 import { WorkspaceService } from '../services/workspace-service';
 import type { AppServices } from '../ui/app-services';
@@ -39,5 +40,6 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
     ai: new AiService(platform.preferences, gemini, new LocalModelService(platform.http)),
     workspaces: new WorkspaceService(platform.preferences),
     locale: new LocaleService(platform.preferences),
+    projectSort: new ProjectSortService(platform.preferences),
   };
 }

@@ -34,12 +34,14 @@ export {
   pencilOutline,
   personCircleOutline,
   phonePortraitOutline,
+  refreshOutline,
   returnDownForwardOutline,
   saveOutline,
   searchOutline,
   send,
   settingsOutline,
   sparklesOutline,
+  swapVerticalOutline,
   trashOutline,
 } from 'ionicons/icons';
 

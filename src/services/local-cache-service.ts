@@ -378,6 +378,15 @@ export class LocalCacheService {
     await this.writes.track(path, () => this.fs.writeText(path, text));
   }
 
+  /** When the last pull (or push that sent something) of the source ended; null before the first. */
+  async loadLastSyncTime(workspace: WorkspaceInfo, source: Source): Promise<Timestamp | null> {
+    try {
+      return Timestamp.parse((await this.fs.readText(joinPath(sourcePath(workspace, source), '_last_sync.txt'))).trim()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async saveImage(
     workspace: WorkspaceInfo,
     source: Source,

@@ -15,7 +15,7 @@ import { Uploads } from './sync/upload';
 export { SyncStatus } from './sync-status';
 export type { SyncDrive } from './sync/context';
 export { collectImagePaths, imageFolderOf } from './sync/images';
-export type { PullResult } from './sync/pull';
+export type { ConflictCopyNote, PullResult } from './sync/pull';
 export type { PushResult } from './sync/push';
 export type { SaveResult } from './sync/save';
 

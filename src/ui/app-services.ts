@@ -7,6 +7,7 @@ import type { DriveService } from '../services/drive-service';
 import type { GeminiService } from '../services/gemini-service';
 import type { LocalCacheService } from '../services/local-cache-service';
 import type { LocaleService } from '../services/locale-service';
+import type { ProjectSortService } from '../services/project-sort-service';
 import type { SyncService } from '../services/sync-service';
 import type { WorkspaceService } from '../services/workspace-service';
 
@@ -27,6 +28,7 @@ export interface AppServices {
   readonly ai: AiService;
   readonly workspaces: WorkspaceService;
   readonly locale: LocaleService;
+  readonly projectSort: ProjectSortService;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -13,6 +13,12 @@ export interface NodeEditorParams {
   workspace: WorkspaceInfo;
 }
 
+/** Where an outline opens: the node shown highlighted, or opened in the editor. */
+export interface OutlineFocus {
+  nodeId: string;
+  openEditor: boolean;
+}
+
 /**
  * Every page of the app and what it is opened with. A page is pushed by its
  * name; the screen registry must have exactly these names.
@@ -22,7 +28,7 @@ export interface PageParams {
   login: undefined;
   workspaceSelect: undefined;
   home: { workspace: WorkspaceInfo };
-  nodeList: { project: QuorvelProject; workspace: WorkspaceInfo };
+  nodeList: { project: QuorvelProject; workspace: WorkspaceInfo; focus?: OutlineFocus };
   nodeEditor: NodeEditorParams;
   settings: undefined;
 }

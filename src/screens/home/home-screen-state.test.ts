@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
+import { moved } from '../../models/drive-location';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
 import { Timestamp } from '../../models/timestamp';
@@ -92,6 +93,8 @@ describe('HomeScreenState: load and synchronise', () => {
     const state = new HomeScreenState(new ScriptedHost(), workspace, {
       ...s.device,
       cache: {
+        loadPendingDeletions: (...a) => real.loadPendingDeletions(...a),
+        loadLastSyncTime: (...a) => real.loadLastSyncTime(...a),
         loadProjects: async (w, source) => {
           if (source === failing) throw new Error('disk gone');
           if (source === slow) await held;
@@ -488,5 +491,143 @@ describe('formatDate', () => {
     ['0999-01-05T10:00:00', '999-01-05'],
   ])('%s → %s', (text, expected) => {
     expect(formatDate(Timestamp.parse(text)!)).toBe(expected);
+  });
+});
+
+describe('HomeScreenState: search, sort and the sync sheet', () => {
+  /** The search's hits as "project/node:field". */
+  const hits = (state: HomeScreenState) =>
+    state.searchResult?.groups.flatMap((g) => g.hits.map((h) => `${g.project.name}/${h.nodeId ?? '-'}:${h.field}`)) ?? null;
+
+  async function searched(state: HomeScreenState, text: string) {
+    state.setSearchText(text);
+    // The index folds in slices; the result grows as they come in.
+    await expect.poll(() => state.searchResult?.partial ?? false).toBe(false);
+    return hits(state);
+  }
+
+  it('finds the pulled projects of both folders; an edit and a deletion show in the next search', async () => {
+    const { state } = home();
+    await state.start();
+    expect(await searched(state, 'はじめに')).toEqual(['メモ/memo-n1:title', '企画書/plan-n1:title', '議事録/notes-n1:title', '自分用/mine-n1:title']);
+    expect(await searched(state, '自分')).toEqual(['自分用/-:name']);
+
+    const mine = state.androidProjects[0]!;
+    mine.rootNodes[0]!.article = '旅のしおり';
+    await s.device.sync.saveProject(workspace, mine);
+    await state.loadWithCacheFirst();
+    expect(await searched(state, 'しおり')).toEqual(['自分用/mine-n1:article']);
+
+    const host = state['host'] as ScriptedHost;
+    host.answer(true);
+    await state.deleteProject(mine);
+    expect(await searched(state, 'しおり')).toEqual([]);
+    state.setSearchText(' ');
+    expect(state.searchResult).toBeNull();
+  });
+
+  it('a tap on a hit opens the outline at the node, in the editor for an article match, and reloads the lists after', async () => {
+    const { state, host } = home();
+    await state.start();
+    const mine = state.androidProjects[0]!;
+    mine.rootNodes[0]!.article = '旅のしおり';
+    await s.device.sync.saveProject(workspace, mine);
+    await state.loadWithCacheFirst();
+    for (const [query, openEditor] of [
+      ['しおり', true],
+      // Words in the title and the article: the article's text shows, since the path shows the title.
+      ['しおり はじめ', true],
+      ['はじめ', false],
+    ] as const) {
+      await searched(state, query);
+      const group = state.searchResult!.groups.find((g) => g.project.id === 'mine')!;
+      host.navigation.length = 0;
+      await state.openHit(group, group.hits[0]!);
+      expect(host.navigation[0]).toMatchObject({
+        action: 'push',
+        route: { screen: 'nodeList', params: { project: { id: 'mine' }, focus: { nodeId: 'mine-n1', openEditor } } },
+      });
+    }
+    // A match of the project's name opens its outline as a tap on the project does.
+    await searched(state, '自分用');
+    await state.openHit(state.searchResult!.groups[0]!, state.searchResult!.groups[0]!.hits[0]!);
+    expect((host.navigation.at(-1)!.route as { params: object }).params).not.toHaveProperty('focus');
+  });
+
+  it('keeps the sort order per workspace, across a new screen', async () => {
+    const first = home();
+    await first.state.start();
+    expect(first.state.sortedProjects(first.state.windowsProjects).map((p) => p.name)).toEqual(['メモ', '企画書', '議事録']);
+    await first.state.setOrder('name');
+    first.state.dispose();
+    const other = new WorkspaceInfo('Other', 'x', 'y');
+    expect(await s.device.projectSort.getOrder(other)).toBe('drive');
+
+    const again = home();
+    await again.state.start();
+    await expect.poll(() => again.state.order).toBe('name');
+    const sorted = again.state.sortedProjects(again.state.windowsProjects);
+    expect(sorted.map((p) => p.name)).toEqual(['メモ', '企画書', '議事録'].sort(new Intl.Collator('ja', { numeric: true }).compare));
+    // The same array while nothing changed, so the view does not redraw every row.
+    expect(again.state.sortedProjects(again.state.windowsProjects)).toBe(sorted);
+  });
+
+  it.each([
+    {
+      title: 'offline',
+      cause: () => net().setOnline(false),
+      failure: { kind: 'offline' },
+    },
+    {
+      title: 'Drive refusing the listing',
+      cause: () => void s.server.injectFault({ q: /in parents/, status: 403 }),
+      failure: { kind: 'refused', status: 403 },
+    },
+    {
+      title: 'one project file that does not come down',
+      // Never read before, so only its file's name is known.
+      cause: () => void s.server.injectFault({ method: 'GET', path: `/drive/v3/files/${ids['Desktop/notes/notes.json']}`, status: 500 }),
+      failure: { kind: 'unread', names: ['notes'] },
+    },
+  ])('after $title, the sheet says what went wrong, and its retry clears it once the cause is gone', async ({ cause, failure }) => {
+    cause();
+    const { state } = home();
+    await state.start();
+    await state.openSyncSheet();
+    expect(state.syncSheetOpen).toBe(true);
+    expect(state.syncDetails).toMatchObject({ failure, notSent: [], pendingDeletions: 0 });
+
+    net().setOnline(true);
+    s.server.clearFaults();
+    await state.retrySync(() => 'unused');
+    expect(state.syncDetails!.failure).toBeNull();
+    expect(state.syncDetails!.lastSync).not.toBeNull();
+    expect(state.syncIndicator.look).toBe('synced');
+  });
+
+  it('the sheet lists what waits: unsent projects, deletions not yet on Drive, and the conflict copies made while it was open', async () => {
+    const { state, host } = home();
+    await state.start();
+    const mine = state.androidProjects[0]!;
+    net().setOnline(false);
+    mine.rootNodes[0]!.title = 'ここで変えた';
+    await s.device.sync.saveProject(workspace, mine);
+    // Meanwhile another device changes the same project on Drive.
+    const other = projectFromBytes(projectBytes('mine', '自分用'));
+    other.rootNodes[0]!.title = 'よそで変えた';
+    other.location = moved(other.location, { fileId: ids['Desktop/_android/mine.json'] });
+    expect((await s.drive.updateProject(other, Timestamp.parse('2099-01-01T00:00:00.000Z')!)).kind).toBe('ok');
+    const made = QuorvelProject.create('消すもの');
+    await cache().saveProject(workspace, 'android', made);
+    host.answer(true);
+    await state.deleteProject(made);
+    await state.loadWithCacheFirst();
+    await state.openSyncSheet();
+    expect(state.syncDetails).toMatchObject({ notSent: ['自分用'], pendingDeletions: 1, conflictCopies: [], failure: { kind: 'offline' } });
+
+    net().setOnline(true);
+    await state.retrySync(() => 'unused');
+    expect(state.syncDetails!.pendingDeletions).toBe(0);
+    expect(state.syncDetails!.conflictCopies).toEqual([{ projectName: '自分用', copyName: expect.stringMatching(/^自分用/) }]);
   });
 });

@@ -4,7 +4,10 @@ import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { Connectivity } from '../../platform/network';
 import { SIGN_IN_FAILED, type AuthService } from '../../services/auth-service';
 import type { LocalCacheService, Source } from '../../services/local-cache-service';
-import { SyncStatus, type SyncService } from '../../services/sync-service';
+import { DriveRequestError } from '../../services/drive-service';
+import { sortProjects, type ProjectOrder, type ProjectSortService } from '../../services/project-sort-service';
+import { SearchIndex, type SearchGroup, type SearchHit, type SearchResult } from '../../services/search/search-index';
+import { SyncStatus, type ConflictCopyNote, type SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export enum HomeTab {
@@ -15,9 +18,37 @@ export enum HomeTab {
 
 export interface HomeServices {
   sync: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject'>;
-  cache: Pick<LocalCacheService, 'loadProjects'>;
+  cache: Pick<LocalCacheService, 'loadProjects' | 'loadPendingDeletions' | 'loadLastSyncTime'>;
   connectivity: Connectivity;
   auth: Pick<AuthService, 'signIn' | 'isSignedIn'>;
+  projectSort: Pick<ProjectSortService, 'getOrder' | 'setOrder'>;
+}
+
+/** Why the last run did not bring everything in line, in terms a person can act on. */
+export type SyncFailure =
+  | { kind: 'offline' }
+  | { kind: 'signedOut' }
+  /** Drive refused or did not answer; the HTTP status when it answered. */
+  | { kind: 'refused'; status: number | null }
+  /** Some project files could not be read: their cached copies stand in. */
+  | { kind: 'unread'; names: string[] }
+  /** The device's own storage failed. */
+  | { kind: 'storage' };
+
+/** What the sync sheet shows; read when it opens. */
+export interface SyncDetails {
+  /** When the last successful pull ended, the later of the two folders'. */
+  lastSync: Timestamp | null;
+  /** Android projects with changes not yet on Drive. */
+  notSent: string[];
+  /** Projects deleted here whose Drive files are still to be removed. */
+  pendingDeletions: number;
+  conflictCopies: ConflictCopyNote[];
+  failure: SyncFailure | null;
+}
+
+function statusOf(error: unknown): number | null {
+  return error instanceof DriveRequestError ? error.status : null;
 }
 
 export interface SyncIndicator {
@@ -25,6 +56,9 @@ export interface SyncIndicator {
   /** null while syncing; null when signed out too, which the view words in the user's language. */
   tooltip: string | null;
 }
+
+/** The most hits a search shows. */
+export const SEARCH_LIMIT = 50;
 
 /** Year-month-day in the timestamp's own zone: 2025-02-03. */
 export function formatDate(t: Timestamp): string {
@@ -46,6 +80,18 @@ export class HomeScreenState extends ScreenState {
   syncStatus: SyncStatus = SyncStatus.syncing;
   /** The last run found no account: nothing was synchronised, whatever the lists show. */
   signedOut = false;
+  /** Why the last finished run fell short; null when it brought everything in line. */
+  lastFailure: SyncFailure | null = null;
+  /** The conflict copies the runs since this screen opened made, while they are still in the list. */
+  conflictCopies: ConflictCopyNote[] = [];
+  /** The sync sheet is up, with what it shows once read. */
+  syncSheetOpen = false;
+  syncDetails: SyncDetails | null = null;
+  /** The workspace's order of the project lists. */
+  order: ProjectOrder = 'drive';
+  searchText = '';
+  /** Null while no word is typed: the lists show. */
+  searchResult: SearchResult | null = null;
 
   private readonly sync: HomeServices['sync'];
   private readonly cache: HomeServices['cache'];
@@ -55,6 +101,11 @@ export class HomeScreenState extends ScreenState {
   private stopListening: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private followUp: Promise<void> | null = null;
+  private readonly projectSort: HomeServices['projectSort'];
+  private readonly index: SearchIndex;
+  private stopIndexListening: () => void;
+  private indexed: [QuorvelProject[], QuorvelProject[]] | null = null;
+  private sorted = new Map<QuorvelProject[], [ProjectOrder, QuorvelProject[]]>();
 
   constructor(
     host: ScreenHost,
@@ -66,13 +117,40 @@ export class HomeScreenState extends ScreenState {
     this.cache = services.cache;
     this.auth = services.auth;
     this.connectivity = services.connectivity;
+    this.projectSort = services.projectSort;
+    this.index = new SearchIndex();
+    // A search typed while the index was still being built grows as the rest comes in.
+    this.stopIndexListening = this.index.onReady(() => this.runSearch());
+  }
+
+  /** Every change of a list reaches the search index: what is searched is what the cache holds. */
+  protected override setState(change?: () => void): void {
+    super.setState(change);
+    this.indexLists();
+  }
+
+  private indexLists(force = false): void {
+    if (!force && this.indexed && this.indexed[0] === this.windowsProjects && this.indexed[1] === this.androidProjects) return;
+    this.indexed = [this.windowsProjects, this.androidProjects];
+    this.index.setProjects('windows', this.windowsProjects);
+    this.index.setProjects('android', this.androidProjects);
+    // The fold of a changed project comes later; what is unchanged answers at once.
+    if (this.searchResult !== null) this.runSearch();
   }
 
   /** Shows the cache, synchronises, and listens for the network coming back. */
   start(): Promise<void> {
+    void this.projectSort
+      .getOrder(this.workspace)
+      .then((order) => this.mounted && order !== this.order && this.setState(() => (this.order = order)))
+      .catch(() => undefined);
     this.stopListening = this.connectivity.onChange((types) => {
       if (!types.includes('none')) void this.syncFromDrive();
-      else this.setState(() => (this.syncStatus = SyncStatus.offline));
+      else
+        this.setState(() => {
+          this.syncStatus = SyncStatus.offline;
+          this.lastFailure = { kind: 'offline' };
+        });
     });
     return this.loadWithCacheFirst();
   }
@@ -80,6 +158,8 @@ export class HomeScreenState extends ScreenState {
   override dispose(): void {
     this.stopListening?.();
     this.stopListening = null;
+    this.stopIndexListening();
+    this.index.clear();
     super.dispose();
   }
 
@@ -104,6 +184,94 @@ export class HomeScreenState extends ScreenState {
         return n === 0 ? { look: 'synced', tooltip: t.synced } : { look: 'pending', tooltip: t.syncPending(n) };
       }
     }
+  }
+
+  /** A list in the workspace's chosen order; the same array while neither the list nor the order changes. */
+  sortedProjects(list: QuorvelProject[]): QuorvelProject[] {
+    const known = this.sorted.get(list);
+    if (known && known[0] === this.order) return known[1];
+    const out = sortProjects(list, this.order);
+    if (this.sorted.size > 4) this.sorted.clear();
+    this.sorted.set(list, [this.order, out]);
+    return out;
+  }
+
+  async setOrder(order: ProjectOrder): Promise<void> {
+    if (order === this.order) return;
+    this.setState(() => (this.order = order));
+    await this.projectSort.setOrder(this.workspace, order).catch(() => undefined);
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.runSearch();
+  }
+
+  private runSearch(): void {
+    if (!this.mounted) return;
+    // A screenful and more; past that a further word narrows it down better than scrolling.
+    const result = this.index.search(this.searchText, SEARCH_LIMIT);
+    if (result === null && this.searchResult === null) return;
+    super.setState(() => (this.searchResult = result));
+  }
+
+  /** Opens the project of a hit: its outline at the node, or the editor when the article matched. */
+  async openHit(group: SearchGroup, hit: SearchHit): Promise<void> {
+    await this.host.push({
+      screen: 'nodeList',
+      params: {
+        project: group.project,
+        workspace: this.workspace,
+        ...(hit.nodeId !== null ? { focus: { nodeId: hit.nodeId, openEditor: hit.field === 'article' } } : {}),
+      },
+    });
+    if (this.mounted) await this.loadWithCacheFirst();
+  }
+
+  /**
+   * The indicator's tap. Without an account it is the sign-in itself, so that one tap (a user
+   * gesture, which Google's window needs) renews it and resumes the sync; otherwise the sheet.
+   */
+  tapSyncIndicator(failureText: (error: string | null) => string): Promise<void> {
+    return this.signedOut ? this.pressSyncIndicator(failureText) : this.openSyncSheet();
+  }
+
+  /** The sheet that says where the synchronisation stands. */
+  async openSyncSheet(): Promise<void> {
+    this.setState(() => {
+      this.syncSheetOpen = true;
+      this.syncDetails = null;
+    });
+    await this.refreshSyncDetails();
+  }
+
+  closeSyncSheet(): void {
+    if (this.syncSheetOpen) this.setState(() => (this.syncSheetOpen = false));
+  }
+
+  private async refreshSyncDetails(): Promise<void> {
+    const [windows, android, deletions] = await Promise.all([
+      this.cache.loadLastSyncTime(this.workspace, 'windows').catch(() => null),
+      this.cache.loadLastSyncTime(this.workspace, 'android').catch(() => null),
+      this.cache.loadPendingDeletions(this.workspace).catch(() => []),
+    ]);
+    const lastSync = windows && android ? (windows.isBefore(android) ? android : windows) : (windows ?? android);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.syncDetails = {
+        lastSync,
+        notSent: this.androidProjects.filter((p) => p.isDirty).map((p) => p.name),
+        pendingDeletions: deletions.length,
+        conflictCopies: this.conflictCopies,
+        failure: this.signedOut ? { kind: 'signedOut' } : this.lastFailure,
+      };
+    });
+  }
+
+  /** The sheet's retry: signs in first when needed, runs the synchronisation, and shows how it went. */
+  async retrySync(failureText: (error: string | null) => string): Promise<void> {
+    await this.pressSyncIndicator(failureText);
+    if (this.mounted && this.syncSheetOpen) await this.refreshSyncDetails();
   }
 
   selectTab(tab: HomeTab): void {
@@ -162,7 +330,10 @@ export class HomeScreenState extends ScreenState {
 
   private async syncOnce(): Promise<void> {
     if (!(await this.sync.isOnline())) {
-      this.setState(() => (this.syncStatus = SyncStatus.offline));
+      this.setState(() => {
+        this.syncStatus = SyncStatus.offline;
+        this.lastFailure = { kind: 'offline' };
+      });
       return;
     }
     this.setState(() => (this.syncStatus = SyncStatus.syncing));
@@ -176,7 +347,10 @@ export class HomeScreenState extends ScreenState {
       ]);
     } catch {
       // Only a failure of the cache gets here; Drive's failures come back as answers.
-      this.setState(() => (this.syncStatus = SyncStatus.error));
+      this.setState(() => {
+        this.syncStatus = SyncStatus.error;
+        this.lastFailure = { kind: 'storage' };
+      });
       return;
     }
     const pulls = [windows, android];
@@ -196,10 +370,24 @@ export class HomeScreenState extends ScreenState {
       this.syncStatus = complete ? SyncStatus.idle : offline ? SyncStatus.offline : SyncStatus.error;
       // Drive refusing the token mid-run leaves no account: a sign-in is needed, not an error.
       this.signedOut = pulls.some((r) => r.kind === 'signedOut') || (!complete && !this.auth.isSignedIn);
+      const made = pulls.flatMap((r) => (r.kind === 'ok' ? (r.conflictCopies ?? []) : []));
+      const names = new Set(this.androidProjects.map((p) => p.name));
+      this.conflictCopies = [...this.conflictCopies, ...made].filter((c) => names.has(c.copyName));
+      this.lastFailure = complete ? null : this.failureOf(pulls, push.failed, offline);
     });
   }
 
-  /** The indicator's tap: signs in first when the last run found no account. */
+  private failureOf(pulls: Awaited<ReturnType<HomeServices['sync']['pullProjects']>>[], pushFailed: number, offline: boolean): SyncFailure {
+    if (offline) return { kind: 'offline' };
+    if (pulls.some((r) => r.kind === 'signedOut')) return { kind: 'signedOut' };
+    const failed = pulls.find((r) => r.kind === 'failed');
+    if (failed) return { kind: 'refused', status: statusOf(failed.error) };
+    const names = pulls.flatMap((r) => (r.kind === 'ok' ? (r.unreadNames ?? []) : []));
+    if (names.length > 0 || pushFailed === 0) return { kind: 'unread', names };
+    return { kind: 'refused', status: null };
+  }
+
+  /** Runs the synchronisation again; signs in first when the last run found no account. */
   async pressSyncIndicator(failureText: (error: string | null) => string): Promise<void> {
     if (!this.signedOut) return this.syncFromDrive();
     if (this.signingIn) return;
@@ -255,6 +443,7 @@ export class HomeScreenState extends ScreenState {
     if (name === '' || name === project.name) return;
     project.name = name;
     const saving = this.sync.saveProject(this.workspace, project);
+    this.indexLists(true);
     // The new name shows at once, with the dot while the upload is on its way.
     this.setState(() => (project.isDirty = true));
     const saved = await saving.catch(() => null);

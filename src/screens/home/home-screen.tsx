@@ -7,11 +7,14 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
+  IonSearchbar,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { useState } from 'react';
+import { IonPopover } from '../../components/lazy-overlays';
 import { useAppServices } from '../../ui/app-services';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenState } from '../../ui/screen-hooks';
@@ -31,9 +34,16 @@ import {
   phonePortraitOutline,
   robot,
   settingsOutline,
+  swapVerticalOutline,
   trashOutline,
 } from '../../components/icons';
 import { EmptyState } from '../../components/empty-state';
+import { checkmark } from '../../components/icons';
+import type { ProjectOrder } from '../../services/project-sort-service';
+import { PROJECT_ORDERS } from '../../services/project-sort-service';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { SearchResults } from './search-results';
+import { SyncSheet } from './sync-sheet';
 import { ExtendedFab, ListRow } from '../../components/list-row';
 import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import { SvgIcon } from '../../components/svg-icon';
@@ -68,9 +78,11 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   const tab = state.selectedTab;
   // Lives with the home screen, so the chat survives a look at another tab.
   const ai = useAiAgentOnDemand(tab === HomeTab.ai, workspace, () => state.onProjectCreated());
-  const list = tab === HomeTab.windows ? state.windowsProjects : state.androidProjects;
+  const list = state.sortedProjects(tab === HomeTab.windows ? state.windowsProjects : state.androidProjects);
+  const searching = tab !== HomeTab.ai && state.searchResult !== null;
+  const [sortMenu, setSortMenu] = useState<Event | null>(null);
   const loading = tab === HomeTab.windows ? state.windowsLoading : state.androidLoading;
-  const refreshable = tab !== HomeTab.ai && !loading && list.length > 0;
+  const refreshable = tab !== HomeTab.ai && !loading && list.length > 0 && !searching;
 
   return (
     <IonPage>
@@ -83,13 +95,14 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         }
         end={
           <>
-            <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.pressSyncIndicator((e) => t.signInFailed(e)))} />
+            <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
             <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </>
         }
         below={
+          <>
           <IonToolbar className="tabs-toolbar">
             <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
               <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
@@ -106,6 +119,33 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
               </IonSegmentButton>
             </IonSegment>
           </IonToolbar>
+          {tab !== HomeTab.ai && (
+            <IonToolbar className="search-toolbar">
+              <div className="search-row">
+                <IonSearchbar
+                  className="search-field"
+                  value={state.searchText}
+                  placeholder={t.searchPlaceholder}
+                  aria-label={t.searchPlaceholder}
+                  inputmode="search"
+                  enterkeyhint="search"
+                  debounce={0}
+                  showClearButton="focus"
+                  onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
+                />
+                <IonButton
+                  fill="clear"
+                  className="sort-button"
+                  aria-label={t.sortMenuLabel(orderLabel(t, state.order))}
+                  title={t.sortLabel}
+                  onClick={(e) => setSortMenu(e.nativeEvent)}
+                >
+                  <IonIcon slot="icon-only" icon={swapVerticalOutline} aria-hidden="true" />
+                </IonButton>
+              </div>
+            </IonToolbar>
+          )}
+          </>
         }
       />
       <IonContent key={tab} scrollY={tab !== HomeTab.ai}>
@@ -116,6 +156,8 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         )}
         {tab === HomeTab.ai ? (
           <AiAgentOnDemand loaded={ai} />
+        ) : searching ? (
+          <SearchResults result={state.searchResult!} onOpen={(g, h) => run(state.openHit(g, h))} />
         ) : (
           <ProjectList
             projects={list}
@@ -126,7 +168,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
             onCreate={() => run(state.createProject())}
           />
         )}
-        {tab === HomeTab.android && (
+        {tab === HomeTab.android && !searching && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <ExtendedFab icon={add} label={t.newProject} onClick={() => run(state.createProject())} />
           </IonFab>
@@ -138,7 +180,58 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         label={(p) => t.projectMenuLabel(p.name)}
         onChoose={(action, p) => run(action === 'rename' ? state.renameProject(p) : state.deleteProject(p))}
       />
+      <SortMenu
+        event={sortMenu}
+        order={state.order}
+        onChoose={(order) => {
+          setSortMenu(null);
+          run(state.setOrder(order));
+        }}
+        onClose={() => setSortMenu(null)}
+      />
+      <SyncSheet
+        isOpen={state.syncSheetOpen}
+        details={state.syncDetails}
+        syncing={state.syncIndicator.look === 'syncing'}
+        onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
+        onDismiss={() => state.closeSyncSheet()}
+      />
     </IonPage>
+  );
+}
+
+function orderLabel(t: AppLocalizations, order: ProjectOrder): string {
+  return { drive: t.sortDrive, name: t.sortName, modified: t.sortModified, created: t.sortCreated }[order];
+}
+
+function SortMenu(props: { event: Event | null; order: ProjectOrder; onChoose: (o: ProjectOrder) => void; onClose: () => void }) {
+  const t = useAppLocalizations();
+  return (
+    <IonPopover
+      isOpen={props.event !== null}
+      event={props.event ?? undefined}
+      onDidDismiss={props.onClose}
+      className="sort-popover"
+      alignment="end"
+      role="dialog"
+      aria-label={t.sortLabel}
+    >
+      <div className="sort-menu" role="menu" aria-label={t.sortLabel}>
+        {PROJECT_ORDERS.map((o) => (
+          <button
+            key={o}
+            type="button"
+            className="sort-menu__item"
+            role="menuitemradio"
+            aria-checked={o === props.order}
+            onClick={() => props.onChoose(o)}
+          >
+            <SvgIcon icon={checkmark} className={o === props.order ? 'sort-menu__check' : 'sort-menu__check sort-menu__check--off'} />
+            {orderLabel(t, o)}
+          </button>
+        ))}
+      </div>
+    </IonPopover>
   );
 }
 

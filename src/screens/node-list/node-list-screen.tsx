@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   add,
   arrowBack,
@@ -33,7 +33,10 @@ const ROW_HEIGHT = 48;
 export function NodeListScreen({ params }: ScreenProps<'nodeList'>) {
   const host = useScreenHost();
   const services = useAppServices();
-  const state = useScreenState((h) => new NodeListScreenState(h, params.project, params.workspace, services.sync));
+  const state = useScreenState(
+    (h) => new NodeListScreenState(h, params.project, params.workspace, services.sync, params.focus),
+    (s) => s.start(),
+  );
   return <NodeListView state={state} onBack={() => host.pop()} />;
 }
 
@@ -100,7 +103,27 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
 
   return (
     <IonPage>
-      <PageToolbar title={project.name} onBack={onBack} end={end} />
+      <PageToolbar
+        title={project.name}
+        onBack={onBack}
+        end={end}
+        below={
+          project.rootNodes.length > 0 && (
+            <IonToolbar className="outline-filter-toolbar">
+              <IonSearchbar
+                className="outline-filter"
+                value={state.filterText}
+                placeholder={t.outlineFilter}
+                aria-label={t.outlineFilter}
+                inputmode="search"
+                debounce={0}
+                showClearButton="focus"
+                onIonInput={(e) => state.setFilterText(String(e.detail.value ?? ''))}
+              />
+            </IonToolbar>
+          )
+        }
+      />
       {project.rootNodes.length === 0 ? (
         <IonContent>
           <EmptyState
@@ -133,6 +156,7 @@ function OutlineRows({ state, onMenu }: { state: NodeListScreenState; onMenu: (n
   const t = useAppLocalizations();
   const scroller = useRef<HTMLDivElement>(null);
   const rows = state.visibleRows();
+  const reveal = state.revealNodeId;
   // No React Compiler in this build; the virtualizer redraws this component itself.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -141,6 +165,21 @@ function OutlineRows({ state, onMenu }: { state: NodeListScreenState; onMenu: (n
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
   });
+  useEffect(() => {
+    if (reveal === null) return;
+    const i = rows.findIndex((r) => r.node.id === reveal);
+    if (i >= 0) virtualizer.scrollToIndex(i, { align: 'center' });
+    state.revealed();
+  }, [reveal, rows, virtualizer, state]);
+  if (rows.length === 0) {
+    return (
+      <div className="outline-scroller" role="main">
+        <p className="outline-empty__text outline-filter__none" role="status">
+          {t.outlineFilterNoMatch}
+        </p>
+      </div>
+    );
+  }
   return (
     <div ref={scroller} className="outline-scroller" role="main">
       <div role="list" aria-label={t.outlineNodeList} className="outline-list" style={{ height: virtualizer.getTotalSize() }}>

@@ -427,3 +427,50 @@ describe('texts', () => {
     expect([rootBefore, state.moveCandidates(t.b)[0]!.label]).toEqual(['（ルート）', '(Root)']);
   });
 });
+
+describe('filter and focus', () => {
+  const rows = (state: NodeListScreenState) => state.visibleRows().map((r) => `${'  '.repeat(r.depth)}${r.node.id}`);
+
+  it.each([
+    ['a deep match keeps its ancestors, even under a fold', 'ａ２Ａ', ['A', '  A2', '    A2a']],
+    ['every word must be in one node', 'c 1', ['C', '  C1']],
+    ['a match with children keeps only matching children', 'a', ['A', '  A1', '  A2', '    A2a']],
+    ['the article and comment count, folded', 'メモ', ['B']],
+    ['no match', 'zzz', []],
+    ['blank shows the outline as folded', '  ', ['A', 'B', 'C', '  C1']],
+  ])('%s', (_what, filter, expected) => {
+    const s = sample();
+    s.b.article = 'めも書き';
+    const { state } = setup(s.roots);
+    state.toggleExpanded(s.a);
+    state.setFilterText(filter);
+    expect(rows(state)).toEqual(expected);
+  });
+
+  it('an edit shows in the next filtering', () => {
+    const s = sample();
+    const { state } = setup(s.roots);
+    state.setFilterText('新しい');
+    expect(rows(state)).toEqual([]);
+    s.c1.title = '新しい題';
+    expect(rows(state)).toEqual(['C', '  C1']);
+  });
+
+  it.each([
+    [false, { highlighted: 'A2a', revealed: 'A2a', pushes: 0 }],
+    [true, { highlighted: 'A2a', revealed: 'A2a', pushes: 1 }],
+  ])('opened at a node (in the editor: %s): it unfolds its ancestors and shows it highlighted', async (openEditor, expected) => {
+    const s = sample();
+    const project = new QuorvelProject('p', 'Plan', { rootNodes: s.roots });
+    const host = new ScriptedHost();
+    const state = new NodeListScreenState(host, project, new WorkspaceInfo('ws', 'w', 'a'), { saveProject: async () => true }, {
+      nodeId: 'A2a',
+      openEditor,
+    });
+    state.toggleExpanded(s.a);
+    await state.start();
+    expect({ highlighted: state.highlightedNodeId, revealed: state.revealNodeId, pushes: host.navigation.length }).toEqual(expected);
+    expect(rows(state)).toContain('    A2a');
+    if (openEditor) expect(host.navigation[0]!.route).toMatchObject({ screen: 'nodeEditor', params: { node: { id: 'A2a' } } });
+  });
+});

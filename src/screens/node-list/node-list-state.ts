@@ -2,7 +2,28 @@ import { collectMoveCandidates, findParent, findSiblings, MoveTarget, removeNode
 import { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
+import { foldText, queryWords } from '../../services/search/fold';
+import type { OutlineFocus } from '../../ui/pages';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
+
+/** A node's folded text, kept while its fields are the same strings. */
+interface FoldedNode {
+  title: string;
+  comment: string;
+  article: string;
+  folded: string;
+}
+
+function matchesAll(node: QuorvelNode, words: string[], memo: WeakMap<QuorvelNode, FoldedNode>): boolean {
+  let known = memo.get(node);
+  if (!known || known.title !== node.title || known.comment !== node.comment || known.article !== node.article) {
+    const folded = `${foldText(node.title)}\u0001${foldText(node.comment)}\u0001${foldText(node.article)}`;
+    known = { title: node.title, comment: node.comment, article: node.article, folded };
+    memo.set(node, known);
+  }
+  const text = known.folded;
+  return words.every((w) => text.includes(w));
+}
 
 /** The one thing the outline needs from the sync service. */
 export interface ProjectSaver {
@@ -23,6 +44,11 @@ export interface OutlineRow {
 export class NodeListScreenState extends ScreenState {
   saving = false;
   highlightedNodeId: string | null = null;
+  /** The outline filter: only nodes holding every word, with their ancestors, show. */
+  filterText = '';
+  /** A node to bring into view once; the view clears it when it has scrolled there. */
+  revealNodeId: string | null = null;
+  private readonly _folded = new WeakMap<QuorvelNode, FoldedNode>();
   /**
    * Rows the user folded, by node id, so a fold survives moves and every
    * rebuild; a node that loses its last child forgets its fold, so it shows
@@ -35,8 +61,39 @@ export class NodeListScreenState extends ScreenState {
     readonly project: QuorvelProject,
     readonly workspace: WorkspaceInfo,
     private readonly _syncService: ProjectSaver,
+    private readonly _focus?: OutlineFocus,
   ) {
     super(host);
+  }
+
+  /** Opened from a search: the node shows highlighted, or opens in the editor. */
+  async start(): Promise<void> {
+    const focus = this._focus;
+    if (!focus) return;
+    const node = findNode(this.rootNodes, focus.nodeId);
+    if (!node) return;
+    if (focus.openEditor) await this.openNode(node);
+    else this.project.lastSelectedNodeId = node.id;
+    if (this.mounted) this.setState(() => this._reveal(this.project.lastSelectedNodeId));
+  }
+
+  private _reveal(nodeId: string): void {
+    this.highlightedNodeId = nodeId;
+    this.revealNodeId = nodeId;
+    // Its ancestors unfold, or the row would not be there to show.
+    for (const a of ancestorsOf(this.rootNodes, nodeId)) this._collapsed.delete(a.id);
+  }
+
+  revealed(): void {
+    this.revealNodeId = null;
+  }
+
+  setFilterText(text: string): void {
+    this.setState(() => (this.filterText = text));
+  }
+
+  get filtering(): boolean {
+    return queryWords(this.filterText).length > 0;
   }
 
   isExpanded(node: QuorvelNode): boolean {
@@ -52,6 +109,8 @@ export class NodeListScreenState extends ScreenState {
 
   /** The rows on screen, depth-first, skipping what lies under a folded row. */
   visibleRows(): OutlineRow[] {
+    const words = queryWords(this.filterText);
+    if (words.length > 0) return this.filteredRows(words);
     // An own stack, not recursion: desktop outlines can be nested deeper than the call stack.
     const rows: OutlineRow[] = [];
     const pending: OutlineRow[] = [];
@@ -66,6 +125,28 @@ export class NodeListScreenState extends ScreenState {
       else if (!this._collapsed.has(node.id)) pushAll(node.children, depth + 1);
     }
     return rows;
+  }
+
+  /** Matching nodes and their ancestors, unfolded whatever the folds: a filter shows every match. */
+  private filteredRows(words: string[]): OutlineRow[] {
+    // Every row in pre-order with its parent's place, by an own stack; then, from the last row
+    // back, a kept row keeps its parent, so each match keeps all its ancestors.
+    const all: OutlineRow[] = [];
+    const parents: number[] = [];
+    const pending: { node: QuorvelNode; depth: number; parent: number }[] = [];
+    const pushAll = (nodes: readonly QuorvelNode[], depth: number, parent: number) => {
+      for (let i = nodes.length - 1; i >= 0; i--) pending.push({ node: nodes[i]!, depth, parent });
+    };
+    pushAll(this.rootNodes, 0, -1);
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const at = all.length;
+      all.push({ node: next.node, depth: next.depth });
+      parents.push(next.parent);
+      pushAll(next.node.children, next.depth + 1, at);
+    }
+    const kept = all.map((row) => matchesAll(row.node, words, this._folded));
+    for (let i = all.length - 1; i >= 0; i--) if (kept[i] && parents[i]! >= 0) kept[parents[i]!] = true;
+    return all.filter((_, i) => kept[i]);
   }
 
   private get rootNodes(): QuorvelNode[] {
@@ -236,4 +317,28 @@ export class NodeListScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this.highlightedNodeId = this.project.lastSelectedNodeId));
   }
+}
+
+function findNode(nodes: readonly QuorvelNode[], id: string): QuorvelNode | null {
+  const stack = [...nodes];
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.id === id) return n;
+    stack.push(...n.children);
+  }
+  return null;
+}
+
+/** The nodes above the one with that id, outermost first; none when it is not there. */
+function ancestorsOf(nodes: readonly QuorvelNode[], id: string): QuorvelNode[] {
+  const path: QuorvelNode[] = [];
+  const walk = (list: readonly QuorvelNode[]): boolean => {
+    for (const n of list) {
+      if (n.id === id) return true;
+      path.push(n);
+      if (walk(n.children)) return true;
+      path.pop();
+    }
+    return false;
+  };
+  return walk(nodes) ? path : [];
 }

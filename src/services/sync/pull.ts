@@ -19,7 +19,25 @@ import { carriedOn, holdsListed, mergeListed, unlisted } from './merge-rule';
  * unchanged. Otherwise nothing changed: offline (no request made), signedOut,
  * or failed (the listing or the cache failed).
  */
-export type PullResult = { kind: 'ok'; value: QuorvelProject[]; missed: number } | { kind: 'offline' } | DriveSignedOut | DriveFailed;
+export type PullResult =
+  | {
+      kind: 'ok';
+      value: QuorvelProject[];
+      missed: number;
+      /** The names of the projects whose files could not be read (what `missed` counts). */
+      unreadNames?: string[];
+      /** The conflict copies this pull made: the project Drive's copy took, and the copy that keeps the local edits. */
+      conflictCopies?: ConflictCopyNote[];
+    }
+  | { kind: 'offline' }
+  | DriveSignedOut
+  | DriveFailed;
+
+/** Another device changed a project on Drive while it had unsent edits here: those edits live on as a copy. */
+export interface ConflictCopyNote {
+  projectName: string;
+  copyName: string;
+}
 
 /** One position of the remote list: the project read, or the id of a file whose download failed. */
 type Slot = QuorvelProject | { unreadFileId: string };
@@ -62,15 +80,20 @@ export class Pull {
     const [listing, loaded] = await Promise.all([drive.listProjectFiles(folderId, excluded), cache.loadProjects(workspace, source)]);
     if (listing.kind !== 'ok') return listing;
     const { slots, asWritten } = await this.readListed(workspace, source, listing.value, loaded, mark);
+    const conflictCopies: ConflictCopyNote[] = [];
     const merged = await locks.run(folderKey(workspace, source), async () => {
       const current = cache.generationMark() === mark ? loaded : await cache.loadProjects(workspace, source);
-      const list = await this.merge(workspace, source, slots, listing.value, current);
+      const list = await this.merge(workspace, source, slots, listing.value, current, conflictCopies);
       await cache.saveAllProjects(workspace, source, list, asWritten);
       return list;
     });
     await this.images.cacheAll(workspace, source, merged);
     await cache.saveLastSyncTime(workspace, source);
-    return { kind: 'ok', value: merged, missed: slots.filter(isUnread).length };
+    const unread = new Set(slots.filter(isUnread).map((s) => s.unreadFileId));
+    const unreadNames = listing.value
+      .filter((e) => e.file.id !== undefined && unread.has(e.file.id))
+      .map((e) => merged.find((p) => p.location.fileId === e.file.id)?.name ?? (e.file.name ?? '').replace(/\.json$/, ''));
+    return { kind: 'ok', value: merged, missed: unread.size, unreadNames, conflictCopies };
   }
 
   /**
@@ -114,6 +137,8 @@ export class Pull {
     slots: Slot[],
     listing: ProjectFileInfo[],
     cached: QuorvelProject[],
+    /** Told of every conflict copy made. */
+    conflictCopies: ConflictCopyNote[],
   ): Promise<QuorvelProject[]> {
     const { remote, kept } = standInForUnread(slots, cached);
     // A project deleted here stays deleted until the push has removed its file.
@@ -131,7 +156,11 @@ export class Pull {
         local!.location = carriedOn(local!.location, r.location);
         return local!;
       }
-      if (outcome === 'listedAndCopy') copies.push(conflictCopy(workspace, local!, this.context.clock()));
+      if (outcome === 'listedAndCopy') {
+        const copy = conflictCopy(workspace, local!, this.context.clock());
+        copies.push(copy);
+        conflictCopies.push({ projectName: r.name, copyName: copy.name });
+      }
       return r;
     });
     merged.push(...copies);

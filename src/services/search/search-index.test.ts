@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { QuorvelNode } from '../../models/quorvel-node';
+import { QuorvelProject } from '../../models/quorvel-project';
+import { Timestamp } from '../../models/timestamp';
+import { foldText, foldWithMap, originalRange, queryWords } from './fold';
+import { SearchIndex, type SearchResult } from './search-index';
+
+describe('folding', () => {
+  it.each([
+    ['hiragana and katakana', 'てすと', 'テスト'],
+    ['half-width katakana with voiced marks', 'ガギグ', 'ｶﾞｷﾞｸﾞ'],
+    ['full-width Latin and digits', 'abc123', 'ＡＢＣ１２３'],
+    ['case', 'quorvel', 'QuOrVeL'],
+    ['compatibility forms', '(株)', '㈱'],
+    ['decomposed kana', 'が', 'か\u3099'],
+  ])('%s fold alike', (_what, a, b) => {
+    expect(foldText(a)).toBe(foldText(b));
+  });
+
+  it.each([
+    ['plain text', 'abc', 'b', 'b'],
+    ['full width', 'ＡＢＣ', 'b', 'Ｂ'],
+    ['half-width voiced kana shrink', 'xｶﾞy', 'が', 'ｶﾞ'],
+    ['a ligature grows', 'aﬁb', 'fi', 'ﬁ'],
+    ['a square unit grows', '1㌔先', 'きろ', '㌔'],
+    ['a match inside a grown piece covers the whole piece', '1㌔先', 'き', '㌔'],
+    ['and so does one ending there', '1㌔先', 'ろ先', '㌔先'],
+  ])('%s: a folded match maps back to the original text', (_what, text, query, original) => {
+    const f = foldWithMap(text);
+    const p = f.folded.indexOf(query);
+    expect(text.slice(...originalRange(f, p, p + query.length))).toBe(original);
+  });
+
+  it.each([
+    ['blanks of either width split', 'テスト　ノード  x', ['てすと', 'のーど', 'x']],
+    ['a word inside another adds nothing', 'テス テスト', ['てすと']],
+    ['only blanks', ' 　 ', []],
+  ])('query words: %s', (_what, query, words) => {
+    expect(queryWords(query)).toEqual(words);
+  });
+});
+
+const at = (iso: string) => Timestamp.parse(iso)!;
+
+function project(id: string, name: string, rootNodes: QuorvelNode[], modified = '2025-01-01T00:00:00.000Z') {
+  return new QuorvelProject(id, name, { rootNodes, lastModifiedAt: at(modified), createdAt: at('2025-01-01T00:00:00.000Z') });
+}
+
+const node = (id: string, title: string, article = '', children: QuorvelNode[] = [], comment = '') =>
+  new QuorvelNode(id, title, { article, children, comment });
+
+function trip() {
+  return project('p1', '沖縄旅行', [
+    node('a', '概要', '海と食べ歩きの旅。', [node('b', '1日目', '国際通りを散策。ソーキそばを食べる。'), node('c', '2日目', 'フェリーで島へ')]),
+    node('d', '持ち物', '- 日焼け止め\n- カメラ', [], 'ＰＡＳＳＰＯＲＴを忘れずに'),
+  ]);
+}
+
+const summary = (r: SearchResult | null) =>
+  r?.groups.flatMap((g) => g.hits.map((h) => `${g.source}/${g.project.id}/${h.nodeId ?? '-'}:${h.field}`));
+
+const marked = (r: SearchResult | null) =>
+  r?.groups.flatMap((g) => g.hits.map((h) => h.snippet.marks.map(([a, b]) => h.snippet.text.slice(a, b)).join('|')));
+
+describe('search index', () => {
+  const built = (...lists: [('windows' | 'android'), QuorvelProject[]][]) => {
+    const index = new SearchIndex({ schedule: () => undefined });
+    for (const [source, projects] of lists) index.setProjects(source, projects);
+    index.buildNow();
+    return index;
+  };
+
+  it.each([
+    ['a word in one article', 'ソーキ', ['windows/p1/b:article'], ['ソーキ']],
+    ['hiragana finds katakana', 'そーき', ['windows/p1/b:article'], ['ソーキ']],
+    ['half-width finds full-width, in a comment', 'passport', ['windows/p1/d:comment'], ['ＰＡＳＳＰＯＲＴ']],
+    ['several words, any order, in one node', '食べる 国際', ['windows/p1/b:article'], ['国際|食べる']],
+    ['words in two different nodes do not match', '散策 フェリー', [], []],
+    ['a title', '持ち物', ['windows/p1/d:title'], ['持ち物']],
+    ['the project name', '沖縄', ['windows/p1/-:name'], ['沖縄']],
+    ['no match', 'ロンドン', [], []],
+  ])('%s', (_what, query, hits, marks) => {
+    const index = built(['windows', [trip()]]);
+    const r = index.search(query);
+    expect(summary(r)).toEqual(hits);
+    expect(marked(r)).toEqual(marks);
+  });
+
+  it('gives the path of ancestors and no result for a blank query', () => {
+    const index = built(['windows', [trip()]]);
+    expect(index.search('フェリー')!.groups[0]!.hits[0]!.path).toEqual(['概要']);
+    expect(index.search('   ')).toBeNull();
+  });
+
+  it.each([
+    ['ガイドブック', 'ｶﾞｲﾄﾞﾌﾞｯｸを読む', 'ｶﾞｲﾄﾞﾌﾞｯｸ'],
+    ['きろ', '残り5㌔', '㌔'],
+    ['き', '残り5㌔', '㌔'],
+  ])('marks the original text even where folding changed its length: %s', (query, article, mark) => {
+    const index = built(['android', [project('p', 'x', [node('n', 't', article)])]]);
+    const hit = index.search(query)!.groups[0]!.hits[0]!;
+    expect(hit.snippet.text.slice(...hit.snippet.marks[0]!)).toBe(mark);
+  });
+
+  it('groups by project in list order, windows first, and stops at the limit', () => {
+    const many = (id: string) => project(id, id, [node(`${id}1`, '共通'), node(`${id}2`, '共通')]);
+    const index = built(['android', [many('z'), many('y')]], ['windows', [many('w')]]);
+    expect(index.search('共通')!.groups.map((g) => g.project.id)).toEqual(['w', 'z', 'y']);
+    const cut = index.search('共通', 3)!;
+    expect([cut.count, cut.more]).toEqual([3, true]);
+    expect(cut.groups.map((g) => g.hits.length)).toEqual([2, 1]);
+  });
+
+  it('follows the lists: an edit, a new project and a removal show in the next search; an unchanged project is not refolded', () => {
+    const index = built(['android', [trip(), project('p2', '議事録', [node('m', '議題', '進捗報告')])]]);
+    const edited = trip();
+    edited.rootNodes[0]!.article = '山と温泉の旅';
+    edited.lastModifiedAt = at('2025-02-01T00:00:00.000Z');
+    const unchanged = project('p2', '議事録', [node('m', '議題', '進捗報告')]);
+    index.setProjects('android', [edited, unchanged]);
+    // Only the edited project waits for its fold.
+    expect(index.building).toBe(true);
+    index.buildNow();
+    expect(summary(index.search('温泉'))).toEqual(['android/p1/a:article']);
+    expect(summary(index.search('食べ歩き'))).toEqual([]);
+    // The result hands out the object the lists hold now.
+    expect(index.search('進捗')!.groups[0]!.project).toBe(unchanged);
+
+    index.setProjects('android', [edited]);
+    expect(summary(index.search('進捗'))).toEqual([]);
+  });
+
+  it('builds in slices when scheduled, says the result is partial meanwhile, and tells when it is ready', () => {
+    const queue: (() => void)[] = [];
+    let clock = 0;
+    const index = new SearchIndex({ schedule: (f) => queue.push(f), sliceMs: 1, now: () => (clock += 1) });
+    let ready = 0;
+    index.onReady(() => ready++);
+    index.setProjects('windows', [trip(), project('p2', 'b', [node('x', 'ソーキ')]), project('p3', 'c', [])]);
+    expect(index.search('ソーキ')!.partial).toBe(true);
+    let slices = 0;
+    while (queue.length > 0) {
+      queue.shift()!();
+      slices++;
+    }
+    expect(slices).toBe(3);
+    expect(ready).toBe(1);
+    const r = index.search('ソーキ')!;
+    expect([r.partial, r.count]).toEqual([false, 2]);
+  });
+});
