@@ -111,18 +111,28 @@ describe('AI tab', () => {
     await screenshots(page, 'ai-create');
     await expectAccessible(page);
 
-    // A refused creation says so and keeps the button for another try.
+    // The project is the device's at once; Drive refusing its creation leaves it waiting, not lost.
     const fault = app.h.drive.injectFault({ method: 'POST', status: 500, times: 1 });
-    await create.click();
-    await visible(snackBar(page, 'プロジェクトを作成できませんでした'));
-    expect(fault.hits).toBe(1);
-    await expect.poll(() => create.isDisabled()).toBe(false);
-
     await create.click();
     await visible(snackBar(page, 'プロジェクトを作成しました: 社内勉強会'));
     await expect.poll(() => tab(page, 'Android').getAttribute('class')).toContain('segment-button-checked');
     await visible(topPage(page).getByRole('list', { name: 'Androidのプロジェクト' }).getByText('社内勉強会'));
+    const indicator = topPage(page).locator('.sync-indicator').first();
+    await expect.poll(async () => (await indicator.getAttribute('class')) ?? '', { timeout: 20_000 }).toMatch(/sync-indicator--error/);
+    expect(fault.hits).toBe(1);
+    // The sheet's retry creates it, once.
+    await indicator.click();
+    const sheet = page.locator('ion-modal.sync-sheet');
+    await sheet.getByRole('button', { name: '再試行', exact: true }).click();
+    await expect.poll(() => app.driveProjectNamed('社内勉強会'), { timeout: 20_000 }).toBeDefined();
+    await sheet.evaluate((m) => (m as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+    await sheet.waitFor({ state: 'hidden' });
     const file = await app.driveProjectNamed('社内勉強会');
+    const androidFolder = app.androidFolders()[0]!;
+    const named = await Promise.all(
+      app.h.drive.store.children(androidFolder.id).filter((f) => f.name.endsWith('.json')).map(async (f) => JSON.parse((await app.h.drive.store.text(f.id))!).name),
+    );
+    expect(named.filter((n) => n === '社内勉強会')).toHaveLength(1);
     const stored = JSON.parse((await app.h.drive.store.text(file!.id))!) as {
       description: string;
       rootNodes: { title: string; article: string; children: { title: string; comment: string; article: string }[] }[];
