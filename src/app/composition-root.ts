@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth-service';
 import { DriveService } from '../services/drive-service';
 import { GeminiService } from '../services/gemini-service';
+import { HintService } from '../services/hint-service';
 import { LocalCacheService } from '../services/local-cache-service';
 import { LocaleService } from '../services/locale-service';
 import { SyncService } from '../services/sync-service';
@@ -35,5 +36,6 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
     gemini: new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http),
     workspaces: new WorkspaceService(platform.preferences),
     locale: new LocaleService(platform.preferences),
+    hints: new HintService(platform.preferences),
   };
 }

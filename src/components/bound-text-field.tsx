@@ -8,6 +8,8 @@ export interface BoundText {
   setValue(text: string, start: number, end: number): void;
   setSelection(start: number, end: number): void;
   addListener(listener: () => void): () => void;
+  /** While listeners are told of a range edit: the edit and the text it was made on. */
+  readonly pendingEdit?: { base: string; edit: { from: number; to: number; insert: string } } | null;
 }
 
 const SELECTION_EVENTS = ['select', 'selectionchange', 'click', 'keyup', 'focus'] as const;
@@ -43,7 +45,12 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
     };
     const stop = buffer.addListener(() => {
       if (fromField) return;
-      if (buffer.text !== shown) el.value = shown = buffer.text;
+      const pending = buffer.pendingEdit;
+      if (pending && pending.base === shown) {
+        // In place: assigning a long article whole costs several times more.
+        el.setRangeText(pending.edit.insert, pending.edit.from, pending.edit.to);
+        shown = buffer.text;
+      } else if (buffer.text !== shown) el.value = shown = buffer.text;
       if (buffer.selectionStart >= 0) el.setSelectionRange(buffer.selectionStart, buffer.selectionEnd);
     });
     el.addEventListener('input', onInput);
@@ -58,10 +65,32 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
 
 type TextAreaProps = Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'defaultValue' | 'onChange'>;
 
-/** A multi-line field on a buffer. */
-export function BoundTextArea({ buffer, ...rest }: TextAreaProps & { buffer: BoundText }) {
+/**
+ * A multi-line field on a buffer. `onEnter` hears each line break the user
+ * asks for (the key or a soft keyboard's return) with the buffer's selection
+ * up to date, and answers true when it has edited the buffer instead.
+ */
+export function BoundTextArea({ buffer, onEnter, ...rest }: TextAreaProps & { buffer: BoundText; onEnter?: () => boolean }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   useBinding(ref, buffer);
+  const enter = useRef(onEnter);
+  useEffect(() => {
+    enter.current = onEnter;
+  });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // beforeinput, not keydown: soft keyboards often send no key for Enter.
+    const onBeforeInput = (e: InputEvent) => {
+      if (e.isComposing || (e.inputType !== 'insertLineBreak' && e.inputType !== 'insertParagraph')) return;
+      const handle = enter.current;
+      if (!handle) return;
+      buffer.setSelection(el.selectionStart, el.selectionEnd);
+      if (handle()) e.preventDefault();
+    };
+    el.addEventListener('beforeinput', onBeforeInput);
+    return () => el.removeEventListener('beforeinput', onBeforeInput);
+  }, [buffer]);
   return <textarea ref={ref} {...rest} />;
 }
 

@@ -4,6 +4,7 @@ import type { Connectivity } from '../platform/network';
 import type { AuthService } from '../services/auth-service';
 import type { DriveService } from '../services/drive-service';
 import type { GeminiService } from '../services/gemini-service';
+import type { HintService } from '../services/hint-service';
 import type { LocalCacheService } from '../services/local-cache-service';
 import type { LocaleService } from '../services/locale-service';
 import type { SyncService } from '../services/sync-service';
@@ -24,6 +25,7 @@ export interface AppServices {
   readonly gemini: GeminiService;
   readonly workspaces: WorkspaceService;
   readonly locale: LocaleService;
+  readonly hints: HintService;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
