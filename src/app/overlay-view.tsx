@@ -6,33 +6,49 @@ import { DialogFallback } from './lazy-page';
 import type { CustomDialogProps, DialogRegistry } from '../ui/page-props';
 import type { DialogRoute } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
-import type { OverlayEntry, OverlayStore } from './overlay-store';
+import type { OverlayEntry, OverlayStore, SnackBar } from './overlay-store';
 
 function accessibleName(entry: OverlayEntry, dialogs: DialogRegistry, texts: AppLocalizations): string {
   return entry.kind === 'custom' ? dialogs[entry.route.dialog].label(texts) : entry.dialog.title;
 }
 
+/** The floating button of the page on top, which a snack bar sits above instead of covering it. */
+function floatingButtonShown(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('.nav-page:not(.ion-page-hidden)');
+  const fab = pages[pages.length - 1]?.querySelector<HTMLElement>('ion-fab');
+  return fab && fab.getBoundingClientRect().height > 0 ? fab : undefined;
+}
+
 export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegistry }) {
   useSyncExternalStore(store.subscribe, store.getVersion);
   const topId = store.topOpenId;
+
   return (
     <>
       {store.entries.map((e) => (
         <DialogShell key={e.id} entry={e} store={store} dialogs={dialogs} covered={e.open && e.id !== topId} />
       ))}
       {store.snackBars.map((snack) => (
-        <IonToast
-          key={snack.id}
-          isOpen={snack.open}
-          className="m3-snackbar"
-          position="bottom"
-          message={snack.message}
-          duration={snack.durationMs}
-          // As with dialogs: React may take the element away only after Ionic has put it back.
-          onDidDismiss={() => setTimeout(() => store.snackBarGone(snack.id))}
-        />
+        <SnackBarView key={snack.id} snack={snack} store={store} />
       ))}
     </>
+  );
+}
+
+function SnackBarView({ snack, store }: { snack: SnackBar; store: OverlayStore }) {
+  // Looked up once, as it comes: the page shown then is the one it sits on.
+  const [anchor] = useState(floatingButtonShown);
+  return (
+    <IonToast
+      isOpen={snack.open}
+      className="m3-snackbar"
+      position="bottom"
+      positionAnchor={anchor}
+      message={snack.message}
+      duration={snack.durationMs}
+      // As with dialogs: React may take the element away only after Ionic has put it back.
+      onDidDismiss={() => setTimeout(() => store.snackBarGone(snack.id))}
+    />
   );
 }
 

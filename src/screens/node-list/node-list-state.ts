@@ -82,7 +82,6 @@ export class NodeListScreenState extends ScreenState {
       okText: t.outlineAdd,
       cancelText: t.outlineCancel,
       autofocus: false,
-      enterConfirms: false,
     });
     const title = answer?.trim() ?? '';
     return title === '' ? null : QuorvelNode.create(title);
@@ -114,7 +113,6 @@ export class NodeListScreenState extends ScreenState {
       okText: t.outlineChange,
       cancelText: t.outlineCancel,
       autofocus: true,
-      enterConfirms: false,
     });
     const title = answer?.trim() ?? '';
     if (title === '' || title === node.title) return;
