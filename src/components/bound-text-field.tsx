@@ -27,6 +27,8 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
     let shown = buffer.text;
     el.value = shown;
     let fromField = false;
+    // Set while the browser's own editing applies a command, whose input event is no news.
+    let applying = false;
     const take = (apply: () => void) => {
       fromField = true;
       try {
@@ -36,6 +38,7 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
       }
     };
     const onInput = () => {
+      if (applying) return;
       shown = el.value;
       take(() => buffer.setValue(shown, el.selectionStart ?? -1, el.selectionEnd ?? -1));
     };
@@ -47,8 +50,22 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
       if (fromField) return;
       const pending = buffer.pendingEdit;
       if (pending && pending.base === shown) {
-        // In place: assigning a long article whole costs several times more.
-        el.setRangeText(pending.edit.insert, pending.edit.from, pending.edit.to);
+        const { from, to, insert } = pending.edit;
+        if (el === el.ownerDocument.activeElement) {
+          // The browser's own editing, as typing does it: only the range changes, and the
+          // command joins the field's undo history (a script's edit of the value clears it).
+          applying = true;
+          let edited = false;
+          try {
+            el.setSelectionRange(from, to);
+            edited = insert === '' ? from === to || el.ownerDocument.execCommand('delete') : el.ownerDocument.execCommand('insertText', false, insert);
+          } finally {
+            applying = false;
+          }
+          if (!edited || el.selectionEnd !== from + insert.length) el.value = buffer.text;
+        } else {
+          el.setRangeText(insert, from, to);
+        }
         shown = buffer.text;
       } else if (buffer.text !== shown) el.value = shown = buffer.text;
       if (buffer.selectionStart >= 0) el.setSelectionRange(buffer.selectionStart, buffer.selectionEnd);
