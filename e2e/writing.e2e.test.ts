@@ -148,6 +148,12 @@ describe('the editor as a writer uses it', () => {
     await p.getByRole('toolbar', { name: t('toolbar') }).getByRole('button', { name: t('link'), exact: true }).click();
     expect(await article.inputValue()).toBe('[公式サイト](url)');
     expect(await article.evaluate((el: HTMLTextAreaElement) => el.value.slice(el.selectionStart, el.selectionEnd))).toBe('url');
+    // The command is the field's own edit: the undo key takes it back, and the buffer follows.
+    await page.keyboard.press('Control+Z');
+    expect(await article.inputValue()).toBe('公式サイト');
+    await page.keyboard.press('Control+Shift+Z');
+    expect(await article.inputValue()).toBe('[公式サイト](url)');
+    await article.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(8, 11));
     await page.keyboard.type('https://example.com');
 
     // Lists continue on Enter, numbered ones counting on; Enter on an empty item ends the list.
