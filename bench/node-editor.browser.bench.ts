@@ -12,7 +12,9 @@ import { WorkspaceInfo } from '../src/models/workspace-info';
 import { NodeEditorScreen } from '../src/screens/node-editor/node-editor-screen';
 import { TextBuffer } from '../src/screens/node-editor/node-editor-state';
 import type { ScreenHost } from '../src/ui/screen-state';
+import { AppServicesContext } from '../src/ui/app-services';
 import { ScreenHostContext } from '../src/ui/screen-hooks';
+import { testDevice } from '../src/test-support/test-services';
 import { compare, type BenchResult } from './fixtures';
 
 declare module 'vitest/browser' {
@@ -62,11 +64,15 @@ async function mountEditor() {
   document.body.appendChild(host);
   createRoot(host).render(
     createElement(
-      ScreenHostContext.Provider,
-      { value: idle },
-      createElement(NodeEditorScreen, {
-        params: { project, node: big, onSave: async () => undefined, startInPreview: false, workspace: new WorkspaceInfo('Bench', 'W', 'A') },
-      }),
+      AppServicesContext.Provider,
+      { value: testDevice() },
+      createElement(
+        ScreenHostContext.Provider,
+        { value: idle },
+        createElement(NodeEditorScreen, {
+          params: { project, node: big, onSave: async () => undefined, startInPreview: false, workspace: new WorkspaceInfo('Bench', 'W', 'A') },
+        }),
+      ),
     ),
   );
   const field = await until(() => host.querySelector<HTMLTextAreaElement>('textarea.node-editor__article'));
@@ -132,7 +138,49 @@ it('typing into a 1 MB article and one toolbar command on it', async () => {
     target: '<= 1x one JSON.stringify of the project',
     pass: ratio <= 1,
     unit: 'ms',
-    detail: { note: "includes the browser's own rewrite of a 1 MB textarea's value, which alone costs about as much" },
+    detail: { note: "the field edits the command's range itself (execCommand insertText, as typing does); includes the browser's own work on the 1 MB textarea" },
+  });
+
+  // The browser's own edit of two characters in the 1 MB field, with no code of ours: what any
+  // edit of the field costs, however it is asked for.
+  const own = await compare(
+    15,
+    async () => {
+      const p = field.selectionStart;
+      field.setRangeText('**', p, p, 'end');
+    },
+    async () => JSON.stringify(project.toJson(), (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+  );
+  await commands.recordBench({
+    benchmark: 'editor-command-1MB',
+    environment: "chromium (the field's own setRangeText alone, no code of ours)",
+    metric: 'a 2-character edit of the 1 MB field',
+    value: own.subject,
+    floor: own.floor,
+    ratio: own.subject / own.floor,
+    unit: 'ms',
+  });
+
+  // What the same command cost when the field was handed the whole new text, for comparison.
+  const whole = await compare(
+    15,
+    async () => {
+      const p = field.selectionStart;
+      const next = applyMarkdownCommand({ text: field.value, start: p, end: p }, { kind: 'wrap', prefix: '**', suffix: '**' });
+      field.value = next.text;
+      field.setSelectionRange(next.start, next.end);
+      await microtasks();
+    },
+    async () => JSON.stringify(project.toJson(), (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+  );
+  await commands.recordBench({
+    benchmark: 'editor-command-1MB',
+    environment: 'chromium (whole value assigned to the field, for comparison)',
+    metric: 'one toolbar command (太字)',
+    value: whole.subject,
+    floor: whole.floor,
+    ratio: whole.subject / whole.floor,
+    unit: 'ms',
   });
 
   // The same command without the field: the text edit and the buffer, which is all our code does.

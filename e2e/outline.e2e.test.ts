@@ -134,14 +134,12 @@ describe('outline of a writable project', () => {
     await chooseFromMenu(page, '実装', '← 上の階層へ');
     await expect.poll(saved).toBe('計画(調査(資料集め),設計),実装,公開');
 
-    // Add: the field waits for a tap, and the keyboard's action key does not confirm.
+    // Add: the field waits for a tap, and the keyboard's action key confirms.
     await chooseFromMenu(page, '公開', '子ノードを追加');
     await visible(dialog(page).getByText('ノードを追加'));
     expect(await page.evaluate(() => document.activeElement?.closest('ion-input') ?? null)).toBeNull();
     await dialog(page).locator('ion-input input').fill('  告知  ');
     await dialog(page).locator('ion-input input').press('Enter');
-    await visible(dialog(page).getByRole('button', { name: '追加' }));
-    await dialog(page).getByRole('button', { name: '追加' }).click();
     await visible(rowButton(page, '告知'));
     await expect.poll(saved).toBe('計画(調査(資料集め),設計),実装,公開(告知)');
 
@@ -278,7 +276,7 @@ describe('outline of a read-only project', () => {
     await screen.getByRole('button', { name: '「概要」を折りたたむ' }).click();
     await rowButton(page, '1日目: 那覇').waitFor({ state: 'detached' });
     await rowButton(page, '持ち物').click();
-    await visible(topPage(page).locator('ion-title', { hasText: '持ち物' }));
+    await visible(topPage(page).locator('.node-editor__title-text', { hasText: '持ち物' }));
     await topPage(page).getByRole('button', { name: '戻る' }).click();
     await visible(highlighted(page));
     expect(app.h.drive.log.filter((e) => e.method !== 'GET')).toEqual([]);
@@ -296,7 +294,7 @@ describe('outline of a read-only project', () => {
     await openProject(page, SAMPLE_PROJECTS.trip.name);
     await visible(topPage(page).getByText('Read-only'));
     await rowButton(page, '持ち物').click();
-    await visible(topPage(page).locator('ion-title', { hasText: '持ち物' }));
+    await visible(topPage(page).locator('.node-editor__title-text', { hasText: '持ち物' }));
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await visible(highlighted(page));
     const look = await highlighted(page).evaluate((el) => {

@@ -4,6 +4,7 @@ import { AiService } from '../services/ai-service';
 import { AuthService } from '../services/auth-service';
 import { DriveService } from '../services/drive-service';
 import { GeminiService } from '../services/gemini-service';
+import { HintService } from '../services/hint-service';
 import { LocalCacheService } from '../services/local-cache-service';
 import { LocalModelService } from '../services/local-model-service';
 import { LocaleService } from '../services/locale-service';
@@ -41,5 +42,6 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
     workspaces: new WorkspaceService(platform.preferences),
     locale: new LocaleService(platform.preferences),
     projectSort: new ProjectSortService(platform.preferences),
+    hints: new HintService(platform.preferences),
   };
 }

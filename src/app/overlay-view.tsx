@@ -7,33 +7,59 @@ import { DialogFallback, DialogRecovery } from './lazy-page';
 import type { CustomDialogProps, DialogRegistry } from '../ui/page-props';
 import type { DialogRoute } from '../ui/pages';
 import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
-import type { OverlayEntry, OverlayStore } from './overlay-store';
+import type { OverlayEntry, OverlayStore, SnackBar } from './overlay-store';
 
 function accessibleName(entry: OverlayEntry, dialogs: DialogRegistry, texts: AppLocalizations): string {
   return entry.kind === 'custom' ? dialogs[entry.route.dialog].label(texts) : entry.dialog.title;
 }
 
+/** The floating button of the page on top, which a snack bar sits above instead of covering it. */
+function floatingButtonShown(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('.nav-page:not(.ion-page-hidden)');
+  const fab = pages[pages.length - 1]?.querySelector<HTMLElement>('ion-fab');
+  return fab && fab.getBoundingClientRect().height > 0 ? fab : undefined;
+}
+
 export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: DialogRegistry }) {
   useSyncExternalStore(store.subscribe, store.getVersion);
   const topId = store.topOpenId;
+
   return (
     <>
       {store.entries.map((e) => (
         <DialogShell key={e.id} entry={e} store={store} dialogs={dialogs} covered={e.open && e.id !== topId} />
       ))}
       {store.snackBars.map((snack) => (
-        <IonToast
-          key={snack.id}
-          isOpen={snack.open}
-          className="m3-snackbar"
-          position="bottom"
-          message={snack.message}
-          duration={snack.durationMs}
-          // As with dialogs: React may take the element away only after Ionic has put it back.
-          onDidDismiss={() => setTimeout(() => store.snackBarGone(snack.id))}
-        />
+        <SnackBarView key={snack.id} snack={snack} store={store} />
       ))}
     </>
+  );
+}
+
+function SnackBarView({ snack, store }: { snack: SnackBar; store: OverlayStore }) {
+  // Looked up a frame after it comes, when the page that asked for it has drawn what follows
+  // (a project made in the AI tab shows the Android tab and its floating button).
+  const [anchor, setAnchor] = useState<{ el: HTMLElement | undefined } | null>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAnchor({ el: floatingButtonShown() }));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  // Sent away before it was shown: nothing will tell that it is gone.
+  const neverShown = anchor === null && !snack.open;
+  useEffect(() => {
+    if (neverShown) store.snackBarGone(snack.id);
+  }, [neverShown, store, snack.id]);
+  return (
+    <IonToast
+      isOpen={snack.open && anchor !== null}
+      className="m3-snackbar"
+      position="bottom"
+      positionAnchor={anchor?.el}
+      message={snack.message}
+      duration={snack.durationMs}
+      // As with dialogs: React may take the element away only after Ionic has put it back.
+      onDidDismiss={() => setTimeout(() => store.snackBarGone(snack.id))}
+    />
   );
 }
 
@@ -111,13 +137,20 @@ function CustomContent({ route, close, titleId, dialogs }: { route: DialogRoute;
 
 function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close: (r?: unknown) => void; titleId: string }) {
   const [value, setValue] = useState(dialog.initialValue ?? '');
-  const acceptable = dialog.allowEmpty === true || value.trim() !== '';
+  // What the field holds this instant: an Enter right after the last keystroke comes before
+  // React has drawn it, and would otherwise confirm the text without its last characters.
+  const typed = useRef(value);
+  const acceptableText = (text: string) => dialog.allowEmpty === true || text.trim() !== '';
+  const acceptable = acceptableText(value);
+  const confirmByKey = () => {
+    if (acceptableText(typed.current) && dialog.enterConfirms !== false) close(typed.current);
+  };
   return (
     <form
       className="m3-dialog__body"
       onSubmit={(e) => {
         e.preventDefault();
-        if (acceptable && dialog.enterConfirms !== false) close(value);
+        confirmByKey();
       }}
     >
       <h2 id={titleId} className="m3-dialog__title">
@@ -132,11 +165,15 @@ function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close
         value={value}
         enterkeyhint="done"
         autocomplete="off"
-        onIonInput={(e) => setValue(String(e.detail.value ?? ''))}
+        onIonInput={(e) => {
+          typed.current = String(e.detail.value ?? '');
+          setValue(typed.current);
+        }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') {
+          // An Enter that ends a conversion of the input method is not an answer.
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            if (acceptable && dialog.enterConfirms !== false) close(value);
+            confirmByKey();
           }
         }}
       />
@@ -144,7 +181,7 @@ function PromptContent({ dialog, close, titleId }: { dialog: PromptDialog; close
         <IonButton fill="clear" onClick={() => close(null)}>
           {dialog.cancelText}
         </IonButton>
-        <IonButton fill="clear" type="submit" disabled={!acceptable} onClick={() => close(value)}>
+        <IonButton fill="clear" type="submit" disabled={!acceptable} onClick={() => close(typed.current)}>
           {dialog.okText}
         </IonButton>
       </div>

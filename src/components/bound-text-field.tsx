@@ -8,6 +8,8 @@ export interface BoundText {
   setValue(text: string, start: number, end: number): void;
   setSelection(start: number, end: number): void;
   addListener(listener: () => void): () => void;
+  /** While listeners are told of a range edit: the edit and the text it was made on. */
+  readonly pendingEdit?: { base: string; edit: { from: number; to: number; insert: string } } | null;
 }
 
 const SELECTION_EVENTS = ['select', 'selectionchange', 'click', 'keyup', 'focus'] as const;
@@ -25,6 +27,8 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
     let shown = buffer.text;
     el.value = shown;
     let fromField = false;
+    // Set while the browser's own editing applies a command, whose input event is no news.
+    let applying = false;
     const take = (apply: () => void) => {
       fromField = true;
       try {
@@ -34,6 +38,7 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
       }
     };
     const onInput = () => {
+      if (applying) return;
       shown = el.value;
       take(() => buffer.setValue(shown, el.selectionStart ?? -1, el.selectionEnd ?? -1));
     };
@@ -43,7 +48,26 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
     };
     const stop = buffer.addListener(() => {
       if (fromField) return;
-      if (buffer.text !== shown) el.value = shown = buffer.text;
+      const pending = buffer.pendingEdit;
+      if (pending && pending.base === shown) {
+        const { from, to, insert } = pending.edit;
+        if (el === el.ownerDocument.activeElement) {
+          // The browser's own editing, as typing does it: only the range changes, and the
+          // command joins the field's undo history (a script's edit of the value clears it).
+          applying = true;
+          let edited = false;
+          try {
+            el.setSelectionRange(from, to);
+            edited = insert === '' ? from === to || el.ownerDocument.execCommand('delete') : el.ownerDocument.execCommand('insertText', false, insert);
+          } finally {
+            applying = false;
+          }
+          if (!edited || el.selectionEnd !== from + insert.length) el.value = buffer.text;
+        } else {
+          el.setRangeText(insert, from, to);
+        }
+        shown = buffer.text;
+      } else if (buffer.text !== shown) el.value = shown = buffer.text;
       if (buffer.selectionStart >= 0) el.setSelectionRange(buffer.selectionStart, buffer.selectionEnd);
     });
     el.addEventListener('input', onInput);
@@ -58,10 +82,32 @@ function useBinding(ref: RefObject<HTMLTextAreaElement | HTMLInputElement | null
 
 type TextAreaProps = Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'defaultValue' | 'onChange'>;
 
-/** A multi-line field on a buffer. */
-export function BoundTextArea({ buffer, ...rest }: TextAreaProps & { buffer: BoundText }) {
+/**
+ * A multi-line field on a buffer. `onEnter` hears each line break the user
+ * asks for (the key or a soft keyboard's return) with the buffer's selection
+ * up to date, and answers true when it has edited the buffer instead.
+ */
+export function BoundTextArea({ buffer, onEnter, ...rest }: TextAreaProps & { buffer: BoundText; onEnter?: () => boolean }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   useBinding(ref, buffer);
+  const enter = useRef(onEnter);
+  useEffect(() => {
+    enter.current = onEnter;
+  });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    // beforeinput, not keydown: soft keyboards often send no key for Enter.
+    const onBeforeInput = (e: InputEvent) => {
+      if (e.isComposing || (e.inputType !== 'insertLineBreak' && e.inputType !== 'insertParagraph')) return;
+      const handle = enter.current;
+      if (!handle) return;
+      buffer.setSelection(el.selectionStart, el.selectionEnd);
+      if (handle()) e.preventDefault();
+    };
+    el.addEventListener('beforeinput', onBeforeInput);
+    return () => el.removeEventListener('beforeinput', onBeforeInput);
+  }, [buffer]);
   return <textarea ref={ref} {...rest} />;
 }
 

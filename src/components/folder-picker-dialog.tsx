@@ -70,9 +70,9 @@ export function FolderPickerDialog({ close, titleId }: CustomDialogProps<'folder
           <IonIcon slot="start" icon={folderAdd} aria-hidden="true" />
           {t.newFolderAction}
         </IonButton>
-        <IonButton expand="block" disabled={state.atRoot} onClick={() => state.selectCurrent()}>
+        <IonButton className="picker__select" expand="block" disabled={state.atRoot} onClick={() => state.selectCurrent()}>
           <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
-          {t.selectNamed(folderName)}
+          <span className="picker__select-label">{t.selectNamed(folderName)}</span>
         </IonButton>
       </div>
     </div>

@@ -5,6 +5,12 @@ export type SupportedLanguage = (typeof supportedLanguages)[number];
 /** The Japanese texts; their shape is the shape of every language's table. */
 const ja = {
   localeName: 'ja' as SupportedLanguage,
+  // The editor and the small things
+  editorNodePosition: (index: number, count: number) => `${count}件中${index}番目のノード`,
+  editorSwipeHint: '左右にスワイプすると前後のノードに移動します',
+  editorPreviewEmpty: '本文はまだありません',
+  cameraNotFound: 'カメラが見つかりません',
+  cameraChooseImage: '画像を選択',
   // Settings and the AI tab
   aiGreeting: 'こんにちは！プロジェクトの構成を一緒に考えましょう。どんなドキュメントを作りたいですか？',
   aiAgent: 'AIエージェント',
@@ -252,6 +258,12 @@ export type AppLocalizations = Readonly<typeof ja>;
 
 const en: AppLocalizations = {
   localeName: 'en',
+  // The editor and the small things
+  editorNodePosition: (index: number, count: number) => `Node ${index} of ${count}`,
+  editorSwipeHint: 'Swipe sideways to move to the next or previous node',
+  editorPreviewEmpty: 'No text yet',
+  cameraNotFound: 'No camera found',
+  cameraChooseImage: 'Choose image',
   // Settings and the AI tab
   aiGreeting: "Hello! Let's plan your project together. What kind of document would you like to create?",
   aiAgent: 'AI Agent',

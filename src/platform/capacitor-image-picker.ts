@@ -2,7 +2,7 @@ import { Camera, CameraDirection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../models/base64';
-import { MemoryTempImageStore, type ImageFile, type ImagePicker, type ImageSource, type TempImageStore } from './image-picker';
+import { MemoryTempImageStore, type CameraTexts, type ImageFile, type ImagePicker, type ImageSource, type TempImageStore } from './image-picker';
 
 const QUALITY = 90;
 
@@ -42,13 +42,37 @@ export class CapacitorImagePicker implements ImagePicker {
     return this.pwaElements;
   }
 
-  async pick(source: ImageSource): Promise<ImageFile | null> {
+  /**
+   * The camera plugin makes the browser's sheet itself and hands it no texts,
+   * so it would speak English only; its texts are set as it is added.
+   */
+  private labelCameraSheet(texts: CameraTexts): () => void {
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const added of record.addedNodes) {
+          if (added instanceof Element && added.localName === 'pwa-camera-modal-instance') {
+            Object.assign(added, { noDevicesText: texts.noCamera, noDevicesButtonText: texts.chooseImage });
+          }
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true });
+    return () => observer.disconnect();
+  }
+
+  async pick(source: ImageSource, texts?: CameraTexts): Promise<ImageFile | null> {
     try {
       if (source === 'camera') {
-        if (!Capacitor.isNativePlatform()) await this.loadPwaElements();
-        return fileOf(
-          await Camera.takePhoto({ quality: QUALITY, cameraDirection: CameraDirection.Rear, includeMetadata: true, saveToGallery: false }),
-        );
+        const web = !Capacitor.isNativePlatform();
+        if (web) await this.loadPwaElements();
+        const stopLabelling = web && texts ? this.labelCameraSheet(texts) : undefined;
+        try {
+          return fileOf(
+            await Camera.takePhoto({ quality: QUALITY, cameraDirection: CameraDirection.Rear, includeMetadata: true, saveToGallery: false }),
+          );
+        } finally {
+          stopLabelling?.();
+        }
       }
       // On the web the gallery is the browser's file chooser.
       const { results } = await Camera.chooseFromGallery({ quality: QUALITY, includeMetadata: true, allowMultipleSelection: false });

@@ -8,10 +8,18 @@ export interface ImageFile {
   discard(): Promise<void>;
 }
 
+/** What the browser's own camera sheet says, in the user's language. */
+export interface CameraTexts {
+  /** Shown when the device has no camera to use. */
+  noCamera: string;
+  /** Its button, which opens the file chooser instead. */
+  chooseImage: string;
+}
+
 /** The camera and the gallery. */
 export interface ImagePicker {
   /** One image; null when the user cancels. Throws on other failures (a refused permission, say). */
-  pick(source: ImageSource): Promise<ImageFile | null>;
+  pick(source: ImageSource, texts?: CameraTexts): Promise<ImageFile | null>;
 }
 
 /** Where a generated image waits until it is uploaded. */

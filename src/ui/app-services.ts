@@ -5,6 +5,7 @@ import type { AiService } from '../services/ai-service';
 import type { AuthService } from '../services/auth-service';
 import type { DriveService } from '../services/drive-service';
 import type { GeminiService } from '../services/gemini-service';
+import type { HintService } from '../services/hint-service';
 import type { LocalCacheService } from '../services/local-cache-service';
 import type { LocaleService } from '../services/locale-service';
 import type { ProjectSortService } from '../services/project-sort-service';
@@ -29,6 +30,7 @@ export interface AppServices {
   readonly workspaces: WorkspaceService;
   readonly locale: LocaleService;
   readonly projectSort: ProjectSortService;
+  readonly hints: HintService;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

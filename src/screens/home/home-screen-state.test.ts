@@ -472,12 +472,12 @@ describe('HomeScreenState: projects', () => {
     expect(names(state.androidProjects)).toEqual(['AI案', '自分用']);
   });
 
-  it('the workspace button replaces the home screen; settings open on top', () => {
+  it('the workspace button makes the workspace list the only page; settings open on top', () => {
     const { host, state } = home();
     state.openWorkspaces();
     state.openSettings();
     expect(host.navigation).toEqual([
-      { action: 'replace', route: { screen: 'workspaceSelect' } },
+      { action: 'clearTo', route: { screen: 'workspaceSelect' } },
       { action: 'push', route: { screen: 'settings' } },
     ]);
   });

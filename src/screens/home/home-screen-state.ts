@@ -477,8 +477,13 @@ export class HomeScreenState extends ScreenState {
     this.selectTab(HomeTab.android);
   }
 
+  /**
+   * The workspace list becomes the only page: a start that reopened this
+   * workspace left the list under it, and a second one on top would make back
+   * show a list again.
+   */
   openWorkspaces(): void {
-    this.host.replace({ screen: 'workspaceSelect' });
+    this.host.clearTo({ screen: 'workspaceSelect' });
   }
 
   openSettings(): void {

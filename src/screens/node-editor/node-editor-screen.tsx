@@ -58,8 +58,8 @@ const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
   const t = useAppLocalizations();
   const host = useScreenHost();
-  const { drive, sync } = useAppServices();
-  const state = useScreenState((h) => new NodeEditorScreenState(h, params, { drive, sync, onPageHidden }));
+  const { drive, sync, hints } = useAppServices();
+  const state = useScreenState((h) => new NodeEditorScreenState(h, params, { drive, sync, onPageHidden, hints }));
   const body = useRef<HTMLDivElement>(null);
   const [imagePanelOpen, setImagePanelOpen] = useState(false);
   const [aiArticle, setAiArticle] = useState<string | null>(null);
@@ -85,6 +85,7 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
 
   const openAi = () => setAiArticle(state.getMarkdown());
 
+  const { index, count } = state.position;
   const title = readOnly ? (
     <span className="node-editor__title-text">{state.currentNode.title}</span>
   ) : (
@@ -96,6 +97,19 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
       enterKeyHint="done"
       autoComplete="off"
     />
+  );
+
+  // The title has a row of its own: beside the actions it had room for a few characters only.
+  const titleRow = (
+    <div className="node-editor__title-row">
+      {title}
+      {count > 1 && (
+        <span className="node-editor__position">
+          <span aria-hidden="true">{`${index} / ${count}`}</span>
+          <span className="node-editor__visually-hidden">{t.editorNodePosition(index, count)}</span>
+        </span>
+      )}
+    </div>
   );
 
   const actions = (
@@ -145,13 +159,17 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
   const image = state.imageView;
   return (
     <IonPage>
-      <PageToolbar title={title} onBack={() => host.pop()} end={actions} />
+      <PageToolbar title={null} onBack={() => host.pop()} end={actions} below={titleRow} />
       <IonContent scrollY={false}>
         <div className="node-editor__body" ref={body}>
           <div className="node-editor__area">
             {preview ? (
               <div className="node-editor__preview">
-                <MarkdownPreview text={state.articleField.text} />
+                {state.articleField.text.trim() === '' ? (
+                  <p className="node-editor__preview-empty">{t.editorPreviewEmpty}</p>
+                ) : (
+                  <MarkdownPreview text={state.articleField.text} />
+                )}
               </div>
             ) : (
               <>
@@ -159,6 +177,7 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
                 <BoundTextArea
                   className="node-editor__article"
                   buffer={state.articleField}
+                  onEnter={() => state.onArticleEnter()}
                   readOnly={readOnly}
                   placeholder={t.editorArticleHint}
                   aria-label={t.editorArticleLabel}

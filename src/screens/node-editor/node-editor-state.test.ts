@@ -4,6 +4,8 @@ import { moved } from '../../models/drive-location';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { HintService } from '../../services/hint-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
 import { startSignedInDrive, type DriveSession } from '../../test-support/signed-in-drive';
 import { testDevice } from '../../test-support/test-services';
@@ -66,6 +68,16 @@ describe('text buffer', () => {
     b.setText('xyz');
     expect(heard).toEqual(['abc@1-3', 'abc@0-3', 'abc@-1--1', 'abc@2-2', 'xyz@-1--1']);
   });
+
+  it('tells its listeners of a range edit with the text it was made on, and only while telling them', () => {
+    const b = new TextBuffer('abcdef');
+    const heard: unknown[] = [];
+    b.addListener(() => heard.push(b.pendingEdit && { ...b.pendingEdit, text: b.text }));
+    b.applyEdit({ from: 2, to: 4, insert: 'XYZ', start: 5, end: 5 });
+    b.setSelection(0, 1);
+    expect(heard).toEqual([{ base: 'abcdef', edit: { from: 2, to: 4, insert: 'XYZ', start: 5, end: 5 }, text: 'abXYZef' }, null]);
+    expect([b.text, b.selectionStart, b.pendingEdit]).toEqual(['abXYZef', 0, null]);
+  });
 });
 
 describe('toolbar on the article', () => {
@@ -86,11 +98,55 @@ describe('toolbar on the article', () => {
     expect([article().text, article().selectionStart]).toEqual(['x\n```\n****\n```\n', 8]);
   });
 
+  it('gives a selected text to a link and selects the address to be typed over', () => {
+    const { state, article } = setup(n('A', '詳しくは公式サイトへ'));
+    article().setSelection(4, 9);
+    state.runCommand(command('link'));
+    const v = article();
+    expect([v.text, v.text.slice(v.selectionStart, v.selectionEnd)]).toEqual(['詳しくは[公式サイト](url)へ', 'url']);
+  });
+
+  it('continues a list on Enter, ends it on an empty item, and leaves other line breaks to the field', () => {
+    const { state, article } = setup(n('A', '1. 朝'));
+    article().setSelection(4, 4);
+    expect(state.onArticleEnter()).toBe(true);
+    expect([article().text, article().selectionStart]).toEqual(['1. 朝\n2. ', 8]);
+    expect(state.onArticleEnter()).toBe(true);
+    expect([article().text, article().selectionStart]).toEqual(['1. 朝\n', 5]);
+    expect(state.onArticleEnter()).toBe(false);
+    expect(article().text).toBe('1. 朝\n');
+  });
+
   it('lets a read-only article change without marking it', () => {
     const node = n('A', 'abc');
     const { state, article } = setup(node, [node], true);
     article().setSelection(0, 0);
     expect(state.hasChanges).toBe(false);
+  });
+});
+
+describe('where am I', () => {
+  const tree = () => [n('A', '', n('A1'), n('A2')), n('B')];
+
+  it('counts the shown node among all a swipe steps through, and again after a swipe', async () => {
+    const roots = tree();
+    const { state } = setup(roots[0]!.children[1]!, roots);
+    expect(state.position).toEqual({ index: 3, count: 4 });
+    await state.navigateSibling(true);
+    expect(state.position).toEqual({ index: 4, count: 4 });
+  });
+
+  it('tells once per device that a sideways swipe steps to the neighbouring node', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const hints = new HintService(prefs);
+    const shown: string[][] = [];
+    for (const roots of [[n('only')], tree(), tree()]) {
+      const { host } = setup(roots[0]!, roots, false, { services: { hints } });
+      await vi.waitFor(() => expect(prefs.values.size).toBe(roots.length > 1 ? 1 : 0));
+      await Promise.resolve();
+      shown.push(host.snackBars.map((s) => s.message));
+    }
+    expect(shown).toEqual([[], ['左右にスワイプすると前後のノードに移動します'], []]);
   });
 });
 

@@ -1,10 +1,13 @@
 import {
   appendAiOutput,
-  applyMarkdownCommand,
-  insertAtCursor,
-  insertLinePrefix,
-  wrapSelection,
+  applyTextEdit,
+  continueListEdit,
+  insertAtCursorEdit,
+  insertLinePrefixEdit,
+  markdownCommandEdit,
+  wrapSelectionEdit,
   type MarkdownCommand,
+  type TextEdit,
   type TextEditValue,
 } from '../../models/markdown-commands';
 import { base64ToBytes } from '../../models/base64';
@@ -14,6 +17,7 @@ import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { PageHiddenSource } from '../../platform/page-lifecycle';
 import type { DriveService } from '../../services/drive-service';
+import type { HintService } from '../../services/hint-service';
 import { okValue } from '../../services/drive-result';
 import { imageFolderOf, type SyncService } from '../../services/sync-service';
 import type { NodeEditorParams } from '../../ui/pages';
@@ -26,6 +30,7 @@ import { ScreenState, type ScreenHost } from '../../ui/screen-state';
  */
 export class TextBuffer {
   private _value: TextEditValue;
+  private _pendingEdit: { base: string; edit: TextEdit } | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(text = '') {
@@ -46,6 +51,26 @@ export class TextBuffer {
 
   get value(): TextEditValue {
     return this._value;
+  }
+
+  /**
+   * While listeners hear a range edit: the edit and the text it was made on,
+   * so a field showing that text can apply it in place.
+   */
+  get pendingEdit(): { base: string; edit: TextEdit } | null {
+    return this._pendingEdit;
+  }
+
+  /** Replaces one range and sets the selection, as a toolbar command does. */
+  applyEdit(edit: TextEdit): void {
+    const base = this._value.text;
+    const next = applyTextEdit(base, edit);
+    this._pendingEdit = { base, edit };
+    try {
+      this.setValue(next.text, next.start, next.end);
+    } finally {
+      this._pendingEdit = null;
+    }
   }
 
   /** A whole new text; the selection becomes invalid. */
@@ -96,6 +121,8 @@ export interface NodeEditorServices {
   sync: EditorImageCache;
   /** The page being hidden (background, tab closed): unsaved edits are saved then. */
   onPageHidden?: PageHiddenSource;
+  /** The one-time swipe hint; without it none is shown. */
+  hints?: Pick<HintService, 'takeFirstShowing'>;
 }
 
 /** What the editor's fields hold of a node, as typed (the title untrimmed). */
@@ -170,6 +197,22 @@ export class NodeEditorScreenState extends ScreenState {
     this._stopHiddenListener = services.onPageHidden?.(() => {
       if (this._hasUnsavedEdits()) void this.save();
     });
+    if (services.hints && this.flattenDepthFirst().length > 1) void this._showSwipeHint(services.hints);
+  }
+
+  /** Once per device, where a swipe has somewhere to go: that it steps through the nodes. */
+  private async _showSwipeHint(hints: Pick<HintService, 'takeFirstShowing'>): Promise<void> {
+    try {
+      if ((await hints.takeFirstShowing('editorSwipe')) && this.mounted) this.host.showSnackBar(this.host.texts.editorSwipeHint);
+    } catch {
+      // A hint that cannot be remembered is not worth a word.
+    }
+  }
+
+  /** The shown node's place (from 1) among all the swipe steps through. */
+  get position(): { index: number; count: number } {
+    const order = this.flattenDepthFirst();
+    return { index: order.findIndex((n) => n.id === this.currentNode.id) + 1, count: order.length };
   }
 
   get readOnly(): boolean {
@@ -215,26 +258,37 @@ export class NodeEditorScreenState extends ScreenState {
     return !(this._savesRunning > 0 && this._lastSaveStart !== null && sameContent(fields, this._lastSaveStart));
   }
 
-  private _edit(apply: (v: TextEditValue) => TextEditValue): void {
-    const next = apply(this.articleField.value);
-    this.articleField.setValue(next.text, next.start, next.end);
+  private _edit(edit: (v: TextEditValue) => TextEdit): void {
+    this.articleField.applyEdit(edit(this.articleField.value));
   }
 
   wrapSelection(prefix: string, suffix: string): void {
-    this._edit((v) => wrapSelection(v, prefix, suffix));
+    this._edit((v) => wrapSelectionEdit(v, prefix, suffix));
   }
 
   insertLinePrefix(prefix: string): void {
-    this._edit((v) => insertLinePrefix(v, prefix));
+    this._edit((v) => insertLinePrefixEdit(v, prefix));
   }
 
   insertAtCursor(text: string, options: { cursorOffset?: number } = {}): void {
-    this._edit((v) => insertAtCursor(v, text, options.cursorOffset));
+    this._edit((v) => insertAtCursorEdit(v, text, options.cursorOffset));
   }
 
   /** Runs one toolbar control. */
   runCommand(command: MarkdownCommand): void {
-    this._edit((v) => applyMarkdownCommand(v, command));
+    this._edit((v) => markdownCommandEdit(v, command));
+  }
+
+  /**
+   * Enter in the article: continues or ends a list. Answers false when it is
+   * an ordinary line break, which the field then makes itself.
+   */
+  onArticleEnter(): boolean {
+    if (this.readOnly) return false;
+    const edit = continueListEdit(this.articleField.value);
+    if (!edit) return false;
+    this.articleField.applyEdit(edit);
+    return true;
   }
 
   getMarkdown(): string {

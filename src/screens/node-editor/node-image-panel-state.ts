@@ -95,7 +95,7 @@ export class NodeImagePanelState extends ScreenState {
     if (this.busy) return;
     let file: ImageFile | null;
     try {
-      file = await this.picker.pick(source);
+      file = await this.picker.pick(source, { noCamera: this.host.texts.cameraNotFound, chooseImage: this.host.texts.cameraChooseImage });
     } catch (e) {
       if (this.mounted) this.setState(() => (this.error = String(e)));
       return;

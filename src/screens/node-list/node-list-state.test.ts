@@ -169,15 +169,15 @@ describe('dialogs', () => {
     expect(saver.saved).toEqual(['A(A1,A2(A2a)),B,C(C1),New', 'A(A1,A2(A2a)),B(Kid),C(C1),New']);
     expect(saver.busyDuringSave).toEqual([true, true]);
     expect(state.saving).toBe(false);
-    // Only the buttons answer; the add field waits for a tap, the rename field takes focus at once.
+    // The add field waits for a tap, the rename field takes focus at once; in both the action key confirms.
     expect(host.dialogs[0]!.dialog).toMatchObject({
       title: 'ノードを追加',
       label: 'タイトル',
       okText: '追加',
       cancelText: 'キャンセル',
       autofocus: false,
-      enterConfirms: false,
     });
+    expect(host.dialogs[0]!.dialog).not.toHaveProperty('enterConfirms', false);
   });
 
   it.each([null, '', '   '])('adds nothing for the answer %j', async (answer) => {
@@ -212,7 +212,8 @@ describe('dialogs', () => {
     await state.renameNode(node);
     expect(node.title).toBe(result);
     expect(saver.saved).toHaveLength(saves);
-    expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノード名を変更', initialValue: title, okText: '変更', autofocus: true, enterConfirms: false });
+    expect(host.dialogs[0]!.dialog).toMatchObject({ title: 'ノード名を変更', initialValue: title, okText: '変更', autofocus: true });
+    expect(host.dialogs[0]!.dialog).not.toHaveProperty('enterConfirms', false);
   });
 
   it('deletes a node with its whole subtree only on a yes', async () => {

@@ -167,7 +167,6 @@ export class NodeListScreenState extends ScreenState {
       okText: t.outlineAdd,
       cancelText: t.outlineCancel,
       autofocus: false,
-      enterConfirms: false,
     });
     const title = answer?.trim() ?? '';
     return title === '' ? null : QuorvelNode.create(title);
@@ -199,7 +198,6 @@ export class NodeListScreenState extends ScreenState {
       okText: t.outlineChange,
       cancelText: t.outlineCancel,
       autofocus: true,
-      enterConfirms: false,
     });
     const title = answer?.trim() ?? '';
     if (title === '' || title === node.title) return;
