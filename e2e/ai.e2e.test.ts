@@ -110,17 +110,22 @@ describe('AI tab', () => {
     await screenshots(page, 'ai-create');
     await expectAccessible(page);
 
-    // A refused creation says so and keeps the button for another try.
+    // A creation Drive refuses keeps the project, listed as not synchronised, and the indicator says so.
     const fault = app.h.drive.injectFault({ method: 'POST', status: 500, times: 1 });
-    await create.click();
-    await visible(snackBar(page, 'プロジェクトを作成できませんでした'));
-    expect(fault.hits).toBe(1);
-    await expect.poll(() => create.isDisabled()).toBe(false);
-
     await create.click();
     await visible(snackBar(page, 'プロジェクトを作成しました: 社内勉強会'));
     await expect.poll(() => tab(page, 'Android').getAttribute('class')).toContain('segment-button-checked');
-    await visible(topPage(page).getByRole('list', { name: 'Androidのプロジェクト' }).getByText('社内勉強会'));
+    const android = topPage(page).getByRole('list', { name: 'Androidのプロジェクト' });
+    await visible(android.getByText('社内勉強会'));
+    await visible(topPage(page).getByRole('button', { name: '同期エラー' }));
+    expect(fault.hits).toBe(1);
+    await visible(android.getByRole('img', { name: '未同期' }));
+    expect(await app.driveProjectNamed('社内勉強会')).toBeUndefined();
+
+    // The next sync makes its file, once.
+    await topPage(page).getByRole('button', { name: '同期エラー' }).click();
+    await visible(topPage(page).getByRole('button', { name: '同期済み' }));
+    expect(await android.getByRole('img', { name: '未同期' }).count()).toBe(0);
     const file = await app.driveProjectNamed('社内勉強会');
     const stored = JSON.parse((await app.h.drive.store.text(file!.id))!) as {
       description: string;
