@@ -419,7 +419,8 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
 
 describe('synchronisation under random schedules', () => {
   it('two devices never lose a saved edit nor undo a deletion, whatever fails, overlaps or the clocks say', async () => {
-    const seed = Number(process.env.SYNC_SEED ?? Date.now() % 2 ** 31);
+    // Fixed, so that every run of the suite tries the same schedules; SYNC_SEED tries others.
+    const seed = Number(process.env.SYNC_SEED ?? 130);
     const runs = Number(process.env.SYNC_RUNS ?? 100);
     try {
       await fc.assert(
