@@ -193,6 +193,9 @@ const ja = {
   partShowFailed: '表示できませんでした',
   partShowFailedHint: 'もう一度お試しください。',
   retry: '再試行',
+
+  // Two tabs and unsaved outline changes
+  outlineUnsaved: '未保存',
 };
 
 /** The texts that exist in a Japanese and an English variant. */
@@ -387,6 +390,9 @@ const en: AppLocalizations = {
   partShowFailed: 'Could not show this',
   partShowFailedHint: 'Please try again.',
   retry: 'Retry',
+
+  // Two tabs and unsaved outline changes
+  outlineUnsaved: 'Not saved',
 };
 
 const tables: Readonly<Record<SupportedLanguage, AppLocalizations>> = { ja, en };
