@@ -1,5 +1,5 @@
 import { decodeCacheEntry, decodeDeletedFile, encodeCacheEntry, encodeDeletedFile, moved, NOWHERE, type DriveLocation } from '../models/drive-location';
-import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../models/json-text';
+import { encodeJson, isJsonObject, type JsonValue } from '../models/json-text';
 import { decodeProjectObject, QuorvelProject } from '../models/quorvel-project';
 import { CACHE_KEY, JsonTypeError } from '../models/quorvel-node';
 import { Timestamp } from '../models/timestamp';
@@ -349,16 +349,28 @@ export class LocalCacheService {
   private async readPendingDeletions(folder: string): Promise<PendingDeletion[]> {
     const path = joinPath(folder, PENDING_DELETIONS_FILE);
     if (!(await this.fs.exists(path))) return [];
-    // Not caught: an unreadable list must not be taken for an empty one, or deleted projects would return.
-    const value = JSON.parse(await this.fs.readText(path)) as unknown;
-    if (!Array.isArray(value)) throw new JsonTypeError(PENDING_DELETIONS_FILE, 'a list');
-    return value.map((entry: unknown) => {
-      if (!isJsonObject(entry as JsonValue)) throw new JsonTypeError(PENDING_DELETIONS_FILE, 'a list of objects');
-      const e = entry as JsonObject;
-      const projectId = e['projectId'];
-      if (typeof projectId !== 'string') throw new JsonTypeError('projectId', 'a string');
-      return { projectId, location: decodeDeletedFile(e) };
-    });
+    let text: string;
+    try {
+      text = await this.fs.readText(path);
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      // A write cut short in a character: what comes before it still reads.
+      text = lenientUtf8.decode(await this.fs.readBytes(path));
+    }
+    // A damaged list (a write cut short) still holds deletions that must not be undone:
+    // every whole entry is kept, and the next change of the list writes them back whole.
+    const list: PendingDeletion[] = [];
+    for (const entry of listEntries(text)) {
+      if (!isJsonObject(entry)) continue;
+      const projectId = entry['projectId'];
+      if (typeof projectId !== 'string') continue;
+      try {
+        list.push({ projectId, location: decodeDeletedFile(entry) });
+      } catch (e) {
+        if (!(e instanceof JsonTypeError)) throw e;
+      }
+    }
+    return list;
   }
 
   private async updatePendingDeletions(folder: string, change: (list: PendingDeletion[]) => void): Promise<void> {
@@ -424,6 +436,52 @@ function orderPlaces(text: string | null | undefined): Map<string, number> {
     // An order is only a convenience; the projects still load.
   }
   return places;
+}
+
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/**
+ * The entries of a JSON list, as many as can be read: the whole list when it
+ * parses, else each whole entry of its top level on its own, so that a list cut
+ * short or damaged in one entry still gives the others.
+ */
+export function listEntries(text: string): JsonValue[] {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (Array.isArray(value)) return value as JsonValue[];
+  } catch {
+    // Damaged: read entry by entry below.
+  }
+  const entries: JsonValue[] = [];
+  const open = text.indexOf('[');
+  if (open < 0) return entries;
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = open + 1; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    if (c === '{' || c === '[') {
+      if (depth === 0) start = i;
+      depth++;
+    } else if (c === '}' || c === ']') {
+      if (depth === 0) break;
+      depth--;
+      if (depth === 0) {
+        try {
+          entries.push(JSON.parse(text.slice(start, i + 1)) as JsonValue);
+        } catch {
+          // This entry is damaged; the others still count.
+        }
+      }
+    }
+  }
+  return entries;
 }
 
 function cachedOrNull(text: string): QuorvelProject | null {
