@@ -10,6 +10,7 @@ import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { NodeFileSystem } from '../platform/node-file-system';
 import { workspaceFolderName } from './cache-names';
+import { MemoryTabLocks } from '../platform/tab-locks';
 import { LocalCacheService } from './local-cache-service';
 
 const ws = new WorkspaceInfo('My WS (1)', 'win-1', 'and-1');
@@ -428,5 +429,28 @@ describe('a damaged list of pending deletions', () => {
     await cache.clearPendingDeletion(ws, 'a');
     expect((await cache.loadPendingDeletions(ws)).map((d) => d.projectId)).toEqual([...readable.filter((id) => id !== 'a'), 'd']);
     expect(() => JSON.parse(new TextDecoder().decode(readFileSync(pendingPath())))).not.toThrow();
+  });
+});
+
+describe('another tab over the same cache', () => {
+  it.each([
+    { title: 'saves the project', change: (c: LocalCacheService) => c.saveProject(ws, 'android', project('p', 'later')) },
+    { title: 'prunes it in a pull', change: (c: LocalCacheService) => c.saveAllProjects(ws, 'android', [project('q')]) },
+    { title: 'deletes it', change: (c: LocalCacheService) => c.deleteProject(ws, 'p') },
+  ])('when the other tab $title, this tab no longer takes its own write or mark as standing, once it looks', async ({ change }) => {
+    const tabLocks = new MemoryTabLocks();
+    const [here, there] = [new LocalCacheService(fs, tabLocks), new LocalCacheService(fs, tabLocks)];
+    const written = await here.saveProject(ws, 'android', project('p'));
+    await here.noticeOtherTabs(ws, 'android');
+    const mark = here.generationMark();
+    expect([here.projectGeneration(ws, 'android', 'p'), here.generationMark()]).toEqual([written, mark]);
+    await change(there);
+    await here.noticeOtherTabs(ws, 'android');
+    expect(here.projectGeneration(ws, 'android', 'p')).not.toBe(written);
+    expect(here.generationMark()).not.toBe(mark);
+    // Its own later writes are known again, and a look with nothing new changes nothing.
+    const again = await here.saveProject(ws, 'android', project('p', 'again'));
+    await here.noticeOtherTabs(ws, 'android');
+    expect(here.projectGeneration(ws, 'android', 'p')).toBe(again);
   });
 });
