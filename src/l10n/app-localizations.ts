@@ -251,6 +251,9 @@ const ja = {
     `ローカルモデル（${endpoint}）がエラーを返しました（HTTP ${status}）` + (detail ? `: ${detail}` : '。'),
   aiLocalNotCompletion: (endpoint: string) =>
     `ローカルモデル（${endpoint}）の応答がチャット補完ではありません。OpenAI 互換のエンドポイントか確認してください。`,
+
+  // Two tabs and unsaved outline changes
+  outlineUnsaved: '未保存',
 };
 
 /** The texts that exist in a Japanese and an English variant. */
@@ -501,6 +504,9 @@ const en: AppLocalizations = {
     `The local model at ${endpoint} answered with an error (HTTP ${status})` + (detail ? `: ${detail}` : '.'),
   aiLocalNotCompletion: (endpoint) =>
     `The answer from ${endpoint} is not a chat completion. Please check that it is an OpenAI-compatible endpoint.`,
+
+  // Two tabs and unsaved outline changes
+  outlineUnsaved: 'Not saved',
 };
 
 const tables: Readonly<Record<SupportedLanguage, AppLocalizations>> = { ja, en };

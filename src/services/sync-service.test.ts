@@ -510,6 +510,29 @@ describe('deletions', () => {
   });
 });
 
+describe('a damaged list of pending deletions', () => {
+  it('with its last byte cut, saves, pushes and deletes go on and the deletions it holds are carried out', async () => {
+    const goneId = await seedProject(project('gone', 'gone', '2025-01-01T10:00:00'), andId, true);
+    await seedProject(project('kept', 'kept', '2025-01-01T10:00:00'), andId, true);
+    const [, kept] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+    net.set(['none']);
+    await sync.deleteProject(ws, 'gone');
+    const path = (await cacheFs.list('quorvel_cache')).map((e) => `quorvel_cache/${e.name}/android/_pending_deletions.txt`)[0]!;
+    const text = await cacheFs.readText(path);
+    await cacheFs.writeText(path, text.slice(0, -1));
+    net.set(['wifi']);
+
+    kept!.name = 'kept, edited';
+    expect((await sync.saveProject(ws, kept!)).uploaded).toBe(true);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    const androidJson = () => env.server.store.children(andId).filter((f) => f.name.endsWith('.json')).map((f) => f.id);
+    expect(androidJson()).not.toContain(goneId);
+    await sync.deleteProject(ws, 'kept');
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect(androidJson()).toEqual([]);
+  });
+});
+
 describe('two devices', () => {
   const conflictName = /^(.*) \(競合コピー \d{4}-\d\d-\d\d \d\d:\d\d\)$/;
   const hour = 3_600_000_000;

@@ -2,6 +2,7 @@ import type { QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import type { Connectivity } from '../platform/network';
+import type { TabLocks } from '../platform/tab-locks';
 import { KeyedLock } from './keyed-lock';
 import type { LocalCacheService, Source } from './local-cache-service';
 import { DEFAULT_POOL_SIZE, type PoolOptions } from './pool';
@@ -37,9 +38,11 @@ export class SyncService {
     connectivity: Connectivity,
     /** This device's clock: every stamp and the time in a conflict copy's name. */
     clock: () => Timestamp = () => Timestamp.now(),
-    options: PoolOptions = {},
+    /** tabLocks: where other tabs of the app share the cache (the web), its critical sections hold across them. */
+    options: PoolOptions & { tabLocks?: TabLocks } = {},
   ) {
-    this.context = { drive, cache, connectivity, clock, locks: new KeyedLock(), poolSize: options.poolSize ?? DEFAULT_POOL_SIZE };
+    const locks = new KeyedLock(options.tabLocks && { locks: options.tabLocks, prefix: 'quorvel-sync:' });
+    this.context = { drive, cache, connectivity, clock, locks, poolSize: options.poolSize ?? DEFAULT_POOL_SIZE };
     const uploads = new Uploads(this.context);
     this.images = new ProjectImages(this.context);
     this.pull = new Pull(this.context, this.images);

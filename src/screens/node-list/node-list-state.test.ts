@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { moved } from '../../models/drive-location';
 import type { MoveTarget } from '../../models/outline';
@@ -246,13 +246,26 @@ describe('save', () => {
     expect(rebuilds()).toBe(0);
   });
 
-  it('clears the busy mark when the save throws', async () => {
+  it('a save that throws (the cache is full) clears the busy mark, says so and keeps the node unsaved until a save goes through', async () => {
     const project = new QuorvelProject('p', 'P', { rootNodes: [n('A'), n('B')] });
-    const state = new NodeListScreenState(new ScriptedHost(), project, new WorkspaceInfo('w', 'a', 'b'), {
-      saveProject: () => Promise.reject(new Error('disk full')),
+    const host = new ScriptedHost();
+    let full = true;
+    const state = new NodeListScreenState(host, project, new WorkspaceInfo('w', 'a', 'b'), {
+      saveProject: async () => {
+        if (full) throw new DOMException('quota', 'QuotaExceededError');
+      },
     });
-    await expect(state.moveNodeDown(project.rootNodes[0]!)).rejects.toThrow('disk full');
-    expect(state.saving).toBe(false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const [a, b] = project.rootNodes as [QuorvelNode, QuorvelNode];
+    await state.moveNodeDown(a);
+    const seen = () => [state.saving, state.hasUnsavedChanges, state.isUnsaved(a), state.isUnsaved(b), host.snackBars.map((s) => s.message)];
+    expect(seen()).toEqual([false, true, true, false, ['保存できませんでした']]);
+    // The editor's save goes through the same call and still learns of a failure itself.
+    await expect(state.save()).rejects.toThrow('quota');
+    full = false;
+    await state.moveNodeDown(b);
+    expect(seen()).toEqual([false, false, false, false, ['保存できませんでした']]);
+    warn.mockRestore();
   });
 });
 

@@ -55,6 +55,8 @@ export class NodeListScreenState extends ScreenState {
    * expanded again when it next has children.
    */
   private readonly _collapsed = new Set<string>();
+  /** Nodes whose change a failed save did not keep, by id. */
+  private readonly _unsaved = new Set<string>();
 
   constructor(
     host: ScreenHost,
@@ -177,7 +179,7 @@ export class NodeListScreenState extends ScreenState {
     const node = await this.showAddNodeDialog();
     if (!this.mounted || !node) return;
     this.setState(() => this.rootNodes.push(node));
-    await this.save();
+    await this.saveChange(node);
   }
 
   async addChildNode(parent: QuorvelNode): Promise<void> {
@@ -185,7 +187,7 @@ export class NodeListScreenState extends ScreenState {
     const node = await this.showAddNodeDialog();
     if (!this.mounted || !node) return;
     this.setState(() => parent.children.push(node));
-    await this.save();
+    await this.saveChange(node);
   }
 
   async renameNode(node: QuorvelNode): Promise<void> {
@@ -202,7 +204,7 @@ export class NodeListScreenState extends ScreenState {
     const title = answer?.trim() ?? '';
     if (title === '' || title === node.title) return;
     this.setState(() => (node.title = title));
-    await this.save();
+    await this.saveChange(node);
   }
 
   async deleteNode(node: QuorvelNode): Promise<void> {
@@ -217,7 +219,7 @@ export class NodeListScreenState extends ScreenState {
     });
     if (yes !== true) return;
     this.setState(() => removeNodeFromTree(this.rootNodes, node));
-    await this.save();
+    await this.saveChange(node);
   }
 
   async moveNodeUp(node: QuorvelNode): Promise<void> {
@@ -239,7 +241,7 @@ export class NodeListScreenState extends ScreenState {
       siblings.splice(i, 1);
       siblings.splice(j, 0, node);
     });
-    await this.save();
+    await this.saveChange(node);
   }
 
   async indentNode(node: QuorvelNode): Promise<void> {
@@ -253,7 +255,7 @@ export class NodeListScreenState extends ScreenState {
       siblings.splice(i, 1);
       newParent.children.push(node);
     });
-    await this.save();
+    await this.saveChange(node);
   }
 
   async outdentNode(node: QuorvelNode): Promise<void> {
@@ -270,7 +272,7 @@ export class NodeListScreenState extends ScreenState {
       }
       parentSiblings.splice(k + 1, 0, node);
     });
-    await this.save();
+    await this.saveChange(node);
   }
 
   /** The picker's entries: the top level first, then every node except the moving subtree. */
@@ -289,15 +291,42 @@ export class NodeListScreenState extends ScreenState {
       removeNodeFromTree(this.rootNodes, node);
       (target.node ? target.node.children : this.rootNodes).push(node);
     });
-    await this.save();
+    await this.saveChange(node);
+  }
+
+  /**
+   * Saves a change of the outline's own. A save that fails (the cache write
+   * threw) is said, and the node stays marked as unsaved until a later save of
+   * the whole project goes through.
+   */
+  private async saveChange(node: QuorvelNode): Promise<void> {
+    this.setState(() => this._unsaved.add(node.id));
+    try {
+      await this.save();
+    } catch (e) {
+      console.warn('save failed', e);
+      if (this.mounted) this.host.showSnackBar(this.host.texts.editorSaveFailed);
+    }
+  }
+
+  /** Whether a change of this node did not reach the device's storage yet. */
+  isUnsaved(node: QuorvelNode): boolean {
+    return this._unsaved.has(node.id);
+  }
+
+  get hasUnsavedChanges(): boolean {
+    return this._unsaved.size > 0;
   }
 
   /** Saves the whole project; also the editor's save. An arrow so it can be handed over as is. */
   save = async (): Promise<void> => {
     if (this.project.isReadOnly) return;
     this.setState(() => (this.saving = true));
+    const unsavedBefore = [...this._unsaved];
     try {
       await this._syncService.saveProject(this.workspace, this.project);
+      // Every save writes the whole project: what was unsaved when it began is kept now.
+      for (const id of unsavedBefore) this._unsaved.delete(id);
     } finally {
       // Cleared even when the cache write throws, or the busy mark would stay for good.
       this.setState(() => (this.saving = false));

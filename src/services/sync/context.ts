@@ -33,7 +33,8 @@ export interface SyncContext {
    * A pull's merge and every write-back of an upload each run alone on their
    * cache folder (folderKey); the pulls of a source and the uploads into it run
    * one after the other (driveKey). So an edit saved while a pull or an upload
-   * is under way is never overwritten by an older copy.
+   * is under way is never overwritten by an older copy. On the web the sections
+   * hold across the app's tabs, which share the cache.
    */
   readonly locks: KeyedLock;
   /** Drive requests one pull keeps in flight. */

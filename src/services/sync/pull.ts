@@ -75,6 +75,7 @@ export class Pull {
     const { cache, drive, locks } = this.context;
     // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
     const excluded = source === 'windows' ? workspace.androidFolderId : undefined;
+    await cache.noticeOtherTabs(workspace, source);
     const mark = cache.generationMark();
     // The cache is read while Drive answers; the merge takes it as read while no file changed since.
     const [listing, loaded] = await Promise.all([drive.listProjectFiles(folderId, excluded), cache.loadProjects(workspace, source)]);
@@ -82,6 +83,8 @@ export class Pull {
     const { slots, asWritten } = await this.readListed(workspace, source, listing.value, loaded, mark);
     const conflictCopies: ConflictCopyNote[] = [];
     const merged = await locks.run(folderKey(workspace, source), async () => {
+      // Another tab's saves meanwhile count too.
+      await cache.noticeOtherTabs(workspace, source);
       const current = cache.generationMark() === mark ? loaded : await cache.loadProjects(workspace, source);
       const list = await this.merge(workspace, source, slots, listing.value, current, conflictCopies);
       await cache.saveAllProjects(workspace, source, list, asWritten);

@@ -95,7 +95,8 @@ export class Saves {
     const uploaded = (await this.uploads.latest(workspace, project.id, note)) === 'uploaded';
     // Only while the object holds what this save wrote and no later save of it began.
     if (!uploaded || this.latest.get(project) !== snapshot || !sameEdits(project, snapshot)) return result(uploaded);
-    // The copy the upload wrote back, unless something wrote the file since.
+    // The copy the upload wrote back, unless something (here or in another tab) wrote the file since.
+    await cache.noticeOtherTabs(workspace, 'android');
     const wroteBack = note.wroteBack !== undefined && cache.projectGeneration(workspace, 'android', project.id) === note.wroteBack.generation;
     const now = wroteBack ? note.wroteBack!.copy : await cache.loadProject(workspace, 'android', project.id);
     // A pull may have put Drive's copy in its place meanwhile (these edits then live on as a

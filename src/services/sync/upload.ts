@@ -43,6 +43,7 @@ export class Uploads {
   latest(workspace: WorkspaceInfo, projectId: string, note: UploadNote = {}): Promise<UploadOutcome> {
     const { cache, locks } = this.context;
     return locks.run(driveKey(workspace, 'android'), async (): Promise<UploadOutcome> => {
+      await cache.noticeOtherTabs(workspace, 'android');
       // A save hands over what it wrote: while the file is unchanged, there is nothing to read.
       const known = note.known !== undefined && note.known.generation === cache.projectGeneration(workspace, 'android', projectId) ? note.known : undefined;
       const project = known ? detached(known.copy) : await cache.loadProject(workspace, 'android', projectId);
@@ -112,6 +113,8 @@ export class Uploads {
       await this.noteDeletedUpload(workspace, project, sentMd5);
       return 'gone';
     }
+    // Another tab may have saved the project meanwhile.
+    await cache.noticeOtherTabs(workspace, 'android');
     const unchanged = known !== undefined && known.generation === cache.projectGeneration(workspace, 'android', project.id);
     const current = unchanged ? known.copy : await cache.loadProject(workspace, 'android', project.id);
     if (!unchanged && current && current.isDirty && !sameProject(current, sent)) {
