@@ -10,7 +10,7 @@ import { startDevice } from '../test-support/device';
 import { startSignedInDrive } from '../test-support/signed-in-drive';
 import type { DriveService } from './drive-service';
 import { cachedProjectFromText } from './local-cache-service';
-import type { SyncDrive } from './sync-service';
+import { collectImagePaths, type SyncDrive } from './sync-service';
 
 /** What a save carries, without the times that uploads restamp. */
 function essence(p: QuorvelProject): string {
@@ -98,6 +98,7 @@ function watchedDrive(drive: DriveService, device: number, spans: WriteSpan[], t
     readProject: (...a) => drive.readProject(...a),
     getOrCreateSubFolder: (...a) => drive.getOrCreateSubFolder(...a),
     downloadFileBytes: (...a) => drive.downloadFileBytes(...a),
+    uploadImage: (...a) => drive.uploadImage(...a),
     getRevision: (fileId) => {
       look(idOfFile(fileId));
       return drive.getRevision(fileId);
@@ -406,11 +407,16 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     }
     // The Windows folder's project files were never written; images are all still there, once each.
     expect(JSON.stringify(server.store.items().filter((f) => f.parents?.[0] === winId && !f.mimeType.includes('folder')))).toBe(windowsBefore);
-    expect(server.store.items().filter((f) => f.name === 'pic.png')).toHaveLength(2);
+    // A conflict copy brings its own: each images folder holds it once at most.
+    const pics = server.store.items().filter((f) => f.name === 'pic.png');
+    expect(pics.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(pics.map((f) => f.parents?.[0])).size, 'images folders holding pic.png').toBe(pics.length);
     expect(server.log.some((e) => (e.method === 'PATCH' || e.path.startsWith('/upload')) && JSON.stringify(e.body?.metadata ?? {}).includes(winId))).toBe(false);
     for (const dev of devices) {
       expect(await dev.sync.loadCachedImage(dev.ws, 'windows', 'w1', 'pic.png'), 'image of w1').toEqual(png);
-      if (onDrive.some((p) => p.id === 'a1')) expect(await dev.sync.loadCachedImage(dev.ws, 'android', 'a1', 'pic.png'), 'image of a1').toEqual(png);
+      for (const p of onDrive.filter((o) => collectImagePaths(o.rootNodes).includes('images/pic.png'))) {
+        expect(await dev.sync.loadCachedImage(dev.ws, 'android', p.id, 'pic.png'), `image of ${p.id}`).toEqual(png);
+      }
     }
   } finally {
     await env.close();

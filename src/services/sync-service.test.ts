@@ -521,21 +521,45 @@ describe('two devices', () => {
     return (await Promise.all(files.map(async (f) => (await driveProject(f.id)).name))).sort();
   }
 
-  it('a dirty copy that loses the merge lives on as a conflict copy, which the push creates', async () => {
+  it('a dirty copy that loses the merge lives on as a conflict copy, sent by the same pull with its images', async () => {
     // The other phone's clock is an hour ahead: its stamp wins.
-    const fileId = await seedProject(project('p', 'theirs', '2099-01-01T10:00:00'), andId, true);
-    const local = project('p', 'mine', '2025-01-01T10:05:00');
+    const old = new Uint8Array([1, 2, 3]);
+    const added = new Uint8Array([4, 5, 6]);
+    const fileId = await seedProject(project('p', 'theirs', '2099-01-01T10:00:00', [new QuorvelNode('n', 'n', { imagePath: 'images/old.png' })]), andId, true);
+    const imagesId = await env.server.seed.folder('images', env.server.store.children(andId).find((f) => f.name === 'p')!.id);
+    await env.server.seed.file('old.png', imagesId, old, 'image/png');
+    // The losing edit added an image that only this device holds.
+    const local = project('p', 'mine', '2025-01-01T10:05:00', [
+      new QuorvelNode('n', 'n', { imagePath: 'images/old.png' }),
+      new QuorvelNode('m', 'm', { imagePath: 'images/added.png' }),
+    ]);
     local.isDirty = true;
     await cache.saveProject(ws, 'android', local);
+    await cache.saveImage(ws, 'android', 'p', 'added.png', added);
+    const made: string[] = [];
+    sync.onConflictCopy((c) => made.push(`${c.original.name} / ${c.copy.name.replace(conflictName, '$1 (copy)')}`));
 
     const pulled = pulledList(await sync.pullProjects(ws, andId, 'android'));
     expect(pulled.map((p) => [p.name.replace(conflictName, '$1 (copy)'), p.isDirty])).toEqual([
       ['theirs', false],
-      ['mine (copy)', true],
+      ['mine (copy)', false],
     ]);
-    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(made).toEqual(['theirs / mine (copy)']);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect((await driveProject(fileId)).name).toBe('theirs');
     expect((await onDrive()).map((n) => n.replace(conflictName, '$1 (copy)'))).toEqual(['mine (copy)', 'theirs']);
+    const copy = pulled[1]!;
+    expect(await cache.loadImage(ws, 'android', copy.id, 'old.png')).toEqual(old);
+    expect(await cache.loadImage(ws, 'android', copy.id, 'added.png')).toEqual(added);
+    // On Drive, in the copy's own folder.
+    const copyFolder = env.server.store.children(andId).find((f) => f.name === copy.id)!;
+    const copyImages = env.server.store.children(copyFolder.id).find((f) => f.name === 'images')!;
+    const files = env.server.store.children(copyImages.id);
+    expect(files.map((f) => f.name).sort()).toEqual(['added.png', 'old.png']);
+    expect(await env.server.store.content(files.find((f) => f.name === 'added.png')!.id)).toEqual(added);
+    // A second pull changes nothing.
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.isDirty)).toEqual([false, false]);
+    expect(made).toHaveLength(1);
   });
 
   it('putting back a project removed from Drive never writes over the copy the other device put back first', async () => {
@@ -553,7 +577,7 @@ describe('two devices', () => {
     expect(await onDrive()).toEqual(['B']);
 
     pulledList(await sync.pullProjects(ws, andId, 'android'));
-    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect(await onDrive()).toEqual([expect.stringMatching(/^A \(競合コピー /), 'B']);
   });
 
@@ -576,9 +600,9 @@ describe('two devices', () => {
     expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect((await driveProject(fileId)).name).toBe('B');
 
-    // A's pull takes B's copy and keeps A's edits beside it; the next push creates them.
+    // A's pull takes B's copy and keeps A's edits beside it, and sends them.
     pulledList(await a.pullProjects(ws, andId, 'android'));
-    expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect(await onDrive()).toEqual([expect.stringMatching(/^A \(競合コピー /), 'B']);
     pulledList(await b.pullProjects(ws, andId, 'android'));
     expect((await cacheB.loadProjects(ws, 'android')).map((p) => p.name).sort()).toEqual(await onDrive());

@@ -7,7 +7,7 @@ import type { LocalCacheService, Source } from './local-cache-service';
 import { DEFAULT_POOL_SIZE, type PoolOptions } from './pool';
 import { isOnline, type SyncContext, type SyncDrive } from './sync/context';
 import { ProjectImages } from './sync/images';
-import { Pull, type PullResult } from './sync/pull';
+import { Pull, type ConflictCopyMade, type PullResult } from './sync/pull';
 import { Push, type PushResult } from './sync/push';
 import { Saves, type SaveResult } from './sync/save';
 import { Uploads } from './sync/upload';
@@ -15,7 +15,7 @@ import { Uploads } from './sync/upload';
 export { SyncStatus } from './sync-status';
 export type { SyncDrive } from './sync/context';
 export { collectImagePaths, imageFolderOf } from './sync/images';
-export type { PullResult } from './sync/pull';
+export type { ConflictCopyMade, PullResult } from './sync/pull';
 export type { PushResult } from './sync/push';
 export type { SaveResult } from './sync/save';
 
@@ -30,6 +30,7 @@ export class SyncService {
   private readonly push: Push;
   private readonly saves: Saves;
   private readonly images: ProjectImages;
+  private readonly copyListeners = new Set<(made: ConflictCopyMade) => void>();
 
   constructor(
     drive: SyncDrive,
@@ -40,11 +41,22 @@ export class SyncService {
     options: PoolOptions = {},
   ) {
     this.context = { drive, cache, connectivity, clock, locks: new KeyedLock(), poolSize: options.poolSize ?? DEFAULT_POOL_SIZE };
-    const uploads = new Uploads(this.context);
     this.images = new ProjectImages(this.context);
-    this.pull = new Pull(this.context, this.images);
+    const uploads = new Uploads(this.context, this.images);
+    this.pull = new Pull(this.context, this.images, uploads, (made) => {
+      for (const listener of [...this.copyListeners]) listener(made);
+    });
     this.push = new Push(this.context, uploads);
     this.saves = new Saves(this.context, uploads);
+  }
+
+  /**
+   * Tells of every conflict copy a pull makes, once it is in the cache (and on
+   * Drive when the upload went through); answers the way to stop listening.
+   */
+  onConflictCopy(listener: (made: ConflictCopyMade) => void): () => void {
+    this.copyListeners.add(listener);
+    return () => this.copyListeners.delete(listener);
   }
 
   isOnline(): Promise<boolean> {

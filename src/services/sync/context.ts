@@ -20,6 +20,7 @@ export type SyncDrive = Pick<
   | 'downloadFileBytes'
   | 'getRevision'
   | 'deleteFile'
+  | 'uploadImage'
 >;
 
 /** What the parts of one sync service share. */

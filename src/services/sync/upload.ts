@@ -4,6 +4,7 @@ import { moved } from '../../models/drive-location';
 import { projectToBytes, type QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { detached, driveKey, folderKey, isPendingDeletion, type SyncContext } from './context';
+import type { ProjectImages } from './images';
 import { changedElsewhere, fileGone, sameProject } from './merge-rule';
 
 /**
@@ -30,7 +31,10 @@ type Sent = 'uploaded' | 'failed' | 'deferred';
 
 /** Uploads of cached Android projects, one at a time. */
 export class Uploads {
-  constructor(private readonly context: SyncContext) {}
+  constructor(
+    private readonly context: SyncContext,
+    private readonly images: ProjectImages,
+  ) {}
 
   /**
    * Uploads the newest cached copy of a dirty Android project. Uploads never
@@ -91,6 +95,8 @@ export class Uploads {
     if (!made.value.written) return 'deferred';
     const { fileId, folderId, revision } = made.value;
     project.location = moved(project.location, { fileId, folderId, hasProjectFolder: true, revision });
+    // A conflict copy's images are in the cache only: its new folder gets them now.
+    await this.images.sendCachedImages(workspace, project);
     return 'uploaded';
   }
 
