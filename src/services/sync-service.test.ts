@@ -373,6 +373,27 @@ describe('save and push', () => {
     expect(cached!.lastModifiedAt.compareTo(before)).toBeGreaterThan(0);
   });
 
+  it('a page closed while an upload is under way and a second save waits makes no copy on reopen', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+    // Drive takes the first upload, but its answer never comes: the page closes.
+    env.server.injectFault({ method: 'PATCH', status: 'hang', afterApply: true, times: 1 });
+    p!.name = 'first';
+    void sync.saveProject(ws, p!);
+    while (!env.server.log.some((e) => e.method === 'PATCH')) await new Promise((r) => setTimeout(r, 2));
+    while ((await driveProject(fileId)).name !== 'first') await new Promise((r) => setTimeout(r, 2));
+    p!.name = 'second';
+    void sync.saveProject(ws, p!);
+    while ((await cache.loadProject(ws, 'android', 'p'))?.name !== 'second') await new Promise((r) => setTimeout(r, 2));
+
+    // Reopened: the same cache, a new service.
+    const reopened = new SyncService(env.drive, new LocalCacheService(cacheFs), net);
+    expect(pulledList(await reopened.pullProjects(ws, andId, 'android')).map((q) => [q.name, q.isDirty])).toEqual([['second', true]]);
+    expect(await reopened.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(env.server.store.children(andId).filter((f) => f.name.endsWith('.json'))).toHaveLength(1);
+    expect((await driveProject(fileId)).name).toBe('second');
+  });
+
   it('does not create a second copy when the answer to a create was lost', async () => {
     const p = project('new', 'made offline', '2025-01-01T10:00:00');
     p.isDirty = true;

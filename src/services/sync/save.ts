@@ -121,7 +121,9 @@ function savedLocation(from: DriveLocation, cached: QuorvelProject | null, last:
   // A revision belongs to its file: edits of another file's copy keep that file.
   if (!cached || !(fromCache || cached.location.fileId === from.fileId)) return moved(from, { revision, unconfirmedUploadMd5: undefined });
   const { fileId, folderId, hasProjectFolder } = cached.location;
-  return moved(from, { fileId, folderId, hasProjectFolder, revision, unconfirmedUploadMd5: undefined });
+  // An upload of the cached copy that may have reached Drive is this device's own, for these edits too.
+  const unconfirmedUploadMd5 = fromCache && cached.isDirty ? cached.location.unconfirmedUploadMd5 : undefined;
+  return moved(from, { fileId, folderId, hasProjectFolder, revision, unconfirmedUploadMd5 });
 }
 
 /** The saved content with the stamp, location and dirty flag of `state`, apart from both. */
