@@ -105,6 +105,11 @@ export class SyncService {
     return this.saves.delete(workspace, projectId);
   }
 
+  /** An open screen's project object takes up the project a merge left in the cache (see onConflictCopy). */
+  takeUpMerged(project: QuorvelProject, merged: QuorvelProject): void {
+    this.saves.takeUp(project, merged);
+  }
+
   async cacheImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string, bytes: Uint8Array): Promise<void> {
     await this.cache.saveImage(workspace, source, projectId, fileName, bytes);
   }

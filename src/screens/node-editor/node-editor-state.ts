@@ -89,7 +89,7 @@ export type { NodeEditorParams };
 export type EditorDrive = Pick<DriveService, 'downloadFileBytes' | 'getOrCreateSubFolder' | 'findFileIdByName'>;
 
 /** What the editor needs of the sync service: the device's image cache. */
-export type EditorImageCache = Pick<SyncService, 'loadCachedImage' | 'cacheImage'>;
+export type EditorImageCache = Pick<SyncService, 'loadCachedImage' | 'cacheImage'> & Partial<Pick<SyncService, 'onConflictCopy'>>;
 
 export interface NodeEditorServices {
   drive: EditorDrive;
@@ -129,6 +129,7 @@ export class NodeEditorScreenState extends ScreenState {
   private readonly drive: EditorDrive;
   private readonly sync: EditorImageCache;
   private readonly _stopHiddenListener: (() => void) | undefined;
+  private readonly _stopMergeListener: (() => void) | undefined;
 
   /** The title and article fields' contents, made anew for each node shown. */
   titleField!: TextBuffer;
@@ -169,6 +170,32 @@ export class NodeEditorScreenState extends ScreenState {
     this.initForNode(params.node);
     this._stopHiddenListener = services.onPageHidden?.(() => {
       if (this._hasUnsavedEdits()) void this.save();
+    });
+    // The outline takes up what a merge left of the project; the editor then
+    // shows the same node of it (after every listener has run).
+    this._stopMergeListener = services.sync.onConflictCopy?.((made) => {
+      if (made.original.id === this.project.id) queueMicrotask(() => this._followMergedProject());
+    });
+  }
+
+  private _followMergedProject(): void {
+    if (!this.mounted) return;
+    const node = flattenDepthFirst(this.project.rootNodes).find((x) => x.id === this.currentNode.id);
+    if (node === undefined) {
+      // The node is not in what Drive holds; its edits live on in the conflict copy.
+      this.host.pop();
+      return;
+    }
+    if (node === this.currentNode) return;
+    if (this._hasUnsavedEdits()) {
+      // What is typed stays in the fields and goes into the merged node with the next save.
+      this.currentNode = node;
+      return;
+    }
+    this.setState(() => {
+      this._releaseBuffers();
+      this.currentNode = node;
+      this.initForNode(node);
     });
   }
 
@@ -419,6 +446,7 @@ export class NodeEditorScreenState extends ScreenState {
       });
     }
     this._stopHiddenListener?.();
+    this._stopMergeListener?.();
     this._releaseBuffers();
     super.dispose();
   }

@@ -2,11 +2,14 @@ import { collectMoveCandidates, findParent, findSiblings, MoveTarget, removeNode
 import { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
+import type { ConflictCopyMade } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
-/** The one thing the outline needs from the sync service. */
+/** What the outline needs from the sync service: its saves, and word of a merge that replaced its project. */
 export interface ProjectSaver {
   saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<unknown>;
+  onConflictCopy?(listener: (made: ConflictCopyMade) => void): () => void;
+  takeUpMerged?(project: QuorvelProject, merged: QuorvelProject): void;
 }
 
 /** One shown row: a node and its nesting level (0 for a top-level node). */
@@ -29,6 +32,7 @@ export class NodeListScreenState extends ScreenState {
    * expanded again when it next has children.
    */
   private readonly _collapsed = new Set<string>();
+  private readonly _stopMergeListener: (() => void) | undefined;
 
   constructor(
     host: ScreenHost,
@@ -37,6 +41,17 @@ export class NodeListScreenState extends ScreenState {
     private readonly _syncService: ProjectSaver,
   ) {
     super(host);
+    // A pull kept this project's unsent edits as a conflict copy: the outline shows what it
+    // left, so that further edits go on from Drive's copy instead of making a copy each time.
+    this._stopMergeListener = _syncService.onConflictCopy?.((made) => {
+      if (!this.mounted || made.original.id !== project.id || !sameWorkspace(made.workspace, workspace)) return;
+      this.setState(() => _syncService.takeUpMerged?.(project, made.original));
+    });
+  }
+
+  override dispose(): void {
+    this._stopMergeListener?.();
+    super.dispose();
   }
 
   isExpanded(node: QuorvelNode): boolean {
@@ -236,4 +251,8 @@ export class NodeListScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this.highlightedNodeId = this.project.lastSelectedNodeId));
   }
+}
+
+function sameWorkspace(a: WorkspaceInfo, b: WorkspaceInfo): boolean {
+  return a.windowsFolderId === b.windowsFolderId && a.androidFolderId === b.androidFolderId;
 }

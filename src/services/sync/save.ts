@@ -74,6 +74,19 @@ export class Saves {
     return this.context.locks.run(folderKey(workspace, 'android'), () => this.context.cache.deleteProject(workspace, projectId));
   }
 
+  /**
+   * An open screen's object takes up what a merge left of its project (Drive's
+   * copy, its own edits gone to a conflict copy): its later saves carry on from
+   * that, so they are neither held back nor copied again.
+   */
+  takeUp(project: QuorvelProject, merged: QuorvelProject): void {
+    const selected = project.lastSelectedNodeId;
+    Object.assign(project, copyOf(merged));
+    project.lastSelectedNodeId = selected;
+    this.saved.delete(project);
+    this.latest.delete(project);
+  }
+
   private begin(project: QuorvelProject): QuorvelProject {
     const snapshot = copyOf(project);
     snapshot.isDirty = true;
