@@ -29,6 +29,7 @@ export function OverlayView({ store, dialogs }: { store: OverlayStore; dialogs: 
           position="bottom"
           message={snack.message}
           duration={snack.durationMs}
+          buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPress }] : undefined}
           // As with dialogs: React may take the element away only after Ionic has put it back.
           onDidDismiss={() => setTimeout(() => store.snackBarGone(snack.id))}
         />

@@ -193,6 +193,11 @@ const ja = {
   partShowFailed: '表示できませんでした',
   partShowFailedHint: 'もう一度お試しください。',
   retry: '再試行',
+  // Conflict copies and undoing a deletion
+  conflictCopyMade: (name: string) => '競合コピーを作成しました: ' + name,
+  conflictCopyBadge: '競合コピー',
+  projectDeleted: (name: string) => '「' + name + '」を削除しました',
+  undo: '元に戻す',
 };
 
 /** The texts that exist in a Japanese and an English variant. */
@@ -387,6 +392,11 @@ const en: AppLocalizations = {
   partShowFailed: 'Could not show this',
   partShowFailedHint: 'Please try again.',
   retry: 'Retry',
+  // Conflict copies and undoing a deletion
+  conflictCopyMade: (name) => `Conflict copy created: ${name}`,
+  conflictCopyBadge: 'Conflict copy',
+  projectDeleted: (name) => `Deleted "${name}"`,
+  undo: 'Undo',
 };
 
 const tables: Readonly<Record<SupportedLanguage, AppLocalizations>> = { ja, en };

@@ -457,7 +457,8 @@ describe('save and push', () => {
 });
 
 describe('deletions', () => {
-  const androidJson = () => env.server.store.children(andId).filter((f) => f.name.endsWith('.json')).map((f) => f.name);
+  // A deleted project's file lies in the trash: no longer listed, but restorable.
+  const androidJson = () => env.server.store.children(andId).filter((f) => f.name.endsWith('.json') && !f.trashed).map((f) => f.name);
 
   it.each([
     {
@@ -523,7 +524,7 @@ describe('deletions', () => {
     await seedProject(project('p', 'p', '2025-01-01T10:00:00'), andId, true);
     pulledList(await sync.pullProjects(ws, andId, 'android'));
     await sync.deleteProject(ws, 'p');
-    env.server.injectFault({ method: 'DELETE', status: 503, times: 1 });
+    env.server.injectFault({ method: 'PATCH', path: /^\/drive\/v3\/files\//, status: 503, times: 1 });
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
     expect(androidJson()).toEqual(['p.json']);
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });

@@ -110,6 +110,14 @@ export class SyncService {
     this.saves.takeUp(project, merged);
   }
 
+  /**
+   * Undoes deleteProject: the project comes back in the cache as it was, and
+   * on Drive out of the trash if the push had put it there. Answers the copy restored.
+   */
+  restoreProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<QuorvelProject> {
+    return this.push.restore(workspace, project);
+  }
+
   async cacheImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string, bytes: Uint8Array): Promise<void> {
     await this.cache.saveImage(workspace, source, projectId, fileName, bytes);
   }

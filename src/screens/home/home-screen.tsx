@@ -38,7 +38,9 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
+import { conflictCopyParts } from '../../models/data-texts';
 import type { QuorvelProject } from '../../models/quorvel-project';
+import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AiAgentOnDemand, useAiAgentOnDemand } from './ai-agent-on-demand';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
@@ -198,8 +200,9 @@ function ProjectList(props: {
               )}
             </>
           }
-          title={p.name}
-          subtitle={formatDate(p.lastModifiedAt)}
+          title={conflictCopyParts(p.name)?.name ?? p.name}
+          subtitle={<ProjectSubtitle project={p} texts={t} />}
+          label={p.name}
           onClick={() => props.onOpen(p)}
           trailing={
             readOnly ? (
@@ -219,5 +222,19 @@ function ProjectList(props: {
         />
       ))}
     </div>
+  );
+}
+
+/**
+ * The date, and for a conflict copy a badge with the minute it was made: its
+ * name's suffix would be lost to the ellipsis, and the copy look like a duplicate.
+ */
+function ProjectSubtitle({ project, texts }: { project: QuorvelProject; texts: AppLocalizations }) {
+  const copy = conflictCopyParts(project.name);
+  if (!copy) return <>{formatDate(project.lastModifiedAt)}</>;
+  return (
+    <>
+      <span className="conflict-badge">{texts.conflictCopyBadge}</span> {copy.minute}
+    </>
   );
 }

@@ -19,7 +19,8 @@ export type SyncDrive = Pick<
   | 'findFileIdByName'
   | 'downloadFileBytes'
   | 'getRevision'
-  | 'deleteFile'
+  | 'trashProject'
+  | 'restoreProject'
   | 'uploadImage'
 >;
 
