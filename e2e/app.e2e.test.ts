@@ -121,7 +121,16 @@ describe('home screen', () => {
     await visible(dialog(page).getByText('「旅の記録 2025」を削除しますか？'));
     await dialog(page).getByRole('button', { name: '削除' }).click();
     await visible(home.getByText('まだプロジェクトがありません'));
-    expect(await driveProjectNamed('旅の記録 2025')).toBeUndefined();
+    await expect.poll(() => driveProjectNamed('旅の記録 2025')).toBeUndefined();
+
+    // For five seconds the snack bar can bring it back, on Drive too (out of the trash).
+    const snackBar = page.locator('ion-toast.m3-snackbar');
+    await visible(snackBar.getByText('「旅の記録 2025」を削除しました'));
+    await snackBar.getByRole('button', { name: '元に戻す' }).click();
+    await visible(home.getByRole('button', { name: /^旅の記録 2025/ }));
+    await expect.poll(() => driveProjectNamed('旅の記録 2025').then(Boolean)).toBe(true);
+    await visible(home.getByRole('button', { name: '同期済み' }));
+    await visible(home.getByRole('button', { name: /^旅の記録 2025/ }));
   });
 
   it('opening a project pushes its page; the back action returns to the home screen, never to the list it replaced', async () => {

@@ -202,7 +202,8 @@ function ProjectList(props: {
           }
           title={conflictCopyParts(p.name)?.name ?? p.name}
           subtitle={<ProjectSubtitle project={p} texts={t} />}
-          label={p.name}
+          // A copy is read out by its whole name, the suffix the row shows as a badge.
+          label={conflictCopyParts(p.name) ? p.name : undefined}
           onClick={() => props.onOpen(p)}
           trailing={
             readOnly ? (
