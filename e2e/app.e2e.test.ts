@@ -133,6 +133,26 @@ describe('home screen', () => {
     await visible(home.getByRole('button', { name: /^旅の記録 2025/ }));
   });
 
+  it('a conflict copy in the Android list shows its original name with a badge and the minute it was made', async () => {
+    const android = await app.h.drive.seed.folder('_android', app.ids[SAMPLE_FOLDER]);
+    const project = (id: string, name: string) =>
+      JSON.stringify({ id, name, createdAt: '2025-01-10T09:00:00.000Z', lastModifiedAt: '2025-01-10T09:00:00.000Z', rootNodes: [] });
+    const copyName = '長い名前のプロジェクトはここで切れてしまう (競合コピー 2025-01-02 10:05)';
+    await app.h.drive.seed.file('a.json', android, project('a', '長い名前のプロジェクトはここで切れてしまう'), 'application/json');
+    await app.h.drive.seed.file('b.json', android, project('b', copyName), 'application/json');
+    const { page } = await open();
+    await openSampleWorkspace(page);
+    const home = topPage(page);
+    await tab(page, 'Android').click();
+    const copyRow = home.getByRole('button', { name: copyName, exact: true });
+    await visible(copyRow);
+    await visible(copyRow.getByText('競合コピー', { exact: true }));
+    await visible(copyRow.getByText('2025-01-02 10:05'));
+    expect(await home.locator('.conflict-badge').count()).toBe(1);
+    await screenshots(page, 'home-conflict-copy');
+    await expectAccessible(page);
+  });
+
   it('opening a project pushes its page; the back action returns to the home screen, never to the list it replaced', async () => {
     const { page } = await open();
     await openSampleWorkspace(page);
