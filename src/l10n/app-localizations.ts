@@ -254,6 +254,11 @@ const ja = {
 
   // Two tabs and unsaved outline changes
   outlineUnsaved: '未保存',
+  // Conflict copies and undoing a deletion
+  conflictCopyMade: (name: string) => '競合コピーを作成しました: ' + name,
+  conflictCopyBadge: '競合コピー',
+  projectDeleted: (name: string) => '「' + name + '」を削除しました',
+  undo: '元に戻す',
 };
 
 /** The texts that exist in a Japanese and an English variant. */
@@ -507,6 +512,11 @@ const en: AppLocalizations = {
 
   // Two tabs and unsaved outline changes
   outlineUnsaved: 'Not saved',
+  // Conflict copies and undoing a deletion
+  conflictCopyMade: (name) => `Conflict copy created: ${name}`,
+  conflictCopyBadge: 'Conflict copy',
+  projectDeleted: (name) => `Deleted "${name}"`,
+  undo: 'Undo',
 };
 
 const tables: Readonly<Record<SupportedLanguage, AppLocalizations>> = { ja, en };

@@ -532,6 +532,27 @@ describe('file content', () => {
     ]);
   });
 
+  it('trashes a project with the folder of its id, and restores both; neither for a file Drive does not have', async () => {
+    const android = await drive.seed.folder('_android');
+    const ids = await drive.seed.tree(android, { 'a.json': '{}', a: { images: { 'img_1.png': 'x' } }, 'b.json': '{}', b: {} });
+    const trashed = () => drive.store.items().filter((i) => i.trashed).map((i) => i.name).sort();
+    drive.clearLog();
+
+    expect((await service.trashProject(ids['a.json']!, 'a', android)).kind).toBe('ok');
+    // What the folder holds goes with it, and nothing else.
+    expect(trashed()).toEqual(['a', 'a.json', 'images', 'img_1.png']);
+    expect(drive.log.filter((e) => e.method === 'PATCH').map((e) => [e.path, e.body?.metadata])).toEqual([
+      [`/drive/v3/files/${ids['a.json']}`, { trashed: true }],
+      [`/drive/v3/files/${ids.a}`, { trashed: true }],
+    ]);
+    expect(await service.trashProject('no-such-id', 'c', android)).toEqual(DRIVE_ABSENT);
+
+    expect((await service.restoreProject(ids['a.json']!, 'a', android)).kind).toBe('ok');
+    expect(trashed()).toEqual([]);
+    expect(drive.store.items().length).toBe(7);
+    expect(await service.restoreProject('no-such-id', 'c', android)).toEqual(DRIVE_ABSENT);
+  });
+
   it('escapes an id as one path segment', async () => {
     expect(await service.downloadFileBytes('a/b?c')).toEqual(DRIVE_ABSENT);
     expect(drive.log.map((e) => [e.path, e.query])).toEqual([['/drive/v3/files/a%2Fb%3Fc', { alt: 'media' }]]);
@@ -550,6 +571,8 @@ describe('failures are answers, never thrown', () => {
     ['createOrReplaceProject', (s) => s.createOrReplaceProject(QuorvelProject.create('n'), 'p')],
     ['updateProject', (s) => s.updateProject(Object.assign(QuorvelProject.create('n'), { location: moved(NOWHERE, { fileId: 'x' }) }))],
     ['deleteFile', (s) => s.deleteFile('x')],
+    ['trashProject', (s) => s.trashProject('x', 'p', 'f')],
+    ['restoreProject', (s) => s.restoreProject('x', 'p', 'f')],
     ['uploadImage', (s) => s.uploadImage(Uint8Array.of(1), 'a.png', 'p')],
     ['downloadFileBytes', (s) => s.downloadFileBytes('x')],
   ];

@@ -194,6 +194,14 @@ class DriveApi {
     await this.request('DELETE', `${this.filesUrl}/${encodeURIComponent(fileId)}`);
   }
 
+  /** Into the trash or out of it; a folder takes what it holds along. */
+  async setTrashed(fileId: string, trashed: boolean): Promise<void> {
+    await this.request('PATCH', `${this.filesUrl}/${encodeURIComponent(fileId)}?fields=id`, {
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ trashed }),
+    });
+  }
+
   private async request(
     method: string,
     url: string,
@@ -541,6 +549,34 @@ export class DriveService {
   /** Permanent; a project folder is not removed with its file. absent when Drive has no such file. */
   deleteFile(fileId: string): Promise<DriveResult<void>> {
     return this.run((api) => absentIfMissing(() => api.delete(fileId)));
+  }
+
+  /**
+   * Puts a project's file into Drive's trash, where it can be restored for 30
+   * days, with the folder of the project's id beside it (its images and output
+   * go along). absent when Drive has no such file.
+   */
+  trashProject(fileId: string, projectId: string, parentFolderId: string | undefined): Promise<DriveResult<void>> {
+    return this.run(async (api) => {
+      const answer = await absentIfMissing(() => api.setTrashed(fileId, true));
+      if (answer.kind !== 'ok' || !parentFolderId) return answer;
+      for (const f of await api.named(parentFolderId, projectId, `${IS_FOLDER} and trashed = false`, 'files(id)')) {
+        if (f.id !== undefined) await api.setTrashed(f.id, true);
+      }
+      return answer;
+    });
+  }
+
+  /** Takes a project trashed by trashProject out of the trash, its folder too. absent when the file is gone for good. */
+  restoreProject(fileId: string, projectId: string, parentFolderId: string | undefined): Promise<DriveResult<void>> {
+    return this.run(async (api) => {
+      const answer = await absentIfMissing(() => api.setTrashed(fileId, false));
+      if (answer.kind !== 'ok' || !parentFolderId) return answer;
+      for (const f of await api.named(parentFolderId, projectId, `${IS_FOLDER} and trashed = true`, 'files(id)')) {
+        if (f.id !== undefined) await api.setTrashed(f.id, false);
+      }
+      return answer;
+    });
   }
 
   /** Always stored as "image/png", whatever the bytes are. */

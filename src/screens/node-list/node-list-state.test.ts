@@ -5,7 +5,12 @@ import type { MoveTarget } from '../../models/outline';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import { MemoryConnectivity } from '../../platform/network';
+import { LocalCacheService } from '../../services/local-cache-service';
+import { SyncService } from '../../services/sync-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
+import { startSignedInDrive } from '../../test-support/signed-in-drive';
 import { NodeListScreenState, type ProjectSaver } from './node-list-state';
 
 const n = (id: string, ...children: QuorvelNode[]) => new QuorvelNode(id, id, { children });
@@ -486,5 +491,45 @@ describe('filter and focus', () => {
     expect({ highlighted: state.highlightedNodeId, revealed: state.revealNodeId, pushes: host.navigation.length }).toEqual(expected);
     expect(rows(state)).toContain('    A2a');
     if (openEditor) expect(host.navigation[0]!.route).toMatchObject({ screen: 'nodeEditor', params: { node: { id: 'A2a' } } });
+  });
+});
+
+describe('after a conflict copy', () => {
+  it('the open outline takes up the merged project, and later saves make no second copy', async () => {
+    const env = await startSignedInDrive();
+    try {
+      const winId = await env.server.seed.folder('Desk');
+      const andId = await env.server.seed.folder('_android', winId);
+      const ws = new WorkspaceInfo('Desk', winId, andId);
+      await env.server.seed.file('p.json', andId, projectToBytes(new QuorvelProject('p', 'Plan', { rootNodes: [n('x')] })), 'application/json');
+      const net = new MemoryConnectivity();
+      const mine = new SyncService(env.drive, new LocalCacheService(new MemoryFileSystem()), net);
+      const theirs = new SyncService(env.drive, new LocalCacheService(new MemoryFileSystem()), net);
+      const pull = async (s: SyncService) => {
+        const r = await s.pullProjects(ws, andId, 'android');
+        if (r.kind !== 'ok') throw new Error(r.kind);
+        return r.value;
+      };
+      const [p] = await pull(mine);
+      const [q] = await pull(theirs);
+      const state = new NodeListScreenState(new ScriptedHost(), p!, ws, mine);
+      q!.rootNodes[0]!.title = 'theirs';
+      expect((await theirs.saveProject(ws, q!)).uploaded).toBe(true);
+
+      for (const title of ['mine 1', 'mine 2', 'mine 3', 'mine 4']) {
+        state.project.rootNodes[0]!.title = title;
+        await state.save();
+        await pull(mine);
+      }
+
+      const files = env.server.store.children(andId).filter((f) => f.name.endsWith('.json'));
+      const names = await Promise.all(files.map(async (f) => projectFromBytes((await env.server.store.content(f.id))!)));
+      // One copy, of the first edit; the later ones went on from Drive's copy.
+      expect(names.map((x) => `${x.id === 'p' ? 'p' : 'copy'}:${x.rootNodes[0]!.title}`).sort()).toEqual(['copy:mine 1', 'p:mine 4']);
+      expect(state.project.isDirty).toBe(false);
+      state.dispose();
+    } finally {
+      await env.close();
+    }
   });
 });

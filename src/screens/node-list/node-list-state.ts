@@ -4,6 +4,7 @@ import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { foldText, queryWords } from '../../services/search/fold';
 import type { OutlineFocus } from '../../ui/pages';
+import type { ConflictCopyMade } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** A node's folded text, kept while its fields are the same strings. */
@@ -25,9 +26,11 @@ function matchesAll(node: QuorvelNode, words: string[], memo: WeakMap<QuorvelNod
   return words.every((w) => text.includes(w));
 }
 
-/** The one thing the outline needs from the sync service. */
+/** What the outline needs from the sync service: its saves, and word of a merge that replaced its project. */
 export interface ProjectSaver {
   saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<unknown>;
+  onConflictCopy?(listener: (made: ConflictCopyMade) => void): () => void;
+  takeUpMerged?(project: QuorvelProject, merged: QuorvelProject): void;
 }
 
 /** One shown row: a node and its nesting level (0 for a top-level node). */
@@ -57,6 +60,7 @@ export class NodeListScreenState extends ScreenState {
   private readonly _collapsed = new Set<string>();
   /** Nodes whose change a failed save did not keep, by id. */
   private readonly _unsaved = new Set<string>();
+  private readonly _stopMergeListener: (() => void) | undefined;
 
   constructor(
     host: ScreenHost,
@@ -66,6 +70,17 @@ export class NodeListScreenState extends ScreenState {
     private readonly _focus?: OutlineFocus,
   ) {
     super(host);
+    // A pull kept this project's unsent edits as a conflict copy: the outline shows what it
+    // left, so that further edits go on from Drive's copy instead of making a copy each time.
+    this._stopMergeListener = _syncService.onConflictCopy?.((made) => {
+      if (!this.mounted || made.original.id !== project.id || !sameWorkspace(made.workspace, workspace)) return;
+      this.setState(() => _syncService.takeUpMerged?.(project, made.original));
+    });
+  }
+
+  override dispose(): void {
+    this._stopMergeListener?.();
+    super.dispose();
   }
 
   /** Opened from a search: the node shows highlighted, or opens in the editor. */
@@ -355,17 +370,28 @@ function findNode(nodes: readonly QuorvelNode[], id: string): QuorvelNode | null
   return null;
 }
 
-/** The nodes above the one with that id, outermost first; none when it is not there. */
+/** The nodes above the one with that id, outermost first; none when it is not there. By an own stack: outlines can be deeper than the call stack. */
 function ancestorsOf(nodes: readonly QuorvelNode[], id: string): QuorvelNode[] {
-  const path: QuorvelNode[] = [];
-  const walk = (list: readonly QuorvelNode[]): boolean => {
-    for (const n of list) {
-      if (n.id === id) return true;
-      path.push(n);
-      if (walk(n.children)) return true;
-      path.pop();
+  const parentOf = new Map<QuorvelNode, QuorvelNode | null>();
+  const stack: QuorvelNode[] = [];
+  for (const n of nodes) {
+    parentOf.set(n, null);
+    stack.push(n);
+  }
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.id === id) {
+      const path: QuorvelNode[] = [];
+      for (let p = parentOf.get(n) ?? null; p !== null; p = parentOf.get(p) ?? null) path.push(p);
+      return path.reverse();
     }
-    return false;
-  };
-  return walk(nodes) ? path : [];
+    for (const c of n.children) {
+      parentOf.set(c, n);
+      stack.push(c);
+    }
+  }
+  return [];
+}
+
+function sameWorkspace(a: WorkspaceInfo, b: WorkspaceInfo): boolean {
+  return a.windowsFolderId === b.windowsFolderId && a.androidFolderId === b.androidFolderId;
 }

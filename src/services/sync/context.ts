@@ -19,7 +19,9 @@ export type SyncDrive = Pick<
   | 'findFileIdByName'
   | 'downloadFileBytes'
   | 'getRevision'
-  | 'deleteFile'
+  | 'trashProject'
+  | 'restoreProject'
+  | 'uploadImage'
 >;
 
 /** What the parts of one sync service share. */
