@@ -194,6 +194,8 @@ describe('the editor as a writer uses it', () => {
     await expect.poll(() => title.inputValue()).toBe(NODES[1]!.title);
     await visible(p.getByText(t('emptyPreview'), { exact: true }));
     await visible(p.getByText('2 / 3', { exact: true }));
+    // The swipe hint has gone: axe must not meet it half faded.
+    await snackBar(page, t('swipeHint')).waitFor({ state: 'hidden', timeout: 15_000 });
     await screenshots(page, `writing-editor-empty-preview-${lang}`);
     await expectAccessible(page);
 
