@@ -142,7 +142,12 @@ export interface FaultRule {
    * `tooComplex` a 400 "The query is too complex.". Replaces `status`.
    */
   multiParent?: 'truncate' | 'incomplete' | 'tooComplex';
-  /** With `multiParent` truncate/incomplete: files kept on the page. Default half, rounded down. */
+  /**
+   * The same partial page as `multiParent` truncate/incomplete, for any files.list the other
+   * filters match (single-parent listings too). Replaces `status`.
+   */
+  partialList?: 'truncate' | 'incomplete';
+  /** With `multiParent` or `partialList` truncate/incomplete: files kept on the page. Default half, rounded down. */
   keep?: number;
 }
 
