@@ -187,7 +187,7 @@ export interface LocalDriveSeed {
    */
   update(
     id: string,
-    change: { name?: string; content?: string | Uint8Array; mimeType?: string; trashed?: boolean; starred?: boolean; parentId?: string },
+    change: { name?: string; content?: string | Uint8Array; mimeType?: string; trashed?: boolean; starred?: boolean; modifiedTime?: string; parentId?: string },
   ): Promise<void>;
   /** Deletes for ever, with everything below it, as another client would. */
   remove(id: string): Promise<void>;
