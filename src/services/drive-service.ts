@@ -61,6 +61,14 @@ export class DriveRequestError extends AppException {
   }
 }
 
+/** Drive answered a listing but said it had not searched everything. */
+export class IncompleteListingError extends AppException {
+  constructor() {
+    super('Drive could not list everything (incompleteSearch)');
+    this.name = 'IncompleteListingError';
+  }
+}
+
 /** A text inside '…' of a Drive query: backslash and apostrophe are escaped. */
 export function quoteQueryText(text: string): string {
   return "'" + text.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
@@ -97,16 +105,21 @@ class DriveApi {
     this.uploadUrl = apiRoot + 'upload/drive/v3/files';
   }
 
-  /** Every page of one listing, in the order Drive gives. */
+  /**
+   * Every page of one listing, in the order Drive gives. A page that says
+   * Drive did not search everything fails the listing: what it leaves out
+   * would read as gone, and callers remove and prune by listings.
+   */
   async list(q: string, fields: string, orderBy?: string): Promise<DriveFile[]> {
     const files: DriveFile[] = [];
     const seenTokens = new Set<string>();
     let pageToken: string | undefined;
     do {
-      const params = new URLSearchParams({ q, fields: `nextPageToken, ${fields}` });
+      const params = new URLSearchParams({ q, fields: `nextPageToken, incompleteSearch, ${fields}` });
       if (orderBy !== undefined) params.set('orderBy', orderBy);
       if (pageToken !== undefined) params.set('pageToken', pageToken);
       const page = jsonObject(await this.request('GET', `${this.filesUrl}?${params}`));
+      if (page.incompleteSearch === true) throw new IncompleteListingError();
       if (Array.isArray(page.files)) files.push(...page.files.map(toDriveFile));
       pageToken = typeof page.nextPageToken === 'string' && page.nextPageToken !== '' ? page.nextPageToken : undefined;
       // A token seen before would page forever.
@@ -300,9 +313,6 @@ export function listedLocation(entry: ProjectFileInfo, isReadOnly: boolean): Dri
 /** A project file as listed: the revision fields let the sync tell what changed since its copy. */
 const PROJECT_FILE_FIELDS = 'id, name, modifiedTime, version, md5Checksum';
 
-/** Folders per shared listing: keeps the address well under the lengths servers accept. */
-const FOLDERS_PER_LISTING = 40;
-
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const inParents = (id: string) => `${quoteQueryText(id)} in parents`;
@@ -376,7 +386,8 @@ export class DriveService {
    * The project files of a folder: JSON files directly in it (paired with a sibling folder of
    * the same name), then JSON files one folder down. ok([]) means there are none; a listing is
    * never absent. The pull deletes cached projects a successful listing lacks, so a failure
-   * must never look like an empty folder: any request failing fails the whole listing.
+   * must never look like an empty folder: any request failing fails the whole listing, a 400
+   * (such as a query Drive finds too complex) and a page Drive says is incomplete included.
    * `excludedFolderId` is a sub-folder left out altogether: the workspace's own Android
    * folder inside its Windows folder, whose projects are listed on their own.
    */
@@ -422,29 +433,14 @@ export class DriveService {
   }
 
   /**
-   * The files `q` matches in each of the folders, as Drive orders them. Many
-   * folders share one listing ("'a' in parents or 'b' in parents …"), which
-   * saves a round trip per folder; a file in several of them counts in the
-   * first one only, where a listing per folder would have found it first.
+   * The files `q` matches in each of the folders, as Drive orders them: one
+   * listing per folder, side by side in the pool. Drive answers a listing that
+   * joins parents with `or` with part of the files while saying it is complete,
+   * or refuses it as too complex; a file missed would leave the lists and the cache.
    */
   private async filesInFolders(api: DriveApi, folderIds: string[], q: string): Promise<Map<string, DriveFile[]>> {
-    const batches: string[][] = [];
-    for (let i = 0; i < folderIds.length; i += FOLDERS_PER_LISTING) batches.push(folderIds.slice(i, i + FOLDERS_PER_LISTING));
-    const place = new Map(folderIds.map((id, i) => [id, i]));
-    const byFolder = new Map<string, DriveFile[]>();
-    const add = (folderId: string, file: DriveFile) => byFolder.set(folderId, [...(byFolder.get(folderId) ?? []), file]);
-    const listed = await mapPool(batches, this.poolSize, async (batch) =>
-      batch.length === 1
-        ? { only: batch[0]!, files: await api.list(`${inParents(batch[0]!)} and ${q}`, `files(${PROJECT_FILE_FIELDS})`) }
-        : { only: undefined, files: await api.list(`(${batch.map(inParents).join(' or ')}) and ${q}`, `files(${PROJECT_FILE_FIELDS}, parents)`) },
-    );
-    for (const { only, files } of listed) {
-      for (const { parents, ...file } of files) {
-        const first = only ?? (parents ?? []).filter((p) => place.has(p)).sort((a, b) => place.get(a)! - place.get(b)!)[0];
-        if (first !== undefined) add(first, file);
-      }
-    }
-    return byFolder;
+    const listed = await mapPool(folderIds, this.poolSize, (id) => api.list(`${inParents(id)} and ${q}`, `files(${PROJECT_FILE_FIELDS})`));
+    return new Map(folderIds.map((id, i) => [id, listed[i]!]));
   }
 
   /**

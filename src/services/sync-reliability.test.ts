@@ -426,11 +426,16 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
   }
 }
 
+/**
+ * The seeds `npm test` replays, so that no run passes or fails by the clock;
+ * `npm run soak` tries fresh ones. SYNC_SEED replays one seed (100 runs unless SYNC_RUNS says).
+ */
+const FIXED_SEEDS = [1, 20250301, 77, 4242];
+
 describe('synchronisation under random schedules', () => {
-  it('two devices never lose a saved edit nor undo a deletion, whatever fails, overlaps or the clocks say', async () => {
-    // Fixed, so that every run of the suite tries the same schedules; SYNC_SEED tries others.
-    const seed = Number(process.env.SYNC_SEED ?? 130);
-    const runs = Number(process.env.SYNC_RUNS ?? 100);
+  const seeds = process.env.SYNC_SEED === undefined ? FIXED_SEEDS : [Number(process.env.SYNC_SEED)];
+  const runs = Number(process.env.SYNC_RUNS ?? (process.env.SYNC_SEED === undefined ? 25 : 100));
+  it.each(seeds)('two devices never lose a saved edit nor undo a deletion, whatever fails, overlaps or the clocks say (seed %i)', async (seed) => {
     try {
       await fc.assert(
         fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 40 }), skew, (steps, skewMicros) => runSchedule(steps, skewMicros)),
