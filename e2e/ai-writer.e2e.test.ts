@@ -103,7 +103,7 @@ const geminiPrompts = () => app.h.gemini.log.map((r) => (r.body as GeminiBody).c
 async function pickOption(page: Page, select: string, option: string) {
   await topPage(page).locator(`ion-select[aria-labelledby="${select}"]`).click();
   await page.locator('ion-popover ion-radio', { hasText: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-popover:has(ion-radio)').waitFor({ state: 'detached' });
 }
 
 /** Fills and saves the settings screen, then goes back to where it was opened from. */

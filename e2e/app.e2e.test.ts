@@ -121,7 +121,36 @@ describe('home screen', () => {
     await visible(dialog(page).getByText('「旅の記録 2025」を削除しますか？'));
     await dialog(page).getByRole('button', { name: '削除' }).click();
     await visible(home.getByText('まだプロジェクトがありません'));
-    expect(await driveProjectNamed('旅の記録 2025')).toBeUndefined();
+    await expect.poll(() => driveProjectNamed('旅の記録 2025')).toBeUndefined();
+
+    // For five seconds the snack bar can bring it back, on Drive too (out of the trash).
+    const snackBar = page.locator('ion-toast.m3-snackbar');
+    await visible(snackBar.getByText('「旅の記録 2025」を削除しました'));
+    await snackBar.getByRole('button', { name: '元に戻す' }).click();
+    await visible(home.getByRole('button', { name: /^旅の記録 2025/ }));
+    await expect.poll(() => driveProjectNamed('旅の記録 2025').then(Boolean)).toBe(true);
+    await visible(home.getByRole('button', { name: '同期済み' }));
+    await visible(home.getByRole('button', { name: /^旅の記録 2025/ }));
+  });
+
+  it('a conflict copy in the Android list shows its original name with a badge and the minute it was made', async () => {
+    const android = await app.h.drive.seed.folder('_android', app.ids[SAMPLE_FOLDER]);
+    const project = (id: string, name: string) =>
+      JSON.stringify({ id, name, createdAt: '2025-01-10T09:00:00.000Z', lastModifiedAt: '2025-01-10T09:00:00.000Z', rootNodes: [] });
+    const copyName = '長い名前のプロジェクトはここで切れてしまう (競合コピー 2025-01-02 10:05)';
+    await app.h.drive.seed.file('a.json', android, project('a', '長い名前のプロジェクトはここで切れてしまう'), 'application/json');
+    await app.h.drive.seed.file('b.json', android, project('b', copyName), 'application/json');
+    const { page } = await open();
+    await openSampleWorkspace(page);
+    const home = topPage(page);
+    await tab(page, 'Android').click();
+    const copyRow = home.getByRole('button', { name: copyName, exact: true });
+    await visible(copyRow);
+    await visible(copyRow.getByText('競合コピー', { exact: true }));
+    await visible(copyRow.getByText('2025-01-02 10:05'));
+    expect(await home.locator('.conflict-badge').count()).toBe(1);
+    await screenshots(page, 'home-conflict-copy');
+    await expectAccessible(page);
   });
 
   it('opening a project pushes its page; the back action returns to the home screen, never to the list it replaced', async () => {

@@ -66,7 +66,7 @@ describe('search across the workspace', () => {
     await search(page, '渡嘉敷');
     await hits(page).first().click();
     // A read-only project's node opens in the preview, under its title.
-    await visible(topPage(page).locator('ion-title', { hasText: '2日目: 離島' }));
+    await visible(topPage(page).getByText('2日目: 離島', { exact: true }));
     await page.goBack();
     const outline = topPage(page).getByRole('list', { name: 'ノード一覧' });
     await visible(outline.locator('[data-highlighted]'));

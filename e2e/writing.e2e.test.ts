@@ -133,15 +133,19 @@ describe('the editor as a writer uses it', () => {
     await visible(p.getByText(t('position'), { exact: true }));
     await visible(snackBar(page, t('swipeHint')));
 
-    // Disabled is drawn as disabled; a tap into the text enables it in the primary colour.
+    // Disabled is drawn as disabled; placing the cursor changes nothing, typing enables it in the primary colour.
     const saveIcon = p.locator(`ion-button[title="${t('save')}"] ion-icon`);
     expect(await save.isDisabled()).toBe(true);
     expect(await colourAlpha(saveIcon)).toBeCloseTo(0.38, 2);
     await article.click();
+    expect(await save.isDisabled()).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' ');
     await expect.poll(() => save.isDisabled()).toBe(false);
     expect(await colourAlpha(saveIcon)).toBe(1);
     await screenshots(page, `writing-editor-${lang}`);
     await expectAccessible(page);
+    await page.keyboard.press('Backspace');
 
     // The link keeps the selected text and selects the address, so typing replaces it.
     await page.keyboard.press('Control+A');
@@ -190,6 +194,8 @@ describe('the editor as a writer uses it', () => {
     await expect.poll(() => title.inputValue()).toBe(NODES[1]!.title);
     await visible(p.getByText(t('emptyPreview'), { exact: true }));
     await visible(p.getByText('2 / 3', { exact: true }));
+    // The swipe hint has gone: axe must not meet it half faded.
+    await snackBar(page, t('swipeHint')).waitFor({ state: 'hidden', timeout: 15_000 });
     await screenshots(page, `writing-editor-empty-preview-${lang}`);
     await expectAccessible(page);
 

@@ -114,10 +114,10 @@ export function e2eSuite() {
       return context;
     },
     androidFolders: () => h.drive.store.children(ids[SAMPLE_FOLDER]!).filter((f) => f.name === '_android'),
-    /** The project file of that name in the workspace's Android folder. */
+    /** The project file of that name in the workspace's Android folder (not in the trash). */
     async driveProjectNamed(name: string) {
       const android = suite.androidFolders()[0]!;
-      for (const f of h.drive.store.children(android.id).filter((f) => f.name.endsWith('.json'))) {
+      for (const f of h.drive.store.children(android.id).filter((f) => f.name.endsWith('.json') && !f.trashed)) {
         if (JSON.parse((await h.drive.store.text(f.id))!).name === name) return f;
       }
       return undefined;

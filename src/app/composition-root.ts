@@ -27,7 +27,7 @@ export interface Endpoints {
 export function buildAppServices(platform: Platform, endpoints: Endpoints = config): AppServices {
   const auth = new AuthService(platform.signIn, platform.http);
   const drive = new DriveService(auth, endpoints.googleApisRoot);
-  const cache = new LocalCacheService(platform.fileSystem);
+  const cache = new LocalCacheService(platform.fileSystem, platform.tabLocks);
   const gemini = new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http);
   return {
     connectivity: platform.connectivity,
@@ -36,7 +36,7 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
     auth,
     drive,
     cache,
-    sync: new SyncService(drive, cache, platform.connectivity),
+    sync: new SyncService(drive, cache, platform.connectivity, undefined, { tabLocks: platform.tabLocks }),
     gemini,
     ai: new AiService(platform.preferences, gemini, new LocalModelService(platform.http)),
     workspaces: new WorkspaceService(platform.preferences),

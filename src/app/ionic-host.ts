@@ -35,7 +35,7 @@ export class IonicScreenHost implements ScreenHost {
   }
 
   showSnackBar(message: string, options?: SnackBarOptions): void {
-    this.overlays.showSnackBar(message, options?.durationMs ?? DEFAULT_SNACK_BAR_MS);
+    this.overlays.showSnackBar(message, options?.durationMs ?? DEFAULT_SNACK_BAR_MS, options?.action);
   }
 
   push(route: Route): Promise<unknown> {

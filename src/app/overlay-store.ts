@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../ui/change-notifier';
 import type { DialogRoute } from '../ui/pages';
-import type { ChoiceDialog, ConfirmDialog, PromptDialog } from '../ui/screen-state';
+import type { ChoiceDialog, ConfirmDialog, PromptDialog, SnackBarAction } from '../ui/screen-state';
 
 export type OverlayRequest =
   | { kind: 'prompt'; dialog: PromptDialog }
@@ -18,6 +18,7 @@ export interface SnackBar {
   readonly id: number;
   message: string;
   durationMs: number;
+  action?: SnackBarAction;
   /** False once a newer one has taken its place and it is leaving. */
   open: boolean;
 }
@@ -82,8 +83,9 @@ export class OverlayStore extends ChangeNotifier {
   }
 
   /** A new snack bar sends the one showing away. */
-  showSnackBar(message: string, durationMs: number): void {
-    this.snackBars = [...this.snackBars.map((s) => (s.open ? { ...s, open: false } : s)), { id: this.nextId++, message, durationMs, open: true }];
+  showSnackBar(message: string, durationMs: number, action?: SnackBarAction): void {
+    const shown: SnackBar = { id: this.nextId++, message, durationMs, open: true, ...(action ? { action } : {}) };
+    this.snackBars = [...this.snackBars.map((s) => (s.open ? { ...s, open: false } : s)), shown];
     this.notify();
   }
 

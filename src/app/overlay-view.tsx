@@ -57,6 +57,7 @@ function SnackBarView({ snack, store }: { snack: SnackBar; store: OverlayStore }
       positionAnchor={anchor?.el}
       message={snack.message}
       duration={snack.durationMs}
+      buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPress }] : undefined}
       // As with dialogs: React may take the element away only after Ionic has put it back.
       onDidDismiss={() => setTimeout(() => store.snackBarGone(snack.id))}
     />

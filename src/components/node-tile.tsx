@@ -23,6 +23,8 @@ export function NodeTile(props: {
   onToggle: (node: QuorvelNode) => void;
   /** Opens the row menu at the tapped button; never called for a read-only project. */
   onMenu: (node: QuorvelNode, e: Event) => void;
+  /** A change of the node that a failed save did not keep. */
+  unsaved?: boolean;
 }) {
   const t = useAppLocalizations();
   const { node, depth, readOnly } = props;
@@ -31,6 +33,7 @@ export function NodeTile(props: {
   const highlight = (part: ReactNode, className: string) =>
     selected ? <BlinkHighlight className={className}>{part}</BlinkHighlight> : <span className={className}>{part}</span>;
   const stop = (e: MouseEvent) => e.stopPropagation();
+  const unsavedMark = props.unsaved ? <span className="outline-row__unsaved">{t.outlineUnsaved}</span> : null;
 
   const trailing = readOnly ? null : (
     <button
@@ -63,6 +66,7 @@ export function NodeTile(props: {
               <IonIcon icon={documentTextOutline} className="outline-row__icon" aria-hidden="true" />
               <span className="outline-row__text">{node.title}</span>
             </button>
+            {unsavedMark}
             {trailing}
           </>,
           'outline-row__inner',
@@ -99,6 +103,7 @@ export function NodeTile(props: {
         >
           {highlight(node.title, 'outline-row__title-text')}
         </button>
+        {unsavedMark}
         <span className="outline-row__rest" />
         {readOnly && <IonIcon icon={chevronDown} className={expanded ? 'outline-row__arrow' : 'outline-row__arrow outline-row__arrow--collapsed'} aria-hidden="true" />}
         {trailing}

@@ -251,6 +251,14 @@ const ja = {
     `ローカルモデル（${endpoint}）がエラーを返しました（HTTP ${status}）` + (detail ? `: ${detail}` : '。'),
   aiLocalNotCompletion: (endpoint: string) =>
     `ローカルモデル（${endpoint}）の応答がチャット補完ではありません。OpenAI 互換のエンドポイントか確認してください。`,
+
+  // Two tabs and unsaved outline changes
+  outlineUnsaved: '未保存',
+  // Conflict copies and undoing a deletion
+  conflictCopyMade: (name: string) => '競合コピーを作成しました: ' + name,
+  conflictCopyBadge: '競合コピー',
+  projectDeleted: (name: string) => '「' + name + '」を削除しました',
+  undo: '元に戻す',
 };
 
 /** The texts that exist in a Japanese and an English variant. */
@@ -501,6 +509,14 @@ const en: AppLocalizations = {
     `The local model at ${endpoint} answered with an error (HTTP ${status})` + (detail ? `: ${detail}` : '.'),
   aiLocalNotCompletion: (endpoint) =>
     `The answer from ${endpoint} is not a chat completion. Please check that it is an OpenAI-compatible endpoint.`,
+
+  // Two tabs and unsaved outline changes
+  outlineUnsaved: 'Not saved',
+  // Conflict copies and undoing a deletion
+  conflictCopyMade: (name) => `Conflict copy created: ${name}`,
+  conflictCopyBadge: 'Conflict copy',
+  projectDeleted: (name) => `Deleted "${name}"`,
+  undo: 'Undo',
 };
 
 const tables: Readonly<Record<SupportedLanguage, AppLocalizations>> = { ja, en };

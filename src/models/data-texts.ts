@@ -9,6 +9,12 @@ export function conflictCopyName(name: string, localMinute: string): string {
   return `${name} (競合コピー ${localMinute})`;
 }
 
+/** The name a conflict copy was given from and the minute in it, or null for any other name. */
+export function conflictCopyParts(name: string): { name: string; minute: string } | null {
+  const m = /^(.*) \(競合コピー (\d{4}-\d\d-\d\d \d\d:\d\d)\)$/s.exec(name);
+  return m ? { name: m[1]!, minute: m[2]! } : null;
+}
+
 /** Between a grounded answer and its numbered sources; callers cut there to drop the sources again. */
 export const SOURCES_SEPARATOR = '\n\n---\n**検索ソース:**\n';
 

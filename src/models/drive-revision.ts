@@ -11,13 +11,16 @@ export interface DriveRevision {
 }
 
 /**
- * Whether Drive's file is known to have changed between two revisions: by
- * version when both carry one, else by checksum, else by modified time. Two
- * revisions without a field in common prove nothing and answer false.
+ * Whether Drive's file is known to have changed its content between two
+ * revisions: by checksum when both carry one, else by version, else by
+ * modified time. The checksum goes first because Drive raises the version
+ * (and the modified time) for a rename, a move, a star or a share as well,
+ * which are no edits. Two revisions without a field in common prove nothing
+ * and answer false.
  */
 export function revisionChanged(before: DriveRevision | undefined, now: DriveRevision | undefined): boolean {
   if (before === undefined || now === undefined) return false;
-  for (const key of ['version', 'md5Checksum', 'modifiedTime'] as const) {
+  for (const key of ['md5Checksum', 'version', 'modifiedTime'] as const) {
     const a = before[key];
     const b = now[key];
     if (a !== undefined && b !== undefined) return a !== b;

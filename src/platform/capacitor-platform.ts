@@ -7,6 +7,7 @@ import { CapacitorPreferenceStore } from './capacitor-preferences';
 import { FetchHttpClient } from './http';
 import type { Platform } from './platform';
 import { createSignInFacility } from './sign-in';
+import { webTabLocks } from './tab-locks';
 
 /** The running app's facilities: Capacitor's plugins, on the web their browser implementations. */
 export function capacitorPlatform(): Platform {
@@ -20,5 +21,7 @@ export function capacitorPlatform(): Platform {
     signIn: createSignInFacility(preferences),
     imagePicker: createImagePicker(),
     tempImages: createTempImageStore(),
+    // An app on a device has one page; a browser may open it in several tabs.
+    tabLocks: Capacitor.isNativePlatform() ? undefined : webTabLocks(),
   };
 }

@@ -4,6 +4,7 @@ import type { ImagePicker, TempImageStore } from './image-picker';
 import type { Connectivity } from './network';
 import type { PreferenceStore } from './preferences';
 import type { SignInFacility } from './sign-in';
+import type { TabLocks } from './tab-locks';
 
 /**
  * The device's facilities, one object each for the running app: the composition root builds every
@@ -17,4 +18,6 @@ export interface Platform {
   readonly signIn: SignInFacility;
   readonly imagePicker: ImagePicker;
   readonly tempImages: TempImageStore;
+  /** Where other tabs of the app may share the file system (the web): locks held across them. */
+  readonly tabLocks?: TabLocks;
 }

@@ -88,8 +88,8 @@ describe('device storage in the browser', () => {
 
     await cache.saveAllProjects(ws, 'android', [back]);
     const { files } = await Filesystem.readdir({ path: folder, directory: Directory.Data });
-    // The list order kept beside the projects, and nothing else.
-    expect(files.map((f) => f.name).sort()).toEqual(['_order.txt', 'p1.json']);
+    // The list order and the tabs' change number kept beside the projects, and nothing else.
+    expect(files.map((f) => f.name).sort()).toEqual(['_changes.txt', '_order.txt', 'p1.json']);
 
     const bytes = new Uint8Array(300).map((_, i) => i % 256);
     await cache.saveImage(ws, 'android', 'p1', 'a.png', bytes);

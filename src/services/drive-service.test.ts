@@ -45,7 +45,7 @@ function listing(q: string, fields: string, orderBy?: string): Partial<LogEntry>
   return {
     method: 'GET',
     path: '/drive/v3/files',
-    query: { q, fields: `nextPageToken, ${fields}`, ...(orderBy === undefined ? {} : { orderBy }) },
+    query: { q, fields: `nextPageToken, incompleteSearch, ${fields}`, ...(orderBy === undefined ? {} : { orderBy }) },
   };
 }
 
@@ -54,16 +54,12 @@ const filesOf = (f: string) =>
 const foldersOf = (f: string) =>
   listing(`'${f}' in parents and mimeType = '${FOLDER}' and trashed = false`, 'files(id, name)');
 const filesOfSubFolder = (s: string) => listing(`'${s}' in parents and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum)');
-const filesOfSubFolders = (...s: string[]) =>
-  s.length === 1
-    ? filesOfSubFolder(s[0]!)
-    : listing(`(${s.map((id) => `'${id}' in parents`).join(' or ')}) and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum, parents)');
-
-/** The folder's two listings go side by side, in either order; the sub-folders' come after both. */
+/** The folder's two listings go side by side, in either order; the sub-folders' come after both, side by side too. */
 function expectListings(top: Array<Partial<LogEntry>>, rest: Array<Partial<LogEntry>>) {
   const log = requests();
   expect(log.slice(0, top.length)).toEqual(expect.arrayContaining(top));
-  expect(log.slice(top.length)).toEqual(rest);
+  expect(log.slice(top.length)).toHaveLength(rest.length);
+  expect(log.slice(top.length)).toEqual(expect.arrayContaining(rest));
 }
 
 function folderCreation(name: string, parent?: string): Partial<LogEntry> {
@@ -180,7 +176,7 @@ describe('listProjectFiles', () => {
     const result = ok(await service.listProjectFiles(f));
 
     expect(shape(result, ids, f)).toEqual(entries);
-    expectListings([filesOf(f), foldersOf(f)], subFolders.length === 0 ? [] : [filesOfSubFolders(...subFolders.map((s) => ids[s]!))]);
+    expectListings([filesOf(f), foldersOf(f)], subFolders.map((s) => filesOfSubFolder(ids[s]!)));
   });
 
   it('leaves the excluded folder out: neither searched nor paired', async () => {
@@ -223,9 +219,9 @@ describe('listProjectFiles', () => {
     expect(drive.log.map((e) => e.status).sort()).toEqual(nth === 3 ? [200, 200, 503] : [200, 503]);
   });
 
-  it('lists many sub-folders in shared listings, each file in its own folder, in folder order', async () => {
+  it('lists each sub-folder on its own, never joining parents with or, each file in its own folder, in folder order', async () => {
     const f = await drive.seed.folder('F');
-    // 45 folders need two shared listings; folder k holds k.json and, in every fifth, a name seen earlier.
+    // Folder k holds k.json and, in every fifth, a name seen earlier.
     const tree: SeedTree = {};
     const keys = Array.from({ length: 45 }, (_, i) => `d${String(i).padStart(2, '0')}`);
     for (const [i, k] of keys.entries()) tree[k] = { [`${k}.json`]: project(k), ...(i % 5 === 4 ? { 'd00.json': project(`dup${i}`) } : {}) };
@@ -235,11 +231,26 @@ describe('listProjectFiles', () => {
     const result = ok(await service.listProjectFiles(f));
 
     expect(shape(result, ids, f)).toEqual(keys.map((k) => [`${k}/${k}.json`, k, true]));
-    const folderIds = keys.map((k) => ids[k]!);
-    expect(requests().slice(2).map((r) => r.query)).toEqual(
-      expect.arrayContaining([filesOfSubFolders(...folderIds.slice(0, 40)).query, filesOfSubFolders(...folderIds.slice(40)).query]),
-    );
-    expect(requests()).toHaveLength(4);
+    expectListings([filesOf(f), foldersOf(f)], keys.map((k) => filesOfSubFolder(ids[k]!)));
+  });
+
+  it.each([
+    ['a multi-parent listing answered in part and said complete', { multiParent: 'truncate' }, 'ok'],
+    ['a multi-parent listing refused as too complex', { multiParent: 'tooComplex' }, 'ok'],
+    ['a sub-folder listing that says it is incomplete', { q: /^'[^']+' in parents and name contains/, partialList: 'incomplete' }, 'failed'],
+    ['a listing of the folder that says it is incomplete', { q: /name != 'workspace/, partialList: 'incomplete' }, 'failed'],
+    ['a 400 on a sub-folder listing', { q: /^'[^']+' in parents and name contains/, status: 400 }, 'failed'],
+  ] as const)('%s: every file or a failure, never part of them', async (_what, fault, kind) => {
+    const f = await drive.seed.folder('F');
+    const tree: SeedTree = { 'top.json': project('top'), 'top2.json': project('top2') };
+    for (const k of ['a', 'b', 'c', 'd']) tree[k] = { [`${k}1.json`]: project(`${k}1`), [`${k}2.json`]: project(`${k}2`) };
+    await drive.seed.tree(f, tree);
+    drive.injectFault({ keep: 1, ...fault });
+
+    const result = await service.listProjectFiles(f);
+
+    expect(result.kind).toBe(kind);
+    if (result.kind === 'ok') expect(result.value).toHaveLength(10);
   });
 
   it('follows every page, in F and in a sub-folder', async () => {
@@ -532,6 +543,27 @@ describe('file content', () => {
     ]);
   });
 
+  it('trashes a project with the folder of its id, and restores both; neither for a file Drive does not have', async () => {
+    const android = await drive.seed.folder('_android');
+    const ids = await drive.seed.tree(android, { 'a.json': '{}', a: { images: { 'img_1.png': 'x' } }, 'b.json': '{}', b: {} });
+    const trashed = () => drive.store.items().filter((i) => i.trashed).map((i) => i.name).sort();
+    drive.clearLog();
+
+    expect((await service.trashProject(ids['a.json']!, 'a', android)).kind).toBe('ok');
+    // What the folder holds goes with it, and nothing else.
+    expect(trashed()).toEqual(['a', 'a.json', 'images', 'img_1.png']);
+    expect(drive.log.filter((e) => e.method === 'PATCH').map((e) => [e.path, e.body?.metadata])).toEqual([
+      [`/drive/v3/files/${ids['a.json']}`, { trashed: true }],
+      [`/drive/v3/files/${ids.a}`, { trashed: true }],
+    ]);
+    expect(await service.trashProject('no-such-id', 'c', android)).toEqual(DRIVE_ABSENT);
+
+    expect((await service.restoreProject(ids['a.json']!, 'a', android)).kind).toBe('ok');
+    expect(trashed()).toEqual([]);
+    expect(drive.store.items().length).toBe(7);
+    expect(await service.restoreProject('no-such-id', 'c', android)).toEqual(DRIVE_ABSENT);
+  });
+
   it('escapes an id as one path segment', async () => {
     expect(await service.downloadFileBytes('a/b?c')).toEqual(DRIVE_ABSENT);
     expect(drive.log.map((e) => [e.path, e.query])).toEqual([['/drive/v3/files/a%2Fb%3Fc', { alt: 'media' }]]);
@@ -550,6 +582,8 @@ describe('failures are answers, never thrown', () => {
     ['createOrReplaceProject', (s) => s.createOrReplaceProject(QuorvelProject.create('n'), 'p')],
     ['updateProject', (s) => s.updateProject(Object.assign(QuorvelProject.create('n'), { location: moved(NOWHERE, { fileId: 'x' }) }))],
     ['deleteFile', (s) => s.deleteFile('x')],
+    ['trashProject', (s) => s.trashProject('x', 'p', 'f')],
+    ['restoreProject', (s) => s.restoreProject('x', 'p', 'f')],
     ['uploadImage', (s) => s.uploadImage(Uint8Array.of(1), 'a.png', 'p')],
     ['downloadFileBytes', (s) => s.downloadFileBytes('x')],
   ];

@@ -61,6 +61,14 @@ export class DriveRequestError extends AppException {
   }
 }
 
+/** Drive answered a listing but said it had not searched everything. */
+export class IncompleteListingError extends AppException {
+  constructor() {
+    super('Drive could not list everything (incompleteSearch)');
+    this.name = 'IncompleteListingError';
+  }
+}
+
 /** A text inside '…' of a Drive query: backslash and apostrophe are escaped. */
 export function quoteQueryText(text: string): string {
   return "'" + text.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
@@ -97,16 +105,21 @@ class DriveApi {
     this.uploadUrl = apiRoot + 'upload/drive/v3/files';
   }
 
-  /** Every page of one listing, in the order Drive gives. */
+  /**
+   * Every page of one listing, in the order Drive gives. A page that says
+   * Drive did not search everything fails the listing: what it leaves out
+   * would read as gone, and callers remove and prune by listings.
+   */
   async list(q: string, fields: string, orderBy?: string): Promise<DriveFile[]> {
     const files: DriveFile[] = [];
     const seenTokens = new Set<string>();
     let pageToken: string | undefined;
     do {
-      const params = new URLSearchParams({ q, fields: `nextPageToken, ${fields}` });
+      const params = new URLSearchParams({ q, fields: `nextPageToken, incompleteSearch, ${fields}` });
       if (orderBy !== undefined) params.set('orderBy', orderBy);
       if (pageToken !== undefined) params.set('pageToken', pageToken);
       const page = jsonObject(await this.request('GET', `${this.filesUrl}?${params}`));
+      if (page.incompleteSearch === true) throw new IncompleteListingError();
       if (Array.isArray(page.files)) files.push(...page.files.map(toDriveFile));
       pageToken = typeof page.nextPageToken === 'string' && page.nextPageToken !== '' ? page.nextPageToken : undefined;
       // A token seen before would page forever.
@@ -192,6 +205,14 @@ class DriveApi {
 
   async delete(fileId: string): Promise<void> {
     await this.request('DELETE', `${this.filesUrl}/${encodeURIComponent(fileId)}`);
+  }
+
+  /** Into the trash or out of it; a folder takes what it holds along. */
+  async setTrashed(fileId: string, trashed: boolean): Promise<void> {
+    await this.request('PATCH', `${this.filesUrl}/${encodeURIComponent(fileId)}?fields=id`, {
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ trashed }),
+    });
   }
 
   private async request(
@@ -292,9 +313,6 @@ export function listedLocation(entry: ProjectFileInfo, isReadOnly: boolean): Dri
 /** A project file as listed: the revision fields let the sync tell what changed since its copy. */
 const PROJECT_FILE_FIELDS = 'id, name, modifiedTime, version, md5Checksum';
 
-/** Folders per shared listing: keeps the address well under the lengths servers accept. */
-const FOLDERS_PER_LISTING = 40;
-
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const inParents = (id: string) => `${quoteQueryText(id)} in parents`;
@@ -368,7 +386,8 @@ export class DriveService {
    * The project files of a folder: JSON files directly in it (paired with a sibling folder of
    * the same name), then JSON files one folder down. ok([]) means there are none; a listing is
    * never absent. The pull deletes cached projects a successful listing lacks, so a failure
-   * must never look like an empty folder: any request failing fails the whole listing.
+   * must never look like an empty folder: any request failing fails the whole listing, a 400
+   * (such as a query Drive finds too complex) and a page Drive says is incomplete included.
    * `excludedFolderId` is a sub-folder left out altogether: the workspace's own Android
    * folder inside its Windows folder, whose projects are listed on their own.
    */
@@ -414,29 +433,14 @@ export class DriveService {
   }
 
   /**
-   * The files `q` matches in each of the folders, as Drive orders them. Many
-   * folders share one listing ("'a' in parents or 'b' in parents …"), which
-   * saves a round trip per folder; a file in several of them counts in the
-   * first one only, where a listing per folder would have found it first.
+   * The files `q` matches in each of the folders, as Drive orders them: one
+   * listing per folder, side by side in the pool. Drive answers a listing that
+   * joins parents with `or` with part of the files while saying it is complete,
+   * or refuses it as too complex; a file missed would leave the lists and the cache.
    */
   private async filesInFolders(api: DriveApi, folderIds: string[], q: string): Promise<Map<string, DriveFile[]>> {
-    const batches: string[][] = [];
-    for (let i = 0; i < folderIds.length; i += FOLDERS_PER_LISTING) batches.push(folderIds.slice(i, i + FOLDERS_PER_LISTING));
-    const place = new Map(folderIds.map((id, i) => [id, i]));
-    const byFolder = new Map<string, DriveFile[]>();
-    const add = (folderId: string, file: DriveFile) => byFolder.set(folderId, [...(byFolder.get(folderId) ?? []), file]);
-    const listed = await mapPool(batches, this.poolSize, async (batch) =>
-      batch.length === 1
-        ? { only: batch[0]!, files: await api.list(`${inParents(batch[0]!)} and ${q}`, `files(${PROJECT_FILE_FIELDS})`) }
-        : { only: undefined, files: await api.list(`(${batch.map(inParents).join(' or ')}) and ${q}`, `files(${PROJECT_FILE_FIELDS}, parents)`) },
-    );
-    for (const { only, files } of listed) {
-      for (const { parents, ...file } of files) {
-        const first = only ?? (parents ?? []).filter((p) => place.has(p)).sort((a, b) => place.get(a)! - place.get(b)!)[0];
-        if (first !== undefined) add(first, file);
-      }
-    }
-    return byFolder;
+    const listed = await mapPool(folderIds, this.poolSize, (id) => api.list(`${inParents(id)} and ${q}`, `files(${PROJECT_FILE_FIELDS})`));
+    return new Map(folderIds.map((id, i) => [id, listed[i]!]));
   }
 
   /**
@@ -541,6 +545,34 @@ export class DriveService {
   /** Permanent; a project folder is not removed with its file. absent when Drive has no such file. */
   deleteFile(fileId: string): Promise<DriveResult<void>> {
     return this.run((api) => absentIfMissing(() => api.delete(fileId)));
+  }
+
+  /**
+   * Puts a project's file into Drive's trash, where it can be restored for 30
+   * days, with the folder of the project's id beside it (its images and output
+   * go along). absent when Drive has no such file.
+   */
+  trashProject(fileId: string, projectId: string, parentFolderId: string | undefined): Promise<DriveResult<void>> {
+    return this.run(async (api) => {
+      const answer = await absentIfMissing(() => api.setTrashed(fileId, true));
+      if (answer.kind !== 'ok' || !parentFolderId) return answer;
+      for (const f of await api.named(parentFolderId, projectId, `${IS_FOLDER} and trashed = false`, 'files(id)')) {
+        if (f.id !== undefined) await api.setTrashed(f.id, true);
+      }
+      return answer;
+    });
+  }
+
+  /** Takes a project trashed by trashProject out of the trash, its folder too. absent when the file is gone for good. */
+  restoreProject(fileId: string, projectId: string, parentFolderId: string | undefined): Promise<DriveResult<void>> {
+    return this.run(async (api) => {
+      const answer = await absentIfMissing(() => api.setTrashed(fileId, false));
+      if (answer.kind !== 'ok' || !parentFolderId) return answer;
+      for (const f of await api.named(parentFolderId, projectId, `${IS_FOLDER} and trashed = true`, 'files(id)')) {
+        if (f.id !== undefined) await api.setTrashed(f.id, false);
+      }
+      return answer;
+    });
   }
 
   /** Always stored as "image/png", whatever the bytes are. */

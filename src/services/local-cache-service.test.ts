@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { NodeFileSystem } from '../platform/node-file-system';
 import { workspaceFolderName } from './cache-names';
+import { MemoryTabLocks } from '../platform/tab-locks';
 import { LocalCacheService } from './local-cache-service';
 
 const ws = new WorkspaceInfo('My WS (1)', 'win-1', 'and-1');
@@ -392,5 +394,63 @@ describe('list order', () => {
     if (order === 'broken') await writeFile(join(sourceDir(ws, 'windows'), '_order.txt'), '["m",');
     const expected = order === 'kept' ? ['m', 'b', 'z', 'new1', 'new2'] : ['b', 'z', 'm', 'new1', 'new2'];
     for (const launch of launches) expect((await launch.loadProjects(ws, 'windows')).map((p) => p.id)).toEqual(expected);
+  });
+});
+
+describe('a damaged list of pending deletions', () => {
+  const pendingPath = () => join(sourceDir(ws, 'android'), '_pending_deletions.txt');
+
+  /** The list as deleting a, b and cé writes it, each with a file of its own. */
+  async function written(): Promise<Uint8Array> {
+    for (const id of ['a', 'b', 'cé']) {
+      const p = project(id);
+      p.location = moved(p.location, { fileId: `f-${id}` });
+      await cache.saveProject(ws, 'android', p);
+      await cache.deleteProject(ws, id);
+    }
+    return readFile(pendingPath());
+  }
+
+  it.each<[string, (bytes: Uint8Array) => Uint8Array | string, string[]]>([
+    ['its last byte cut', (b) => b.subarray(0, b.length - 1), ['a', 'b', 'cé']],
+    ['cut in the middle of the last entry', (b) => b.subarray(0, b.length - 12), ['a', 'b']],
+    ['cut in a character of the last entry', (b) => b.subarray(0, b.indexOf(0xc3) + 1), ['a', 'b']],
+    ['a broken entry among whole ones', (b) => new TextDecoder().decode(b).replace('"projectId":"b"', '"projectId":"b",,'), ['a', 'cé']],
+    ['an entry of the wrong shape', (b) => new TextDecoder().decode(b).replace('"projectId":"b"', '"projectId":7'), ['a', 'cé']],
+    ['nothing readable', () => 'garbage', []],
+  ])('with %s, reads the whole entries, keeps them pending and goes on', async (_title, damage, readable) => {
+    const damaged = damage(await written());
+    await writeFile(pendingPath(), damaged);
+
+    expect((await cache.loadPendingDeletions(ws)).map((d) => [d.projectId, d.location.fileId])).toEqual(readable.map((id) => [id, `f-${id}`]));
+    // Saves, deletions and the push's clearing still work, and what was read stays pending.
+    await cache.saveProject(ws, 'android', project('d'));
+    await cache.deleteProject(ws, 'd');
+    await cache.clearPendingDeletion(ws, 'a');
+    expect((await cache.loadPendingDeletions(ws)).map((d) => d.projectId)).toEqual([...readable.filter((id) => id !== 'a'), 'd']);
+    expect(() => JSON.parse(new TextDecoder().decode(readFileSync(pendingPath())))).not.toThrow();
+  });
+});
+
+describe('another tab over the same cache', () => {
+  it.each([
+    { title: 'saves the project', change: (c: LocalCacheService) => c.saveProject(ws, 'android', project('p', 'later')) },
+    { title: 'prunes it in a pull', change: (c: LocalCacheService) => c.saveAllProjects(ws, 'android', [project('q')]) },
+    { title: 'deletes it', change: (c: LocalCacheService) => c.deleteProject(ws, 'p') },
+  ])('when the other tab $title, this tab no longer takes its own write or mark as standing, once it looks', async ({ change }) => {
+    const tabLocks = new MemoryTabLocks();
+    const [here, there] = [new LocalCacheService(fs, tabLocks), new LocalCacheService(fs, tabLocks)];
+    const written = await here.saveProject(ws, 'android', project('p'));
+    await here.noticeOtherTabs(ws, 'android');
+    const mark = here.generationMark();
+    expect([here.projectGeneration(ws, 'android', 'p'), here.generationMark()]).toEqual([written, mark]);
+    await change(there);
+    await here.noticeOtherTabs(ws, 'android');
+    expect(here.projectGeneration(ws, 'android', 'p')).not.toBe(written);
+    expect(here.generationMark()).not.toBe(mark);
+    // Its own later writes are known again, and a look with nothing new changes nothing.
+    const again = await here.saveProject(ws, 'android', project('p', 'again'));
+    await here.noticeOtherTabs(ws, 'android');
+    expect(here.projectGeneration(ws, 'android', 'p')).toBe(again);
   });
 });

@@ -1,10 +1,11 @@
 import { decodeCacheEntry, decodeDeletedFile, encodeCacheEntry, encodeDeletedFile, moved, NOWHERE, type DriveLocation } from '../models/drive-location';
-import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../models/json-text';
+import { encodeJson, isJsonObject, type JsonValue } from '../models/json-text';
 import { decodeProjectObject, QuorvelProject } from '../models/quorvel-project';
 import { CACHE_KEY, JsonTypeError } from '../models/quorvel-node';
 import { Timestamp } from '../models/timestamp';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import { isNotFound, joinPath, parentOf, type DirEntry, type FileSystem, type FolderText } from '../platform/file-system';
+import type { TabLocks } from '../platform/tab-locks';
 import { encodeFileName, workspaceFolderName } from './cache-names';
 import { KeyedLock } from './keyed-lock';
 
@@ -20,6 +21,12 @@ const ASIDE_EXT = '.~tmp';
  * gives the list in the same order, whatever order the file system lists in.
  */
 const ORDER_FILE = '_order.txt';
+/**
+ * A number that every tab moves on after it wrote or removed project files of
+ * the source folder: a tab that finds another number than it left knows
+ * another tab changed the folder meanwhile.
+ */
+const CHANGES_FILE = '_changes.txt';
 /** Projects deleted on this device whose Drive file the next push removes; beside "_last_sync.txt". */
 const PENDING_DELETIONS_FILE = '_pending_deletions.txt';
 
@@ -110,6 +117,16 @@ class Generations {
   mark(): number {
     return this.last;
   }
+
+  /** Every project file of the folder counts as changed since any generation or mark taken before. */
+  forget(folder: string): void {
+    for (const path of this.generations.keys()) {
+      if (parentOf(path) !== folder) continue;
+      this.generations.set(path, ++this.last);
+      this.writtenLast.delete(path);
+    }
+    this.last++;
+  }
 }
 
 /** Where a source's cache folder is; sourceFolder also makes it. */
@@ -122,19 +139,28 @@ function projectPath(folder: string, projectId: string): string {
 }
 
 /**
- * The device copy of every project and image of a workspace. The app has one,
- * over the device's file system: what it remembers of its writes holds only
- * while nothing else writes there.
+ * The device copy of every project and image of a workspace. The app has one
+ * per tab, over the device's file system: what it remembers of its writes
+ * holds while no other tab writes there, and given the device's tab locks it
+ * learns of the other tabs' writes (see noticeOtherTabs).
  */
 export class LocalCacheService {
-  /** Read-modify-write of one small file runs alone. */
-  private readonly fileLocks = new KeyedLock();
+  /** Read-modify-write of one small file runs alone, in every tab. */
+  private readonly fileLocks: KeyedLock;
+  /** By source folder: the change number this tab last left or took in; see CHANGES_FILE. */
+  private readonly seenChanges = new Map<string, string>();
   private readonly writes = new WritesUnderWay();
   private readonly generations = new Generations();
   /** The source folders made (or found) in this run. */
   private readonly madeFolders = new Set<string>();
 
-  constructor(private readonly fs: FileSystem) {}
+  constructor(
+    private readonly fs: FileSystem,
+    /** Present where other tabs of the app may share the file system (the web). */
+    private readonly tabLocks?: TabLocks,
+  ) {
+    this.fileLocks = new KeyedLock(tabLocks && { locks: tabLocks, prefix: 'quorvel-cache:' });
+  }
 
   /** The source folder, created with its parents when missing. */
   async sourceFolder(workspace: WorkspaceInfo, source: Source): Promise<string> {
@@ -172,16 +198,63 @@ export class LocalCacheService {
     return this.generations.mark();
   }
 
-  private async deleteProjectFile(path: string): Promise<void> {
-    await this.generations.change(path, () => this.fs.deleteFile(path), false);
+  /**
+   * Takes in what other tabs wrote or removed in the source folder since this
+   * tab last looked: then every file of it counts as changed, so that a copy
+   * this tab holds is read again before it is taken as the file's. Called in
+   * the critical section of the folder before such a check.
+   */
+  async noticeOtherTabs(workspace: WorkspaceInfo, source: Source): Promise<void> {
+    if (!this.tabLocks) return;
+    const folder = sourcePath(workspace, source);
+    const number = await this.changeNumber(folder);
+    if (number !== this.seenChanges.get(folder)) {
+      this.generations.forget(folder);
+      this.seenChanges.set(folder, number);
+    }
   }
 
-  private async writeProject(folder: string, project: QuorvelProject): Promise<number> {
+  /** Moves the folder's change number on after this tab changed its project files. */
+  private async noteOwnChange(folder: string): Promise<void> {
+    if (!this.tabLocks) return;
+    const path = joinPath(folder, CHANGES_FILE);
+    await this.fileLocks.run(path, async () => {
+      const number = await this.changeNumber(folder);
+      if (number !== this.seenChanges.get(folder)) this.generations.forget(folder);
+      const next = String((Number.parseInt(number, 10) || 0) + 1);
+      await this.writes.track(path, () => this.fs.writeText(path, next));
+      this.seenChanges.set(folder, next);
+    });
+  }
+
+  private async changeNumber(folder: string): Promise<string> {
+    try {
+      return await this.fs.readText(joinPath(folder, CHANGES_FILE));
+    } catch {
+      // None yet (or unreadable): the next change writes one.
+      return '0';
+    }
+  }
+
+  private async deleteProjectFile(path: string, noted = true): Promise<void> {
+    await this.generations.change(path, () => this.changed(parentOf(path), noted, () => this.fs.deleteFile(path)), false);
+  }
+
+  private async writeProject(folder: string, project: QuorvelProject, noted = true): Promise<number> {
     const object = project.toJson();
     object[CACHE_KEY] = encodeCacheEntry(project);
     const path = projectPath(folder, project.id);
     const text = encodeJson(object);
-    return this.generations.change(path, () => this.writes.track(path, () => this.fs.writeText(path, text)));
+    return this.generations.change(path, () => this.changed(folder, noted, () => this.writes.track(path, () => this.fs.writeText(path, text))));
+  }
+
+  /** A change of a project file, then (when `noted`) of the folder's change number, even when the change failed part way. */
+  private async changed(folder: string, noted: boolean, change: () => Promise<void>): Promise<void> {
+    try {
+      await change();
+    } finally {
+      if (noted) await this.noteOwnChange(folder);
+    }
   }
 
   /**
@@ -216,28 +289,33 @@ export class LocalCacheService {
     // file of a project "x.json" ("x.json.json") goes when only "x" is kept.
     const keep = new Set(projects.map((p) => encodeFileName(p.id) + JSON_EXT));
     const entries = await this.fs.list(folder);
-    for (const entry of entries) {
-      if (entry.type !== 'file' || !entry.name.endsWith(JSON_EXT) || keep.has(entry.name)) continue;
-      await this.deleteProjectFile(joinPath(folder, entry.name));
+    // One change of the folder's number for the whole list, even one cut short.
+    try {
+      for (const entry of entries) {
+        if (entry.type !== 'file' || !entry.name.endsWith(JSON_EXT) || keep.has(entry.name)) continue;
+        await this.deleteProjectFile(joinPath(folder, entry.name), false);
+      }
+      await this.removeLeftovers(folder, fileNames(entries));
+      await Promise.all(
+        entries
+          .filter((entry) => entry.type === 'directory' && entry.name.startsWith(IMAGES_PREFIX))
+          .map(async (entry) => {
+            const images = joinPath(folder, entry.name);
+            await this.removeLeftovers(images, fileNames(await this.fs.list(images)));
+          }),
+      );
+      // Files are independent, so they are written side by side; a project listed
+      // twice is written once, as its last entry, as one write after another would leave it.
+      const last = new Map<string, QuorvelProject>();
+      for (const p of projects) last.set(encodeFileName(p.id), p);
+      const standing = (p: QuorvelProject) => {
+        const g = asWritten?.get(p);
+        return g !== undefined && this.generations.stillWritten(projectPath(folder, p.id), g);
+      };
+      await Promise.all([...last.values()].filter((p) => !standing(p)).map((p) => this.writeProject(folder, p, false)));
+    } finally {
+      await this.noteOwnChange(folder);
     }
-    await this.removeLeftovers(folder, fileNames(entries));
-    await Promise.all(
-      entries
-        .filter((entry) => entry.type === 'directory' && entry.name.startsWith(IMAGES_PREFIX))
-        .map(async (entry) => {
-          const images = joinPath(folder, entry.name);
-          await this.removeLeftovers(images, fileNames(await this.fs.list(images)));
-        }),
-    );
-    // Files are independent, so they are written side by side; a project listed
-    // twice is written once, as its last entry, as one write after another would leave it.
-    const last = new Map<string, QuorvelProject>();
-    for (const p of projects) last.set(encodeFileName(p.id), p);
-    const standing = (p: QuorvelProject) => {
-      const g = asWritten?.get(p);
-      return g !== undefined && this.generations.stillWritten(projectPath(folder, p.id), g);
-    };
-    await Promise.all([...last.values()].filter((p) => !standing(p)).map((p) => this.writeProject(folder, p)));
     const path = joinPath(folder, ORDER_FILE);
     const order = encodeJson([...new Set(projects.map((p) => p.id))]);
     await this.writes.track(path, () => this.fs.writeText(path, order));
@@ -349,16 +427,28 @@ export class LocalCacheService {
   private async readPendingDeletions(folder: string): Promise<PendingDeletion[]> {
     const path = joinPath(folder, PENDING_DELETIONS_FILE);
     if (!(await this.fs.exists(path))) return [];
-    // Not caught: an unreadable list must not be taken for an empty one, or deleted projects would return.
-    const value = JSON.parse(await this.fs.readText(path)) as unknown;
-    if (!Array.isArray(value)) throw new JsonTypeError(PENDING_DELETIONS_FILE, 'a list');
-    return value.map((entry: unknown) => {
-      if (!isJsonObject(entry as JsonValue)) throw new JsonTypeError(PENDING_DELETIONS_FILE, 'a list of objects');
-      const e = entry as JsonObject;
-      const projectId = e['projectId'];
-      if (typeof projectId !== 'string') throw new JsonTypeError('projectId', 'a string');
-      return { projectId, location: decodeDeletedFile(e) };
-    });
+    let text: string;
+    try {
+      text = await this.fs.readText(path);
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      // A write cut short in a character: what comes before it still reads.
+      text = lenientUtf8.decode(await this.fs.readBytes(path));
+    }
+    // A damaged list (a write cut short) still holds deletions that must not be undone:
+    // every whole entry is kept, and the next change of the list writes them back whole.
+    const list: PendingDeletion[] = [];
+    for (const entry of listEntries(text)) {
+      if (!isJsonObject(entry)) continue;
+      const projectId = entry['projectId'];
+      if (typeof projectId !== 'string') continue;
+      try {
+        list.push({ projectId, location: decodeDeletedFile(entry) });
+      } catch (e) {
+        if (!(e instanceof JsonTypeError)) throw e;
+      }
+    }
+    return list;
   }
 
   private async updatePendingDeletions(folder: string, change: (list: PendingDeletion[]) => void): Promise<void> {
@@ -433,6 +523,52 @@ function orderPlaces(text: string | null | undefined): Map<string, number> {
     // An order is only a convenience; the projects still load.
   }
   return places;
+}
+
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/**
+ * The entries of a JSON list, as many as can be read: the whole list when it
+ * parses, else each whole entry of its top level on its own, so that a list cut
+ * short or damaged in one entry still gives the others.
+ */
+export function listEntries(text: string): JsonValue[] {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (Array.isArray(value)) return value as JsonValue[];
+  } catch {
+    // Damaged: read entry by entry below.
+  }
+  const entries: JsonValue[] = [];
+  const open = text.indexOf('[');
+  if (open < 0) return entries;
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = open + 1; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    if (c === '{' || c === '[') {
+      if (depth === 0) start = i;
+      depth++;
+    } else if (c === '}' || c === ']') {
+      if (depth === 0) break;
+      depth--;
+      if (depth === 0) {
+        try {
+          entries.push(JSON.parse(text.slice(start, i + 1)) as JsonValue);
+        } catch {
+          // This entry is damaged; the others still count.
+        }
+      }
+    }
+  }
+  return entries;
 }
 
 function cachedOrNull(text: string): QuorvelProject | null {

@@ -10,7 +10,7 @@ import { startDevice } from '../test-support/device';
 import { startSignedInDrive } from '../test-support/signed-in-drive';
 import type { DriveService } from './drive-service';
 import { cachedProjectFromText } from './local-cache-service';
-import type { SyncDrive } from './sync-service';
+import { collectImagePaths, type SyncDrive } from './sync-service';
 
 /** What a save carries, without the times that uploads restamp. */
 function essence(p: QuorvelProject): string {
@@ -98,6 +98,7 @@ function watchedDrive(drive: DriveService, device: number, spans: WriteSpan[], t
     readProject: (...a) => drive.readProject(...a),
     getOrCreateSubFolder: (...a) => drive.getOrCreateSubFolder(...a),
     downloadFileBytes: (...a) => drive.downloadFileBytes(...a),
+    uploadImage: (...a) => drive.uploadImage(...a),
     getRevision: (fileId) => {
       look(idOfFile(fileId));
       return drive.getRevision(fileId);
@@ -108,7 +109,8 @@ function watchedDrive(drive: DriveService, device: number, spans: WriteSpan[], t
     },
     updateProject: (p, now) => write(p.id, essence(p), () => drive.updateProject(p, now)),
     createOrReplaceProject: (p, ...a) => write(p.id, essence(p), () => drive.createOrReplaceProject(p, ...a)),
-    deleteFile: (fileId) => write(idOfFile(fileId), null, () => drive.deleteFile(fileId)),
+    trashProject: (fileId, ...a) => write(idOfFile(fileId), null, () => drive.trashProject(fileId, ...a)),
+    restoreProject: (...a) => drive.restoreProject(...a),
   };
 }
 
@@ -116,6 +118,8 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
   const env = await startSignedInDrive();
   try {
     const { server } = env;
+    // What Drive lists: a deleted project lies in the trash, restorable, but no longer there.
+    const liveIn = (parentId: string) => server.store.children(parentId).filter((f) => !f.trashed);
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const winId = await server.seed.folder('Desk');
     const andId = await server.seed.folder('_android', winId);
@@ -276,7 +280,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           const seen = (await dev!.userDelete(p.id))?.location;
           const other = devices[1 - s.device]!;
           // Edits the other device wrote since this one's copy, or has not sent yet, may bring it back.
-          const file = server.store.children(andId).find((f) => f.name === `${p.id}.json`);
+          const file = liveIn(andId).find((f) => f.name === `${p.id}.json`);
           const writtenSince =
             file !== undefined &&
             seen?.revision?.version !== undefined &&
@@ -326,7 +330,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
         case 'removeElsewhere': {
           const p = devices[0]!.screen[s.project % Math.max(1, devices[0]!.screen.length)];
           if (!p) break;
-          const files = server.store.children(andId).filter((f) => f.name === `${p.id}.json`);
+          const files = liveIn(andId).filter((f) => f.name === `${p.id}.json`);
           if (files.length !== 1) break;
           await fetch(`${server.url}drive/v3/files/${encodeURIComponent(files[0]!.id)}`, {
             method: 'DELETE',
@@ -364,7 +368,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     }
 
     expect(violations).toEqual([]);
-    const driveFiles = server.store.children(andId).filter((f) => f.name.endsWith('.json'));
+    const driveFiles = liveIn(andId).filter((f) => f.name.endsWith('.json'));
     const onDrive = await Promise.all(driveFiles.map(async (f) => QuorvelProject.fromJson(JSON.parse((await server.store.text(f.id))!))));
     // One file per project, named after its id.
     expect(driveFiles.map((f) => f.name).sort()).toEqual(onDrive.map((p) => `${p.id}.json`).sort());
@@ -402,26 +406,36 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     }
     // Re-created projects found the folders an earlier attempt made.
     for (const p of onDrive) {
-      expect(server.store.children(andId).filter((f) => f.name === p.id).length, `folders of ${JSON.stringify(p.id)}`).toBeLessThanOrEqual(1);
+      expect(liveIn(andId).filter((f) => f.name === p.id).length, `folders of ${JSON.stringify(p.id)}`).toBeLessThanOrEqual(1);
     }
     // The Windows folder's project files were never written; images are all still there, once each.
     expect(JSON.stringify(server.store.items().filter((f) => f.parents?.[0] === winId && !f.mimeType.includes('folder')))).toBe(windowsBefore);
-    expect(server.store.items().filter((f) => f.name === 'pic.png')).toHaveLength(2);
+    // A conflict copy brings its own: each images folder holds it once at most.
+    const pics = server.store.items().filter((f) => f.name === 'pic.png');
+    expect(pics.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(pics.map((f) => f.parents?.[0])).size, 'images folders holding pic.png').toBe(pics.length);
     expect(server.log.some((e) => (e.method === 'PATCH' || e.path.startsWith('/upload')) && JSON.stringify(e.body?.metadata ?? {}).includes(winId))).toBe(false);
     for (const dev of devices) {
       expect(await dev.sync.loadCachedImage(dev.ws, 'windows', 'w1', 'pic.png'), 'image of w1').toEqual(png);
-      if (onDrive.some((p) => p.id === 'a1')) expect(await dev.sync.loadCachedImage(dev.ws, 'android', 'a1', 'pic.png'), 'image of a1').toEqual(png);
+      for (const p of onDrive.filter((o) => collectImagePaths(o.rootNodes).includes('images/pic.png'))) {
+        expect(await dev.sync.loadCachedImage(dev.ws, 'android', p.id, 'pic.png'), `image of ${p.id}`).toEqual(png);
+      }
     }
   } finally {
     await env.close();
   }
 }
 
+/**
+ * The seeds `npm test` replays, so that no run passes or fails by the clock;
+ * `npm run soak` tries fresh ones. SYNC_SEED replays one seed (100 runs unless SYNC_RUNS says).
+ */
+const FIXED_SEEDS = [1, 20250301, 77, 4242];
+
 describe('synchronisation under random schedules', () => {
-  it('two devices never lose a saved edit nor undo a deletion, whatever fails, overlaps or the clocks say', async () => {
-    // Fixed, so that every run of the suite tries the same schedules; SYNC_SEED tries others.
-    const seed = Number(process.env.SYNC_SEED ?? 130);
-    const runs = Number(process.env.SYNC_RUNS ?? 100);
+  const seeds = process.env.SYNC_SEED === undefined ? FIXED_SEEDS : [Number(process.env.SYNC_SEED)];
+  const runs = Number(process.env.SYNC_RUNS ?? (process.env.SYNC_SEED === undefined ? 25 : 100));
+  it.each(seeds)('two devices never lose a saved edit nor undo a deletion, whatever fails, overlaps or the clocks say (seed %i)', async (seed) => {
     try {
       await fc.assert(
         fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 40 }), skew, (steps, skewMicros) => runSchedule(steps, skewMicros)),

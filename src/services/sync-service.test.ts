@@ -373,6 +373,27 @@ describe('save and push', () => {
     expect(cached!.lastModifiedAt.compareTo(before)).toBeGreaterThan(0);
   });
 
+  it('a page closed while an upload is under way and a second save waits makes no copy on reopen', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    const [p] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+    // Drive takes the first upload, but its answer never comes: the page closes.
+    env.server.injectFault({ method: 'PATCH', status: 'hang', afterApply: true, times: 1 });
+    p!.name = 'first';
+    void sync.saveProject(ws, p!);
+    while (!env.server.log.some((e) => e.method === 'PATCH')) await new Promise((r) => setTimeout(r, 2));
+    while ((await driveProject(fileId)).name !== 'first') await new Promise((r) => setTimeout(r, 2));
+    p!.name = 'second';
+    void sync.saveProject(ws, p!);
+    while ((await cache.loadProject(ws, 'android', 'p'))?.name !== 'second') await new Promise((r) => setTimeout(r, 2));
+
+    // Reopened: the same cache, a new service.
+    const reopened = new SyncService(env.drive, new LocalCacheService(cacheFs), net);
+    expect(pulledList(await reopened.pullProjects(ws, andId, 'android')).map((q) => [q.name, q.isDirty])).toEqual([['second', true]]);
+    expect(await reopened.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(env.server.store.children(andId).filter((f) => f.name.endsWith('.json'))).toHaveLength(1);
+    expect((await driveProject(fileId)).name).toBe('second');
+  });
+
   it('does not create a second copy when the answer to a create was lost', async () => {
     const p = project('new', 'made offline', '2025-01-01T10:00:00');
     p.isDirty = true;
@@ -436,7 +457,8 @@ describe('save and push', () => {
 });
 
 describe('deletions', () => {
-  const androidJson = () => env.server.store.children(andId).filter((f) => f.name.endsWith('.json')).map((f) => f.name);
+  // A deleted project's file lies in the trash: no longer listed, but restorable.
+  const androidJson = () => env.server.store.children(andId).filter((f) => f.name.endsWith('.json') && !f.trashed).map((f) => f.name);
 
   it.each([
     {
@@ -502,9 +524,32 @@ describe('deletions', () => {
     await seedProject(project('p', 'p', '2025-01-01T10:00:00'), andId, true);
     pulledList(await sync.pullProjects(ws, andId, 'android'));
     await sync.deleteProject(ws, 'p');
-    env.server.injectFault({ method: 'DELETE', status: 503, times: 1 });
+    env.server.injectFault({ method: 'PATCH', path: /^\/drive\/v3\/files\//, status: 503, times: 1 });
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
     expect(androidJson()).toEqual(['p.json']);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect(androidJson()).toEqual([]);
+  });
+});
+
+describe('a damaged list of pending deletions', () => {
+  it('with its last byte cut, saves, pushes and deletes go on and the deletions it holds are carried out', async () => {
+    const goneId = await seedProject(project('gone', 'gone', '2025-01-01T10:00:00'), andId, true);
+    await seedProject(project('kept', 'kept', '2025-01-01T10:00:00'), andId, true);
+    const [, kept] = pulledList(await sync.pullProjects(ws, andId, 'android'));
+    net.set(['none']);
+    await sync.deleteProject(ws, 'gone');
+    const path = (await cacheFs.list('quorvel_cache')).map((e) => `quorvel_cache/${e.name}/android/_pending_deletions.txt`)[0]!;
+    const text = await cacheFs.readText(path);
+    await cacheFs.writeText(path, text.slice(0, -1));
+    net.set(['wifi']);
+
+    kept!.name = 'kept, edited';
+    expect((await sync.saveProject(ws, kept!)).uploaded).toBe(true);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    const androidJson = () => env.server.store.children(andId).filter((f) => f.name.endsWith('.json') && !f.trashed).map((f) => f.id);
+    expect(androidJson()).not.toContain(goneId);
+    await sync.deleteProject(ws, 'kept');
     expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect(androidJson()).toEqual([]);
   });
@@ -521,21 +566,45 @@ describe('two devices', () => {
     return (await Promise.all(files.map(async (f) => (await driveProject(f.id)).name))).sort();
   }
 
-  it('a dirty copy that loses the merge lives on as a conflict copy, which the push creates', async () => {
+  it('a dirty copy that loses the merge lives on as a conflict copy, sent by the same pull with its images', async () => {
     // The other phone's clock is an hour ahead: its stamp wins.
-    const fileId = await seedProject(project('p', 'theirs', '2099-01-01T10:00:00'), andId, true);
-    const local = project('p', 'mine', '2025-01-01T10:05:00');
+    const old = new Uint8Array([1, 2, 3]);
+    const added = new Uint8Array([4, 5, 6]);
+    const fileId = await seedProject(project('p', 'theirs', '2099-01-01T10:00:00', [new QuorvelNode('n', 'n', { imagePath: 'images/old.png' })]), andId, true);
+    const imagesId = await env.server.seed.folder('images', env.server.store.children(andId).find((f) => f.name === 'p')!.id);
+    await env.server.seed.file('old.png', imagesId, old, 'image/png');
+    // The losing edit added an image that only this device holds.
+    const local = project('p', 'mine', '2025-01-01T10:05:00', [
+      new QuorvelNode('n', 'n', { imagePath: 'images/old.png' }),
+      new QuorvelNode('m', 'm', { imagePath: 'images/added.png' }),
+    ]);
     local.isDirty = true;
     await cache.saveProject(ws, 'android', local);
+    await cache.saveImage(ws, 'android', 'p', 'added.png', added);
+    const made: string[] = [];
+    sync.onConflictCopy((c) => made.push(`${c.original.name} / ${c.copy.name.replace(conflictName, '$1 (copy)')}`));
 
     const pulled = pulledList(await sync.pullProjects(ws, andId, 'android'));
     expect(pulled.map((p) => [p.name.replace(conflictName, '$1 (copy)'), p.isDirty])).toEqual([
       ['theirs', false],
-      ['mine (copy)', true],
+      ['mine (copy)', false],
     ]);
-    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(made).toEqual(['theirs / mine (copy)']);
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect((await driveProject(fileId)).name).toBe('theirs');
     expect((await onDrive()).map((n) => n.replace(conflictName, '$1 (copy)'))).toEqual(['mine (copy)', 'theirs']);
+    const copy = pulled[1]!;
+    expect(await cache.loadImage(ws, 'android', copy.id, 'old.png')).toEqual(old);
+    expect(await cache.loadImage(ws, 'android', copy.id, 'added.png')).toEqual(added);
+    // On Drive, in the copy's own folder.
+    const copyFolder = env.server.store.children(andId).find((f) => f.name === copy.id)!;
+    const copyImages = env.server.store.children(copyFolder.id).find((f) => f.name === 'images')!;
+    const files = env.server.store.children(copyImages.id);
+    expect(files.map((f) => f.name).sort()).toEqual(['added.png', 'old.png']);
+    expect(await env.server.store.content(files.find((f) => f.name === 'added.png')!.id)).toEqual(added);
+    // A second pull changes nothing.
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.isDirty)).toEqual([false, false]);
+    expect(made).toHaveLength(1);
   });
 
   it('putting back a project removed from Drive never writes over the copy the other device put back first', async () => {
@@ -553,7 +622,7 @@ describe('two devices', () => {
     expect(await onDrive()).toEqual(['B']);
 
     pulledList(await sync.pullProjects(ws, andId, 'android'));
-    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect(await onDrive()).toEqual([expect.stringMatching(/^A \(競合コピー /), 'B']);
   });
 
@@ -576,9 +645,9 @@ describe('two devices', () => {
     expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect((await driveProject(fileId)).name).toBe('B');
 
-    // A's pull takes B's copy and keeps A's edits beside it; the next push creates them.
+    // A's pull takes B's copy and keeps A's edits beside it, and sends them.
     pulledList(await a.pullProjects(ws, andId, 'android'));
-    expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 1, failed: 0 });
+    expect(await a.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
     expect(await onDrive()).toEqual([expect.stringMatching(/^A \(競合コピー /), 'B']);
     pulledList(await b.pullProjects(ws, andId, 'android'));
     expect((await cacheB.loadProjects(ws, 'android')).map((p) => p.name).sort()).toEqual(await onDrive());

@@ -2,12 +2,13 @@ import type { QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import type { WorkspaceInfo } from '../models/workspace-info';
 import type { Connectivity } from '../platform/network';
+import type { TabLocks } from '../platform/tab-locks';
 import { KeyedLock } from './keyed-lock';
 import type { LocalCacheService, Source } from './local-cache-service';
 import { DEFAULT_POOL_SIZE, type PoolOptions } from './pool';
 import { isOnline, type SyncContext, type SyncDrive } from './sync/context';
 import { ProjectImages } from './sync/images';
-import { Pull, type PullResult } from './sync/pull';
+import { Pull, type ConflictCopyMade, type PullResult } from './sync/pull';
 import { Push, type PushResult } from './sync/push';
 import { Saves, type SaveResult } from './sync/save';
 import { Uploads } from './sync/upload';
@@ -15,7 +16,7 @@ import { Uploads } from './sync/upload';
 export { SyncStatus } from './sync-status';
 export type { SyncDrive } from './sync/context';
 export { collectImagePaths, imageFolderOf } from './sync/images';
-export type { ConflictCopyNote, PullResult } from './sync/pull';
+export type { ConflictCopyMade, ConflictCopyNote, PullResult } from './sync/pull';
 export type { PushResult } from './sync/push';
 export type { SaveResult } from './sync/save';
 
@@ -30,6 +31,7 @@ export class SyncService {
   private readonly push: Push;
   private readonly saves: Saves;
   private readonly images: ProjectImages;
+  private readonly copyListeners = new Set<(made: ConflictCopyMade) => void>();
 
   constructor(
     drive: SyncDrive,
@@ -37,14 +39,27 @@ export class SyncService {
     connectivity: Connectivity,
     /** This device's clock: every stamp and the time in a conflict copy's name. */
     clock: () => Timestamp = () => Timestamp.now(),
-    options: PoolOptions = {},
+    /** tabLocks: where other tabs of the app share the cache (the web), its critical sections hold across them. */
+    options: PoolOptions & { tabLocks?: TabLocks } = {},
   ) {
-    this.context = { drive, cache, connectivity, clock, locks: new KeyedLock(), poolSize: options.poolSize ?? DEFAULT_POOL_SIZE };
-    const uploads = new Uploads(this.context);
+    const locks = new KeyedLock(options.tabLocks && { locks: options.tabLocks, prefix: 'quorvel-sync:' });
+    this.context = { drive, cache, connectivity, clock, locks, poolSize: options.poolSize ?? DEFAULT_POOL_SIZE };
     this.images = new ProjectImages(this.context);
-    this.pull = new Pull(this.context, this.images);
+    const uploads = new Uploads(this.context, this.images);
+    this.pull = new Pull(this.context, this.images, uploads, (made) => {
+      for (const listener of [...this.copyListeners]) listener(made);
+    });
     this.push = new Push(this.context, uploads);
     this.saves = new Saves(this.context, uploads);
+  }
+
+  /**
+   * Tells of every conflict copy a pull makes, once it is in the cache (and on
+   * Drive when the upload went through); answers the way to stop listening.
+   */
+  onConflictCopy(listener: (made: ConflictCopyMade) => void): () => void {
+    this.copyListeners.add(listener);
+    return () => this.copyListeners.delete(listener);
   }
 
   isOnline(): Promise<boolean> {
@@ -91,6 +106,19 @@ export class SyncService {
    */
   deleteProject(workspace: WorkspaceInfo, projectId: string): Promise<void> {
     return this.saves.delete(workspace, projectId);
+  }
+
+  /** An open screen's project object takes up the project a merge left in the cache (see onConflictCopy). */
+  takeUpMerged(project: QuorvelProject, merged: QuorvelProject): void {
+    this.saves.takeUp(project, merged);
+  }
+
+  /**
+   * Undoes deleteProject: the project comes back in the cache as it was, and
+   * on Drive out of the trash if the push had put it there. Answers the copy restored.
+   */
+  restoreProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<QuorvelProject> {
+    return this.push.restore(workspace, project);
   }
 
   async cacheImage(workspace: WorkspaceInfo, source: Source, projectId: string, fileName: string, bytes: Uint8Array): Promise<void> {

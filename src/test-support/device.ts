@@ -4,7 +4,9 @@ import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { MemoryConnectivity } from '../platform/network';
 import { FetchHttpClient } from '../platform/http';
+import type { FileSystem } from '../platform/file-system';
 import type { SignInAccount, SignInFacility } from '../platform/sign-in';
+import type { TabLocks } from '../platform/tab-locks';
 import { AuthService } from '../services/auth-service';
 import { DriveService } from '../services/drive-service';
 import { LocalCacheService } from '../services/local-cache-service';
@@ -40,6 +42,10 @@ export function startDevice(
   workspace: WorkspaceInfo,
   options: {
     fs?: MemoryFileSystem;
+    /** What the cache reads and writes through: `fs` itself unless told. */
+    cacheFs?: (fs: MemoryFileSystem) => FileSystem;
+    /** Another tab of the same device: the locks its tabs share (and the same `fs`). */
+    tabLocks?: TabLocks;
     clock?: () => Timestamp;
     /** What the sync reaches Drive through: the device's own client, watched or not. */
     syncDrive?: (drive: DriveService) => SyncDrive;
@@ -49,8 +55,8 @@ export function startDevice(
   const net = new MemoryConnectivity();
   const auth = new AuthService(signedInTo(server), new FetchHttpClient());
   const drive = new DriveService(auth, server.url);
-  const cache = new LocalCacheService(fs);
-  const sync = new SyncService(options.syncDrive?.(drive) ?? drive, cache, net, options.clock ?? (() => Timestamp.now()));
+  const cache = new LocalCacheService(options.cacheFs?.(fs) ?? fs, options.tabLocks);
+  const sync = new SyncService(options.syncDrive?.(drive) ?? drive, cache, net, options.clock ?? (() => Timestamp.now()), { tabLocks: options.tabLocks });
   const own = new WorkspaceInfo(workspace.name, workspace.windowsFolderId, workspace.androidFolderId, workspace.localPath);
   return { fs, net, auth, drive, cache, sync, workspace: own };
 }

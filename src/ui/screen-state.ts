@@ -58,6 +58,13 @@ export interface ChoiceDialog<T> {
 
 export interface SnackBarOptions {
   durationMs?: number;
+  /** One button on the snack bar, e.g. to undo what it tells of. */
+  action?: SnackBarAction;
+}
+
+export interface SnackBarAction {
+  text: string;
+  onPress: () => void;
 }
 
 /** What a screen state may ask of the world around it. */

@@ -258,4 +258,18 @@ describe('multi-parent query faults', () => {
     expect((await list(q, 'files(name)', 100)).json.files).toHaveLength(3);
     expect((await list(q, 'files(name)', 100)).json.files).toHaveLength(4);
   });
+
+  it.each([
+    ['truncate', false],
+    ['incomplete', true],
+  ] as const)('partialList %s: the same partial page for a single-parent listing, only for listings', async (mode, incomplete) => {
+    const { ids } = await seedFolders();
+    const q = `'${ids.A}' in parents and trashed = false`;
+    const handle = drive.injectFault({ q: /in parents/, partialList: mode, keep: 1 });
+    expect((await call(drive, 'GET', `drive/v3/files/${ids.A}`)).status).toBe(200);
+    expect(handle.hits).toBe(0);
+    expect((await list(q)).json).toEqual({ incompleteSearch: incomplete, files: [{ name: 'a1.json' }] });
+    expect(drive.log.at(-1)).toMatchObject({ status: 200, fault: mode });
+    expect(() => drive.injectFault({ partialList: 'tooComplex' as 'truncate' })).toThrow(TypeError);
+  });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalDrive, type LocalDrive } from './server.mjs';
-import { FOLDER, call, fileNotFound, invalidValue, multipart } from './test-client';
+import { FOLDER, call, fileNotFound, invalidValue, listNames, multipart } from './test-client';
 
 let drive: LocalDrive;
 beforeEach(async () => {
@@ -263,6 +263,25 @@ describe('metadata', () => {
     });
     expect(r.json).toEqual({ name: 'm.md', parents: [ids.B], trashed: true, version: '2' });
     expect(await drive.store.text(ids['A/n.md']!)).toBe('x');
+  });
+
+  it('a trashed folder takes what it holds to the trash for queries and lookups, and gives it back when restored', async () => {
+    const ids = await drive.seed.tree('root', { W: { 'p.json': '{}', p: { images: { 'a.png': 'x' } } } });
+    const shown = async (q: string) => (await listNames(drive, q)).sort();
+    const trash = async (id: string, trashed: boolean) =>
+      expect((await call(drive, 'PATCH', `drive/v3/files/${id}`, { query: { fields: 'trashed' }, json: { trashed } })).json).toEqual({ trashed });
+    await trash(ids['W/p.json']!, true);
+    await trash(ids['W/p']!, true);
+    expect(await shown(`'${ids.W}' in parents and trashed = false`)).toEqual([]);
+    expect(await shown(`'${ids['W/p/images']}' in parents and trashed = false`)).toEqual([]);
+    expect(await shown(`'${ids.W}' in parents and trashed = true`)).toEqual(['p', 'p.json']);
+    const inside = await call(drive, 'GET', `drive/v3/files/${ids['W/p/images/a.png']}`, { query: { fields: 'trashed' } });
+    expect(inside.json).toEqual({ trashed: true });
+
+    await trash(ids['W/p.json']!, false);
+    await trash(ids['W/p']!, false);
+    expect(await shown(`'${ids['W/p/images']}' in parents and trashed = false`)).toEqual(['a.png']);
+    expect(await shown(`'${ids.W}' in parents and trashed = false`)).toEqual(['p', 'p.json']);
   });
 
   it.each([

@@ -142,7 +142,12 @@ export interface FaultRule {
    * `tooComplex` a 400 "The query is too complex.". Replaces `status`.
    */
   multiParent?: 'truncate' | 'incomplete' | 'tooComplex';
-  /** With `multiParent` truncate/incomplete: files kept on the page. Default half, rounded down. */
+  /**
+   * The same partial page as `multiParent` truncate/incomplete, for any files.list the other
+   * filters match (single-parent listings too). Replaces `status`.
+   */
+  partialList?: 'truncate' | 'incomplete';
+  /** With `multiParent` or `partialList` truncate/incomplete: files kept on the page. Default half, rounded down. */
   keep?: number;
 }
 
@@ -182,7 +187,7 @@ export interface LocalDriveSeed {
    */
   update(
     id: string,
-    change: { name?: string; content?: string | Uint8Array; mimeType?: string; trashed?: boolean; starred?: boolean; parentId?: string },
+    change: { name?: string; content?: string | Uint8Array; mimeType?: string; trashed?: boolean; starred?: boolean; modifiedTime?: string; parentId?: string },
   ): Promise<void>;
   /** Deletes for ever, with everything below it, as another client would. */
   remove(id: string): Promise<void>;

@@ -97,6 +97,7 @@ const BOOLEAN_PARAMS = new Set([
 const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
 const MULTI_PARENT_MODES = ['truncate', 'incomplete', 'tooComplex'];
+const PARTIAL_LIST_MODES = ['truncate', 'incomplete'];
 
 const EXPOSED_HEADERS = 'Content-Length, Content-Type, Content-Disposition, Date, ETag, Retry-After, WWW-Authenticate';
 const DEFAULT_ALLOWED_HEADERS =
@@ -249,6 +250,9 @@ class Fault {
     if (rule.multiParent !== undefined && !MULTI_PARENT_MODES.includes(rule.multiParent)) {
       throw new TypeError(`fault multiParent must be one of ${MULTI_PARENT_MODES.join(', ')}`);
     }
+    if (rule.partialList !== undefined && !PARTIAL_LIST_MODES.includes(rule.partialList)) {
+      throw new TypeError(`fault partialList must be one of ${PARTIAL_LIST_MODES.join(', ')}`);
+    }
     this.rule = rule;
     this.seen = 0;
     this.hits = 0;
@@ -256,7 +260,7 @@ class Fault {
     this.outcome =
       rule.multiParent === 'tooComplex'
         ? 400
-        : (rule.multiParent ?? rule.status ?? (rule.delayMs !== undefined ? undefined : 503));
+        : (rule.multiParent ?? rule.partialList ?? rule.status ?? (rule.delayMs !== undefined ? undefined : 503));
   }
 
   matches(method, path, query) {
@@ -264,6 +268,7 @@ class Fault {
     if (r.multiParent !== undefined && !(method === 'GET' && path === '/drive/v3/files' && multiParentQuery(query.q))) {
       return false;
     }
+    if (r.partialList !== undefined && !(method === 'GET' && path === '/drive/v3/files')) return false;
     if (r.method && r.method.toUpperCase() !== method) return false;
     if (r.path !== undefined) {
       if (typeof r.path === 'string' ? normalizePath(r.path) !== path : !r.path.test(path)) return false;
@@ -776,14 +781,15 @@ export async function startLocalDrive(options = {}) {
   }
 
   /**
-   * What Drive is known to answer for a query over several parents: part of the files and no
-   * next page, said to be complete (`truncate`) or flagged (`incomplete`) where the field was asked for.
+   * What Drive is known to answer for a query over several parents (or, with `partialList`, for any
+   * listing): part of the files and no next page, said to be complete (`truncate`) or flagged
+   * (`incomplete`) where the field was asked for.
    */
   function partialList(result, rule) {
     const json = { ...result.json };
     if (Array.isArray(json.files)) json.files = json.files.slice(0, rule.keep ?? Math.floor(json.files.length / 2));
     delete json.nextPageToken;
-    if ('incompleteSearch' in json) json.incompleteSearch = rule.multiParent === 'incomplete';
+    if ('incompleteSearch' in json) json.incompleteSearch = (rule.multiParent ?? rule.partialList) === 'incomplete';
     return { ...result, json };
   }
 

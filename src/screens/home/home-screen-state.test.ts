@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { moved } from '../../models/drive-location';
+import { conflictCopyParts } from '../../models/data-texts';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
 import { Timestamp } from '../../models/timestamp';
@@ -62,8 +63,10 @@ function home(host = new ScriptedHost(), sync?: SyncService) {
 const names = (list: QuorvelProject[]) => list.map((p) => p.name).sort();
 const windowsListings = () =>
   s.server.log.filter((e) => e.query['q']?.startsWith(`'${workspace.windowsFolderId}' in parents and name !=`)).length;
+// A deleted project's file lies in the trash: restorable, but no longer listed.
 const androidFiles = () =>
-  s.server.store.children(workspace.androidFolderId).filter((f) => f.name.endsWith('.json'));
+  s.server.store.children(workspace.androidFolderId).filter((f) => f.name.endsWith('.json') && !f.trashed);
+const trashed = (name: string) => s.server.store.children(workspace.androidFolderId).find((f) => f.name === name)?.trashed;
 
 describe('HomeScreenState: load and synchronise', () => {
   it('shows the cached lists first, then what the pulls bring', async () => {
@@ -444,6 +447,51 @@ describe('HomeScreenState: projects', () => {
     expect(names(state.androidProjects)).toEqual(listed);
     expect((await cache().loadProjects(workspace, 'android')).length > 0).toBe(inCache);
     expect(androidFiles().some((f) => f.name === 'mine.json')).toBe(onDrive);
+  });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('a deletion %s is undone from its snack bar in the list, the cache and on Drive', async (_, online) => {
+    const { host, state } = home();
+    await state.start();
+    net().setOnline(online);
+    host.answer(true);
+    await state.deleteProject(state.androidProjects[0]!);
+    const snack = host.snackBars.at(-1)!;
+    expect([snack.message, snack.options?.durationMs, snack.options?.action?.text]).toEqual(['「自分用」を削除しました', 5000, '元に戻す']);
+    // In Drive's trash, with its own folder, not gone for ever.
+    expect([trashed('mine.json'), trashed('mine')]).toEqual(online ? [true, true] : [false, false]);
+
+    snack.options!.action!.onPress();
+    while (state.androidProjects.length === 0) await new Promise((r) => setTimeout(r, 2));
+    expect(names(state.androidProjects)).toEqual(['自分用']);
+    expect(names(await cache().loadProjects(workspace, 'android'))).toEqual(['自分用']);
+    expect(await cache().loadPendingDeletions(workspace)).toEqual([]);
+    expect([trashed('mine.json'), trashed('mine')]).toEqual([false, false]);
+
+    net().setOnline(true);
+    await state.syncFromDrive();
+    expect(names(state.androidProjects)).toEqual(['自分用']);
+    expect(state.syncIndicator.look).toBe('synced');
+    expect(androidFiles().map((f) => f.name)).toEqual(['mine.json']);
+  });
+
+  it('tells of a conflict copy the sync made, and the list can tell it from its original', async () => {
+    const { host, state } = home();
+    await state.start();
+    const mine = state.androidProjects[0]!;
+    // Another device writes the file; this one's unsent edit then loses.
+    mine.name = '手元の版';
+    await cache().saveProject(workspace, 'android', Object.assign(mine, { isDirty: true }));
+    const file = androidFiles().find((f) => f.name === 'mine.json')!;
+    await s.server.seed.update(file.id, { content: projectBytes('mine', '他の端末の版') });
+    await state.syncFromDrive();
+    const copy = state.androidProjects.find((p) => p.id !== 'mine')!;
+    expect(host.snackBars.map((b) => b.message)).toEqual([`競合コピーを作成しました: ${copy.name}`]);
+    expect(conflictCopyParts(copy.name)?.name).toBe('手元の版');
+    expect(conflictCopyParts('他の端末の版')).toBeNull();
+    expect(state.androidProjects.map((p) => p.isDirty)).toEqual([false, false]);
   });
 
   it('opening a project pushes the node list and reloads and synchronises when it closes', async () => {

@@ -17,7 +17,8 @@ export enum HomeTab {
 }
 
 export interface HomeServices {
-  sync: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject'>;
+  sync: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject' | 'restoreProject'> &
+    Partial<Pick<SyncService, 'onConflictCopy'>>;
   cache: Pick<LocalCacheService, 'loadProjects' | 'loadPendingDeletions' | 'loadLastSyncTime'>;
   connectivity: Connectivity;
   auth: Pick<AuthService, 'signIn' | 'isSignedIn'>;
@@ -50,6 +51,9 @@ export interface SyncDetails {
 function statusOf(error: unknown): number | null {
   return error instanceof DriveRequestError ? error.status : null;
 }
+
+/** How long a deletion can be undone from its snack bar. */
+export const UNDO_DELETE_MS = 5000;
 
 export interface SyncIndicator {
   look: 'synced' | 'pending' | 'syncing' | 'offline' | 'error' | 'signedOut';
@@ -99,6 +103,7 @@ export class HomeScreenState extends ScreenState {
   private readonly auth: HomeServices['auth'];
   private signingIn = false;
   private stopListening: (() => void) | null = null;
+  private stopCopyNotes: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private followUp: Promise<void> | null = null;
   private readonly projectSort: HomeServices['projectSort'];
@@ -144,6 +149,12 @@ export class HomeScreenState extends ScreenState {
       .getOrder(this.workspace)
       .then((order) => this.mounted && order !== this.order && this.setState(() => (this.order = order)))
       .catch(() => undefined);
+    this.stopCopyNotes =
+      this.sync.onConflictCopy?.((made) => {
+        if (this.mounted && made.workspace.androidFolderId === this.workspace.androidFolderId) {
+          this.host.showSnackBar(this.host.texts.conflictCopyMade(made.copy.name));
+        }
+      }) ?? null;
     this.stopListening = this.connectivity.onChange((types) => {
       if (!types.includes('none')) void this.syncFromDrive();
       else
@@ -160,6 +171,8 @@ export class HomeScreenState extends ScreenState {
     this.stopListening = null;
     this.stopIndexListening();
     this.index.clear();
+    this.stopCopyNotes?.();
+    this.stopCopyNotes = null;
     super.dispose();
   }
 
@@ -465,10 +478,35 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted || yes !== true) return;
     // Kept as pending in the cache until Drive's file is gone; the push removes it,
     // unless another device changed it since this copy (then its edits are kept).
+    const place = this.androidProjects.findIndex((p) => p.id === project.id);
     await this.sync.deleteProject(this.workspace, project.id);
-    if (await this.sync.isOnline()) await this.sync.pushDirtyProjects(this.workspace).catch(() => undefined);
     if (!this.mounted) return;
     this.setState(() => (this.androidProjects = this.androidProjects.filter((p) => p.id !== project.id)));
+    // Online or not: the push puts it in Drive's trash, from where the undo takes it back.
+    this.host.showSnackBar(t.projectDeleted(project.name), {
+      durationMs: UNDO_DELETE_MS,
+      action: { text: t.undo, onPress: () => void this.undoDelete(project, place) },
+    });
+    if (await this.sync.isOnline()) await this.sync.pushDirtyProjects(this.workspace).catch(() => undefined);
+  }
+
+  /** Brings a deleted project back in the list, the cache and on Drive. */
+  async undoDelete(project: QuorvelProject, place = this.androidProjects.length): Promise<void> {
+    let restored: QuorvelProject;
+    try {
+      restored = await this.sync.restoreProject(this.workspace, project);
+    } catch {
+      this.setState(() => (this.syncStatus = SyncStatus.error));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      const list = this.androidProjects.filter((p) => p.id !== restored.id);
+      list.splice(Math.max(0, Math.min(place, list.length)), 0, restored);
+      this.androidProjects = list;
+    });
+    // A copy that could not come out of the trash now goes up again with the push.
+    if (restored.isDirty && (await this.sync.isOnline())) void this.syncFromDrive();
   }
 
   /** The AI agent made a project in the Android folder. */

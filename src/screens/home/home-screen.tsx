@@ -48,6 +48,7 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
+import { conflictCopyParts } from '../../models/data-texts';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import { AiAgentOnDemand, useAiAgentOnDemand } from './ai-agent-on-demand';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
@@ -291,8 +292,10 @@ function ProjectList(props: {
               )}
             </>
           }
-          title={p.name}
-          subtitle={formatDate(p.lastModifiedAt)}
+          title={conflictCopyParts(p.name)?.name ?? p.name}
+          subtitle={<ProjectSubtitle project={p} texts={t} />}
+          // A copy is read out by its whole name, the suffix the row shows as a badge.
+          label={conflictCopyParts(p.name) ? p.name : undefined}
           onClick={() => props.onOpen(p)}
           trailing={
             readOnly ? (
@@ -312,5 +315,19 @@ function ProjectList(props: {
         />
       ))}
     </div>
+  );
+}
+
+/**
+ * The date, and for a conflict copy a badge with the minute it was made: its
+ * name's suffix would be lost to the ellipsis, and the copy look like a duplicate.
+ */
+function ProjectSubtitle({ project, texts }: { project: QuorvelProject; texts: AppLocalizations }) {
+  const copy = conflictCopyParts(project.name);
+  if (!copy) return <>{formatDate(project.lastModifiedAt)}</>;
+  return (
+    <>
+      <span className="conflict-badge">{texts.conflictCopyBadge}</span> {copy.minute}
+    </>
   );
 }

@@ -514,3 +514,48 @@ describe('image loading against Drive', () => {
     expect([state.currentNode.id, state.imageBytes]).toEqual(['B', other]);
   });
 });
+
+describe('after a conflict copy', () => {
+  /** An editor whose project a merge replaces, as the outline takes it up. */
+  function merged(typed: string | null, mergedRoots: QuorvelNode[]) {
+    const device = testDevice();
+    let tell!: Parameters<NonNullable<NodeEditorServices['sync']['onConflictCopy']>>[0];
+    const sync: NodeEditorServices['sync'] = {
+      loadCachedImage: (...a) => device.sync.loadCachedImage(...a),
+      cacheImage: (...a) => device.sync.cacheImage(...a),
+      onConflictCopy: (listener) => ((tell = listener), () => undefined),
+    };
+    const shown = n('a', 'mine');
+    const t = setup(shown, [shown], false, { services: { sync } });
+    if (typed !== null) t.state.articleField.setText(typed);
+    const original = new QuorvelProject('p', 'P', { rootNodes: mergedRoots });
+    t.project.rootNodes = original.rootNodes;
+    tell({ workspace: t.state.workspace, original, copy: new QuorvelProject('c', 'P (copy)') });
+    return t;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('shows the same node of the merged project, and saves into it', async () => {
+    const t = merged(null, [n('a', 'theirs')]);
+    await settle();
+    expect(t.state.articleField.text).toBe('theirs');
+    t.state.articleField.setText('theirs, then mine');
+    await t.state.save();
+    expect(t.saves).toEqual(['a:theirs, then mine']);
+    expect(t.project.rootNodes[0]!.article).toBe('theirs, then mine');
+  });
+
+  it('keeps what was typed and not saved yet, for the merged node', async () => {
+    const t = merged('typed', [n('a', 'theirs')]);
+    await settle();
+    expect(t.state.articleField.text).toBe('typed');
+    await t.state.save();
+    expect(t.project.rootNodes[0]!.article).toBe('typed');
+  });
+
+  it('goes back to the outline when the node is not in the merged project', async () => {
+    const t = merged(null, [n('b', 'theirs')]);
+    await settle();
+    expect(t.host.navigation).toEqual([{ action: 'pop' }]);
+  });
+});

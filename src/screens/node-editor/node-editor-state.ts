@@ -114,7 +114,7 @@ export type { NodeEditorParams };
 export type EditorDrive = Pick<DriveService, 'downloadFileBytes' | 'getOrCreateSubFolder' | 'findFileIdByName'>;
 
 /** What the editor needs of the sync service: the device's image cache. */
-export type EditorImageCache = Pick<SyncService, 'loadCachedImage' | 'cacheImage'>;
+export type EditorImageCache = Pick<SyncService, 'loadCachedImage' | 'cacheImage'> & Partial<Pick<SyncService, 'onConflictCopy'>>;
 
 export interface NodeEditorServices {
   drive: EditorDrive;
@@ -156,6 +156,7 @@ export class NodeEditorScreenState extends ScreenState {
   private readonly drive: EditorDrive;
   private readonly sync: EditorImageCache;
   private readonly _stopHiddenListener: (() => void) | undefined;
+  private readonly _stopMergeListener: (() => void) | undefined;
 
   /** The title and article fields' contents, made anew for each node shown. */
   titleField!: TextBuffer;
@@ -198,6 +199,11 @@ export class NodeEditorScreenState extends ScreenState {
       if (this._hasUnsavedEdits()) void this.save();
     });
     if (services.hints && this.flattenDepthFirst().length > 1) void this._showSwipeHint(services.hints);
+    // The outline takes up what a merge left of the project; the editor then
+    // shows the same node of it (after every listener has run).
+    this._stopMergeListener = services.sync.onConflictCopy?.((made) => {
+      if (made.original.id === this.project.id) queueMicrotask(() => this._followMergedProject());
+    });
   }
 
   /** Once per device, where a swipe has somewhere to go: that it steps through the nodes. */
@@ -213,6 +219,27 @@ export class NodeEditorScreenState extends ScreenState {
   get position(): { index: number; count: number } {
     const order = this.flattenDepthFirst();
     return { index: order.findIndex((n) => n.id === this.currentNode.id) + 1, count: order.length };
+  }
+
+  private _followMergedProject(): void {
+    if (!this.mounted) return;
+    const node = flattenDepthFirst(this.project.rootNodes).find((x) => x.id === this.currentNode.id);
+    if (node === undefined) {
+      // The node is not in what Drive holds; its edits live on in the conflict copy.
+      this.host.pop();
+      return;
+    }
+    if (node === this.currentNode) return;
+    if (this._hasUnsavedEdits()) {
+      // What is typed stays in the fields and goes into the merged node with the next save.
+      this.currentNode = node;
+      return;
+    }
+    this.setState(() => {
+      this._releaseBuffers();
+      this.currentNode = node;
+      this.initForNode(node);
+    });
   }
 
   get readOnly(): boolean {
@@ -473,6 +500,7 @@ export class NodeEditorScreenState extends ScreenState {
       });
     }
     this._stopHiddenListener?.();
+    this._stopMergeListener?.();
     this._releaseBuffers();
     super.dispose();
   }

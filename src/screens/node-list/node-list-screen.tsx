@@ -96,9 +96,12 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
       <IonSpinner name="circular" role="progressbar" aria-label={t.outlineSaving} />
     </span>
   ) : (
-    <IonButton aria-label={t.outlineAddRootNode} title={t.outlineAddRootNode} onClick={() => run(state.addRootNode())}>
-      <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
-    </IonButton>
+    <>
+      {state.hasUnsavedChanges && <span className="outline-unsaved">{t.outlineUnsaved}</span>}
+      <IonButton aria-label={t.outlineAddRootNode} title={t.outlineAddRootNode} onClick={() => run(state.addRootNode())}>
+        <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+      </IonButton>
+    </>
   );
 
   return (
@@ -193,6 +196,7 @@ function OutlineRows({ state, onMenu }: { state: NodeListScreenState; onMenu: (n
               readOnly={state.project.isReadOnly}
               highlightedNodeId={state.highlightedNodeId}
               expanded={state.isExpanded(row.node)}
+              unsaved={state.isUnsaved(row.node)}
               position={item.index + 1}
               count={rows.length}
               top={item.start}

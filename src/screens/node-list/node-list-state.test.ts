@@ -1,11 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations';
 import { moved } from '../../models/drive-location';
 import type { MoveTarget } from '../../models/outline';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { projectFromBytes, projectToBytes, QuorvelProject } from '../../models/quorvel-project';
 import { WorkspaceInfo } from '../../models/workspace-info';
+import { MemoryFileSystem } from '../../platform/memory-file-system';
+import { MemoryConnectivity } from '../../platform/network';
+import { LocalCacheService } from '../../services/local-cache-service';
+import { SyncService } from '../../services/sync-service';
 import { ScriptedHost } from '../../test-support/scripted-host';
+import { startSignedInDrive } from '../../test-support/signed-in-drive';
 import { NodeListScreenState, type ProjectSaver } from './node-list-state';
 
 const n = (id: string, ...children: QuorvelNode[]) => new QuorvelNode(id, id, { children });
@@ -246,13 +251,26 @@ describe('save', () => {
     expect(rebuilds()).toBe(0);
   });
 
-  it('clears the busy mark when the save throws', async () => {
+  it('a save that throws (the cache is full) clears the busy mark, says so and keeps the node unsaved until a save goes through', async () => {
     const project = new QuorvelProject('p', 'P', { rootNodes: [n('A'), n('B')] });
-    const state = new NodeListScreenState(new ScriptedHost(), project, new WorkspaceInfo('w', 'a', 'b'), {
-      saveProject: () => Promise.reject(new Error('disk full')),
+    const host = new ScriptedHost();
+    let full = true;
+    const state = new NodeListScreenState(host, project, new WorkspaceInfo('w', 'a', 'b'), {
+      saveProject: async () => {
+        if (full) throw new DOMException('quota', 'QuotaExceededError');
+      },
     });
-    await expect(state.moveNodeDown(project.rootNodes[0]!)).rejects.toThrow('disk full');
-    expect(state.saving).toBe(false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const [a, b] = project.rootNodes as [QuorvelNode, QuorvelNode];
+    await state.moveNodeDown(a);
+    const seen = () => [state.saving, state.hasUnsavedChanges, state.isUnsaved(a), state.isUnsaved(b), host.snackBars.map((s) => s.message)];
+    expect(seen()).toEqual([false, true, true, false, ['保存できませんでした']]);
+    // The editor's save goes through the same call and still learns of a failure itself.
+    await expect(state.save()).rejects.toThrow('quota');
+    full = false;
+    await state.moveNodeDown(b);
+    expect(seen()).toEqual([false, false, false, false, ['保存できませんでした']]);
+    warn.mockRestore();
   });
 });
 
@@ -473,5 +491,45 @@ describe('filter and focus', () => {
     expect({ highlighted: state.highlightedNodeId, revealed: state.revealNodeId, pushes: host.navigation.length }).toEqual(expected);
     expect(rows(state)).toContain('    A2a');
     if (openEditor) expect(host.navigation[0]!.route).toMatchObject({ screen: 'nodeEditor', params: { node: { id: 'A2a' } } });
+  });
+});
+
+describe('after a conflict copy', () => {
+  it('the open outline takes up the merged project, and later saves make no second copy', async () => {
+    const env = await startSignedInDrive();
+    try {
+      const winId = await env.server.seed.folder('Desk');
+      const andId = await env.server.seed.folder('_android', winId);
+      const ws = new WorkspaceInfo('Desk', winId, andId);
+      await env.server.seed.file('p.json', andId, projectToBytes(new QuorvelProject('p', 'Plan', { rootNodes: [n('x')] })), 'application/json');
+      const net = new MemoryConnectivity();
+      const mine = new SyncService(env.drive, new LocalCacheService(new MemoryFileSystem()), net);
+      const theirs = new SyncService(env.drive, new LocalCacheService(new MemoryFileSystem()), net);
+      const pull = async (s: SyncService) => {
+        const r = await s.pullProjects(ws, andId, 'android');
+        if (r.kind !== 'ok') throw new Error(r.kind);
+        return r.value;
+      };
+      const [p] = await pull(mine);
+      const [q] = await pull(theirs);
+      const state = new NodeListScreenState(new ScriptedHost(), p!, ws, mine);
+      q!.rootNodes[0]!.title = 'theirs';
+      expect((await theirs.saveProject(ws, q!)).uploaded).toBe(true);
+
+      for (const title of ['mine 1', 'mine 2', 'mine 3', 'mine 4']) {
+        state.project.rootNodes[0]!.title = title;
+        await state.save();
+        await pull(mine);
+      }
+
+      const files = env.server.store.children(andId).filter((f) => f.name.endsWith('.json'));
+      const names = await Promise.all(files.map(async (f) => projectFromBytes((await env.server.store.content(f.id))!)));
+      // One copy, of the first edit; the later ones went on from Drive's copy.
+      expect(names.map((x) => `${x.id === 'p' ? 'p' : 'copy'}:${x.rootNodes[0]!.title}`).sort()).toEqual(['copy:mine 1', 'p:mine 4']);
+      expect(state.project.isDirty).toBe(false);
+      state.dispose();
+    } finally {
+      await env.close();
+    }
   });
 });

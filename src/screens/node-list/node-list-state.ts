@@ -4,6 +4,7 @@ import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { foldText, queryWords } from '../../services/search/fold';
 import type { OutlineFocus } from '../../ui/pages';
+import type { ConflictCopyMade } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 /** A node's folded text, kept while its fields are the same strings. */
@@ -25,9 +26,11 @@ function matchesAll(node: QuorvelNode, words: string[], memo: WeakMap<QuorvelNod
   return words.every((w) => text.includes(w));
 }
 
-/** The one thing the outline needs from the sync service. */
+/** What the outline needs from the sync service: its saves, and word of a merge that replaced its project. */
 export interface ProjectSaver {
   saveProject(workspace: WorkspaceInfo, project: QuorvelProject): Promise<unknown>;
+  onConflictCopy?(listener: (made: ConflictCopyMade) => void): () => void;
+  takeUpMerged?(project: QuorvelProject, merged: QuorvelProject): void;
 }
 
 /** One shown row: a node and its nesting level (0 for a top-level node). */
@@ -55,6 +58,9 @@ export class NodeListScreenState extends ScreenState {
    * expanded again when it next has children.
    */
   private readonly _collapsed = new Set<string>();
+  /** Nodes whose change a failed save did not keep, by id. */
+  private readonly _unsaved = new Set<string>();
+  private readonly _stopMergeListener: (() => void) | undefined;
 
   constructor(
     host: ScreenHost,
@@ -64,6 +70,17 @@ export class NodeListScreenState extends ScreenState {
     private readonly _focus?: OutlineFocus,
   ) {
     super(host);
+    // A pull kept this project's unsent edits as a conflict copy: the outline shows what it
+    // left, so that further edits go on from Drive's copy instead of making a copy each time.
+    this._stopMergeListener = _syncService.onConflictCopy?.((made) => {
+      if (!this.mounted || made.original.id !== project.id || !sameWorkspace(made.workspace, workspace)) return;
+      this.setState(() => _syncService.takeUpMerged?.(project, made.original));
+    });
+  }
+
+  override dispose(): void {
+    this._stopMergeListener?.();
+    super.dispose();
   }
 
   /** Opened from a search: the node shows highlighted, or opens in the editor. */
@@ -177,7 +194,7 @@ export class NodeListScreenState extends ScreenState {
     const node = await this.showAddNodeDialog();
     if (!this.mounted || !node) return;
     this.setState(() => this.rootNodes.push(node));
-    await this.save();
+    await this.saveChange(node);
   }
 
   async addChildNode(parent: QuorvelNode): Promise<void> {
@@ -185,7 +202,7 @@ export class NodeListScreenState extends ScreenState {
     const node = await this.showAddNodeDialog();
     if (!this.mounted || !node) return;
     this.setState(() => parent.children.push(node));
-    await this.save();
+    await this.saveChange(node);
   }
 
   async renameNode(node: QuorvelNode): Promise<void> {
@@ -202,7 +219,7 @@ export class NodeListScreenState extends ScreenState {
     const title = answer?.trim() ?? '';
     if (title === '' || title === node.title) return;
     this.setState(() => (node.title = title));
-    await this.save();
+    await this.saveChange(node);
   }
 
   async deleteNode(node: QuorvelNode): Promise<void> {
@@ -217,7 +234,7 @@ export class NodeListScreenState extends ScreenState {
     });
     if (yes !== true) return;
     this.setState(() => removeNodeFromTree(this.rootNodes, node));
-    await this.save();
+    await this.saveChange(node);
   }
 
   async moveNodeUp(node: QuorvelNode): Promise<void> {
@@ -239,7 +256,7 @@ export class NodeListScreenState extends ScreenState {
       siblings.splice(i, 1);
       siblings.splice(j, 0, node);
     });
-    await this.save();
+    await this.saveChange(node);
   }
 
   async indentNode(node: QuorvelNode): Promise<void> {
@@ -253,7 +270,7 @@ export class NodeListScreenState extends ScreenState {
       siblings.splice(i, 1);
       newParent.children.push(node);
     });
-    await this.save();
+    await this.saveChange(node);
   }
 
   async outdentNode(node: QuorvelNode): Promise<void> {
@@ -270,7 +287,7 @@ export class NodeListScreenState extends ScreenState {
       }
       parentSiblings.splice(k + 1, 0, node);
     });
-    await this.save();
+    await this.saveChange(node);
   }
 
   /** The picker's entries: the top level first, then every node except the moving subtree. */
@@ -289,15 +306,42 @@ export class NodeListScreenState extends ScreenState {
       removeNodeFromTree(this.rootNodes, node);
       (target.node ? target.node.children : this.rootNodes).push(node);
     });
-    await this.save();
+    await this.saveChange(node);
+  }
+
+  /**
+   * Saves a change of the outline's own. A save that fails (the cache write
+   * threw) is said, and the node stays marked as unsaved until a later save of
+   * the whole project goes through.
+   */
+  private async saveChange(node: QuorvelNode): Promise<void> {
+    this.setState(() => this._unsaved.add(node.id));
+    try {
+      await this.save();
+    } catch (e) {
+      console.warn('save failed', e);
+      if (this.mounted) this.host.showSnackBar(this.host.texts.editorSaveFailed);
+    }
+  }
+
+  /** Whether a change of this node did not reach the device's storage yet. */
+  isUnsaved(node: QuorvelNode): boolean {
+    return this._unsaved.has(node.id);
+  }
+
+  get hasUnsavedChanges(): boolean {
+    return this._unsaved.size > 0;
   }
 
   /** Saves the whole project; also the editor's save. An arrow so it can be handed over as is. */
   save = async (): Promise<void> => {
     if (this.project.isReadOnly) return;
     this.setState(() => (this.saving = true));
+    const unsavedBefore = [...this._unsaved];
     try {
       await this._syncService.saveProject(this.workspace, this.project);
+      // Every save writes the whole project: what was unsaved when it began is kept now.
+      for (const id of unsavedBefore) this._unsaved.delete(id);
     } finally {
       // Cleared even when the cache write throws, or the busy mark would stay for good.
       this.setState(() => (this.saving = false));
@@ -326,17 +370,28 @@ function findNode(nodes: readonly QuorvelNode[], id: string): QuorvelNode | null
   return null;
 }
 
-/** The nodes above the one with that id, outermost first; none when it is not there. */
+/** The nodes above the one with that id, outermost first; none when it is not there. By an own stack: outlines can be deeper than the call stack. */
 function ancestorsOf(nodes: readonly QuorvelNode[], id: string): QuorvelNode[] {
-  const path: QuorvelNode[] = [];
-  const walk = (list: readonly QuorvelNode[]): boolean => {
-    for (const n of list) {
-      if (n.id === id) return true;
-      path.push(n);
-      if (walk(n.children)) return true;
-      path.pop();
+  const parentOf = new Map<QuorvelNode, QuorvelNode | null>();
+  const stack: QuorvelNode[] = [];
+  for (const n of nodes) {
+    parentOf.set(n, null);
+    stack.push(n);
+  }
+  for (let n = stack.pop(); n !== undefined; n = stack.pop()) {
+    if (n.id === id) {
+      const path: QuorvelNode[] = [];
+      for (let p = parentOf.get(n) ?? null; p !== null; p = parentOf.get(p) ?? null) path.push(p);
+      return path.reverse();
     }
-    return false;
-  };
-  return walk(nodes) ? path : [];
+    for (const c of n.children) {
+      parentOf.set(c, n);
+      stack.push(c);
+    }
+  }
+  return [];
+}
+
+function sameWorkspace(a: WorkspaceInfo, b: WorkspaceInfo): boolean {
+  return a.windowsFolderId === b.windowsFolderId && a.androidFolderId === b.androidFolderId;
 }

@@ -19,7 +19,9 @@ export type SyncDrive = Pick<
   | 'findFileIdByName'
   | 'downloadFileBytes'
   | 'getRevision'
-  | 'deleteFile'
+  | 'trashProject'
+  | 'restoreProject'
+  | 'uploadImage'
 >;
 
 /** What the parts of one sync service share. */
@@ -33,7 +35,8 @@ export interface SyncContext {
    * A pull's merge and every write-back of an upload each run alone on their
    * cache folder (folderKey); the pulls of a source and the uploads into it run
    * one after the other (driveKey). So an edit saved while a pull or an upload
-   * is under way is never overwritten by an older copy.
+   * is under way is never overwritten by an older copy. On the web the sections
+   * hold across the app's tabs, which share the cache.
    */
   readonly locks: KeyedLock;
   /** Drive requests one pull keeps in flight. */

@@ -33,6 +33,40 @@ export class ProjectImages {
     }
   }
 
+  /**
+   * Gives a conflict copy the images of the project it copies, in the cache:
+   * from the original's cached images, else from its folder on Drive. The copy
+   * keeps its own, so nothing is shared with a project that may go.
+   */
+  async cacheCopyImages(workspace: WorkspaceInfo, original: QuorvelProject, copy: QuorvelProject): Promise<void> {
+    const { cache } = this.context;
+    for (const path of new Set(collectImagePaths(copy.rootNodes))) {
+      const fileName = path.slice(IMAGES.length);
+      if (await cache.hasImage(workspace, 'android', copy.id, fileName)) continue;
+      const bytes = (await cache.loadImage(workspace, 'android', original.id, fileName)) ?? (await this.downloadImage(original, path));
+      if (bytes !== undefined) await cache.saveImage(workspace, 'android', copy.id, fileName, bytes);
+    }
+  }
+
+  /**
+   * Puts the cached images of a project just made on Drive into its "images"
+   * folder, each one Drive lacks: a conflict copy brings its images along.
+   */
+  async sendCachedImages(workspace: WorkspaceInfo, project: QuorvelProject): Promise<void> {
+    const { cache, drive } = this.context;
+    const paths = [...new Set(collectImagePaths(project.rootNodes))];
+    if (paths.length === 0) return;
+    const folderId = await imageFolderOf(drive, project);
+    if (folderId === undefined) return;
+    for (const path of paths) {
+      const fileName = path.slice(IMAGES.length);
+      const bytes = await cache.loadImage(workspace, 'android', project.id, fileName);
+      if (bytes === undefined) continue;
+      const there = await drive.findFileIdByName(folderId, fileName);
+      if (there.kind === 'absent') await drive.uploadImage(bytes, fileName, folderId);
+    }
+  }
+
   /** The bytes of the project's image at an "images/" path, or undefined when Drive has none. */
   async downloadImage(project: QuorvelProject, path: string): Promise<Uint8Array | undefined> {
     const { drive } = this.context;

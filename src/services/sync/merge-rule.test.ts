@@ -58,6 +58,8 @@ describe('mergeListed', () => {
     ['newer unsent edits of a revision another device wrote over', copy('mine', 30, onFile('F', r('3')), true), listed, 'listedAndCopy'],
     ['the same edits, of a revision written over', copy('Drive', 30, onFile('F', r('3')), true), listed, 'listed'],
     ['newer unsent edits whose own lost upload is what Drive lists', copy('mine', 30, onFile('F', r('3'), { unconfirmedUploadMd5: 'md5-4' }), true), listed, 'cached'],
+    ['edits saved while their own lost upload was on its way, stamped before it', copy('mine', 0, onFile('F', r('3'), { unconfirmedUploadMd5: 'md5-4' }), true), copy('Drive', 5, onFile('F', r('4'))), 'cached'],
+    ['the very edits of their own lost upload', copy('Drive', 0, onFile('F', r('3'), { unconfirmedUploadMd5: 'md5-4' }), true), copy('Drive', 5, onFile('F', r('4'))), 'listed'],
     ['newer unsent edits of a file another device made again', copy('mine', 30, onFile('E', r('4')), true), listed, 'listedAndCopy'],
     ['newer edits made before the file existed here', copy('mine', 30, moved(NOWHERE, {}), true), listed, 'cached'],
     ['newer edits of a file gone from Drive, which another device put back', copy('mine', 30, moved(NOWHERE, { revision: r('3') }), true), listed, 'listedAndCopy'],

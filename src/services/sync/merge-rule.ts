@@ -32,6 +32,10 @@ export function changedElsewhere(from: DriveLocation, fileId: string | undefined
   return from.unconfirmedUploadMd5 === undefined || now?.md5Checksum !== from.unconfirmedUploadMd5;
 }
 
+function ownLostUpload(from: DriveLocation, now: DriveRevision | undefined): boolean {
+  return from.unconfirmedUploadMd5 !== undefined && now?.md5Checksum === from.unconfirmedUploadMd5;
+}
+
 /**
  * Whether a clean cached copy, read or uploaded at revision `cached`, holds
  * what the file listed at revision `listed` holds: then it stands in for a
@@ -52,8 +56,14 @@ export type MergeOutcome = 'listed' | 'cached' | 'listedAndCopy';
 export function mergeListed(cached: QuorvelProject | undefined, listed: QuorvelProject): MergeOutcome {
   if (!cached?.isDirty) return 'listed';
   const { fileId, revision } = listed.location;
-  // Equal stamps go to Drive's copy.
-  if (!changedElsewhere(cached.location, fileId, revision) && listed.lastModifiedAt.isBefore(cached.lastModifiedAt)) return 'cached';
+  if (!changedElsewhere(cached.location, fileId, revision)) {
+    // Equal stamps go to Drive's copy.
+    if (listed.lastModifiedAt.isBefore(cached.lastModifiedAt)) return 'cached';
+    // Drive holds this device's own upload whose answer was lost: the edits saved after
+    // it carry on from it, whatever the stamps say (a save made while it was on its way
+    // is stamped before it).
+    if (ownLostUpload(cached.location, revision)) return sameEdits(cached, listed) ? 'listed' : 'cached';
+  }
   // Only a project this app writes gets copies; the Windows folder is never written.
   return !listed.location.isReadOnly && !sameEdits(cached, listed) ? 'listedAndCopy' : 'listed';
 }

@@ -11,6 +11,7 @@ import type { Source } from '../local-cache-service';
 import { mapPool } from '../pool';
 import { driveKey, folderKey, isOnline, unsentLocation, type SyncContext } from './context';
 import type { ProjectImages } from './images';
+import type { UploadNote, Uploads } from './upload';
 import { carriedOn, holdsListed, mergeListed, unlisted } from './merge-rule';
 
 /**
@@ -39,6 +40,21 @@ export interface ConflictCopyNote {
   copyName: string;
 }
 
+/**
+ * A merge that kept this device's edits as a new project: `original` is what
+ * the cache holds for the project now (Drive's copy), `copy` the edits it replaced.
+ */
+export interface ConflictCopyMade {
+  workspace: WorkspaceInfo;
+  original: QuorvelProject;
+  copy: QuorvelProject;
+}
+
+interface MadeCopy {
+  original: QuorvelProject;
+  copy: QuorvelProject;
+}
+
 /** One position of the remote list: the project read, or the id of a file whose download failed. */
 type Slot = QuorvelProject | { unreadFileId: string };
 
@@ -56,43 +72,75 @@ export class Pull {
   constructor(
     private readonly context: SyncContext,
     private readonly images: ProjectImages,
+    private readonly uploads: Uploads,
+    private readonly copyMade: (made: ConflictCopyMade) => void,
   ) {}
 
   async run(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<PullResult> {
     if (!(await isOnline(this.context))) return { kind: 'offline' };
+    const copies: MadeCopy[] = [];
     // One pull of a source at a time, and never beside an upload into it: a pull
     // that listed Drive before an upload could otherwise write back the older copy.
-    return this.context.locks.run(driveKey(workspace, source), async (): Promise<PullResult> => {
+    const result = await this.context.locks.run(driveKey(workspace, source), async (): Promise<PullResult> => {
       try {
-        return await this.pull(workspace, folderId, source);
+        return await this.pull(workspace, folderId, source, copies);
       } catch (e) {
         return driveFailed(e);
       }
     });
+    if (result.kind !== 'ok' || copies.length === 0) return result;
+    try {
+      await this.sendCopies(workspace, result.value, copies);
+    } catch {
+      // The copies stay dirty in the cache and in the list: the next push sends them.
+    }
+    await this.images.cacheAll(workspace, source, result.value);
+    return result;
   }
 
-  private async pull(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<PullResult> {
+  /**
+   * Conflict copies go to Drive in the sync that makes them, images and all;
+   * the list shows each as the cache holds it then.
+   */
+  private async sendCopies(workspace: WorkspaceInfo, list: QuorvelProject[], copies: MadeCopy[]): Promise<void> {
+    for (const made of copies) {
+      await this.images.cacheCopyImages(workspace, made.original, made.copy);
+      const note: UploadNote = {};
+      if ((await this.uploads.latest(workspace, made.copy.id, note)) === 'uploaded' && note.wroteBack) {
+        const i = list.indexOf(made.copy);
+        if (i >= 0) list[i] = note.wroteBack.copy;
+        made.copy = note.wroteBack.copy;
+      }
+      this.copyMade({ workspace, original: made.original, copy: made.copy });
+    }
+  }
+
+  private async pull(workspace: WorkspaceInfo, folderId: string, source: Source, copies: MadeCopy[]): Promise<PullResult> {
     const { cache, drive, locks } = this.context;
     // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
     const excluded = source === 'windows' ? workspace.androidFolderId : undefined;
+    await cache.noticeOtherTabs(workspace, source);
     const mark = cache.generationMark();
     // The cache is read while Drive answers; the merge takes it as read while no file changed since.
     const [listing, loaded] = await Promise.all([drive.listProjectFiles(folderId, excluded), cache.loadProjects(workspace, source)]);
     if (listing.kind !== 'ok') return listing;
     const { slots, asWritten } = await this.readListed(workspace, source, listing.value, loaded, mark);
-    const conflictCopies: ConflictCopyNote[] = [];
     const merged = await locks.run(folderKey(workspace, source), async () => {
+      // Another tab's saves meanwhile count too.
+      await cache.noticeOtherTabs(workspace, source);
       const current = cache.generationMark() === mark ? loaded : await cache.loadProjects(workspace, source);
-      const list = await this.merge(workspace, source, slots, listing.value, current, conflictCopies);
+      const list = await this.merge(workspace, source, slots, listing.value, current, copies);
       await cache.saveAllProjects(workspace, source, list, asWritten);
       return list;
     });
-    await this.images.cacheAll(workspace, source, merged);
+    // Conflict copies get their images from their originals first (see run).
+    if (copies.length === 0) await this.images.cacheAll(workspace, source, merged);
     await cache.saveLastSyncTime(workspace, source);
     const unread = new Set(slots.filter(isUnread).map((s) => s.unreadFileId));
     const unreadNames = listing.value
       .filter((e) => e.file.id !== undefined && unread.has(e.file.id))
       .map((e) => merged.find((p) => p.location.fileId === e.file.id)?.name ?? (e.file.name ?? '').replace(/\.json$/, ''));
+    const conflictCopies = copies.map((m): ConflictCopyNote => ({ projectName: m.original.name, copyName: m.copy.name }));
     return { kind: 'ok', value: merged, missed: unread.size, unreadNames, conflictCopies };
   }
 
@@ -137,8 +185,7 @@ export class Pull {
     slots: Slot[],
     listing: ProjectFileInfo[],
     cached: QuorvelProject[],
-    /** Told of every conflict copy made. */
-    conflictCopies: ConflictCopyNote[],
+    made: MadeCopy[],
   ): Promise<QuorvelProject[]> {
     const { remote, kept } = standInForUnread(slots, cached);
     // A project deleted here stays deleted until the push has removed its file.
@@ -159,7 +206,7 @@ export class Pull {
       if (outcome === 'listedAndCopy') {
         const copy = conflictCopy(workspace, local!, this.context.clock());
         copies.push(copy);
-        conflictCopies.push({ projectName: r.name, copyName: copy.name });
+        made.push({ original: r, copy });
       }
       return r;
     });

@@ -1,8 +1,10 @@
+import { moved } from '../../models/drive-location';
+import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { DRIVE_ABSENT } from '../drive-result';
 import type { PendingDeletion } from '../local-cache-service';
-import { driveKey, isOnline, type SyncContext } from './context';
-import { changedElsewhere } from './merge-rule';
+import { copyOf, driveKey, folderKey, isOnline, type SyncContext } from './context';
+import { changedElsewhere, fileGone } from './merge-rule';
 import type { Uploads } from './upload';
 
 /**
@@ -43,6 +45,40 @@ export class Push {
   }
 
   /**
+   * Undoes the deletion of a project and answers the copy the cache holds
+   * again: a deletion still pending is dropped; one carried out comes back out
+   * of Drive's trash. When Drive cannot give the file back now, the copy comes
+   * back unsent, and the push puts it on Drive again.
+   */
+  restore(workspace: WorkspaceInfo, project: QuorvelProject): Promise<QuorvelProject> {
+    const { cache, drive, locks } = this.context;
+    // After any push or upload under way, so that the deletion is either still pending or done.
+    return locks.run(driveKey(workspace, 'android'), () =>
+      locks.run(folderKey(workspace, 'android'), async () => {
+        const copy = copyOf(project);
+        const { fileId, revision } = copy.location;
+        if ((await cache.loadPendingDeletions(workspace)).some((d) => d.projectId === project.id)) {
+          await cache.clearPendingDeletion(workspace, project.id);
+        } else if (fileId !== undefined) {
+          const back = (await isOnline(this.context)) ? await drive.restoreProject(fileId, project.id, workspace.androidFolderId || undefined) : undefined;
+          if (back?.kind === 'ok') {
+            // The trip through the trash moves the file's version on, not its content.
+            const now = await drive.getRevision(fileId);
+            if (now.kind === 'ok' && now.value?.md5Checksum !== undefined && now.value.md5Checksum === revision?.md5Checksum) {
+              copy.location = moved(copy.location, { revision: now.value });
+            }
+          } else {
+            copy.location = fileGone(copy.location);
+            copy.isDirty = true;
+          }
+        }
+        await cache.saveProject(workspace, 'android', copy);
+        return copy;
+      }),
+    );
+  }
+
+  /**
    * Deletes the Drive files of the pending deletions; each one done (or found
    * gone already) is no longer pending. Answers how many could not be done.
    */
@@ -76,7 +112,8 @@ export class Push {
         return true;
       }
     }
-    const done = fileId === undefined ? DRIVE_ABSENT : await drive.deleteFile(fileId);
+    // Into the trash with its folder, so that it can still be restored.
+    const done = fileId === undefined ? DRIVE_ABSENT : await drive.trashProject(fileId, projectId, workspace.androidFolderId || undefined);
     if (done.kind !== 'ok' && done.kind !== 'absent') return false;
     await cache.clearPendingDeletion(workspace, projectId);
     return true;

@@ -74,6 +74,19 @@ export class Saves {
     return this.context.locks.run(folderKey(workspace, 'android'), () => this.context.cache.deleteProject(workspace, projectId));
   }
 
+  /**
+   * An open screen's object takes up what a merge left of its project (Drive's
+   * copy, its own edits gone to a conflict copy): its later saves carry on from
+   * that, so they are neither held back nor copied again.
+   */
+  takeUp(project: QuorvelProject, merged: QuorvelProject): void {
+    const selected = project.lastSelectedNodeId;
+    Object.assign(project, copyOf(merged));
+    project.lastSelectedNodeId = selected;
+    this.saved.delete(project);
+    this.latest.delete(project);
+  }
+
   private begin(project: QuorvelProject): QuorvelProject {
     const snapshot = copyOf(project);
     snapshot.isDirty = true;
@@ -95,7 +108,8 @@ export class Saves {
     const uploaded = (await this.uploads.latest(workspace, project.id, note)) === 'uploaded';
     // Only while the object holds what this save wrote and no later save of it began.
     if (!uploaded || this.latest.get(project) !== snapshot || !sameEdits(project, snapshot)) return result(uploaded);
-    // The copy the upload wrote back, unless something wrote the file since.
+    // The copy the upload wrote back, unless something (here or in another tab) wrote the file since.
+    await cache.noticeOtherTabs(workspace, 'android');
     const wroteBack = note.wroteBack !== undefined && cache.projectGeneration(workspace, 'android', project.id) === note.wroteBack.generation;
     const now = wroteBack ? note.wroteBack!.copy : await cache.loadProject(workspace, 'android', project.id);
     // A pull may have put Drive's copy in its place meanwhile (these edits then live on as a
@@ -121,7 +135,9 @@ function savedLocation(from: DriveLocation, cached: QuorvelProject | null, last:
   // A revision belongs to its file: edits of another file's copy keep that file.
   if (!cached || !(fromCache || cached.location.fileId === from.fileId)) return moved(from, { revision, unconfirmedUploadMd5: undefined });
   const { fileId, folderId, hasProjectFolder } = cached.location;
-  return moved(from, { fileId, folderId, hasProjectFolder, revision, unconfirmedUploadMd5: undefined });
+  // An upload of the cached copy that may have reached Drive is this device's own, for these edits too.
+  const unconfirmedUploadMd5 = fromCache && cached.isDirty ? cached.location.unconfirmedUploadMd5 : undefined;
+  return moved(from, { fileId, folderId, hasProjectFolder, revision, unconfirmedUploadMd5 });
 }
 
 /** The saved content with the stamp, location and dirty flag of `state`, apart from both. */

@@ -2,8 +2,10 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { moved } from '../../models/drive-location';
 import { projectToBytes, type QuorvelProject } from '../../models/quorvel-project';
+import type { Timestamp } from '../../models/timestamp';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { detached, driveKey, folderKey, isPendingDeletion, type SyncContext } from './context';
+import type { ProjectImages } from './images';
 import { changedElsewhere, fileGone, sameProject } from './merge-rule';
 
 /**
@@ -30,7 +32,10 @@ type Sent = 'uploaded' | 'failed' | 'deferred';
 
 /** Uploads of cached Android projects, one at a time. */
 export class Uploads {
-  constructor(private readonly context: SyncContext) {}
+  constructor(
+    private readonly context: SyncContext,
+    private readonly images: ProjectImages,
+  ) {}
 
   /**
    * Uploads the newest cached copy of a dirty Android project. Uploads never
@@ -43,21 +48,24 @@ export class Uploads {
   latest(workspace: WorkspaceInfo, projectId: string, note: UploadNote = {}): Promise<UploadOutcome> {
     const { cache, locks } = this.context;
     return locks.run(driveKey(workspace, 'android'), async (): Promise<UploadOutcome> => {
+      await cache.noticeOtherTabs(workspace, 'android');
       // A save hands over what it wrote: while the file is unchanged, there is nothing to read.
-      const known = note.known !== undefined && note.known.generation === cache.projectGeneration(workspace, 'android', projectId) ? note.known : undefined;
+      let known = note.known !== undefined && note.known.generation === cache.projectGeneration(workspace, 'android', projectId) ? note.known : undefined;
       const project = known ? detached(known.copy) : await cache.loadProject(workspace, 'android', projectId);
       if (!project) return 'gone';
       if (!project.isDirty) return 'uploaded';
       // What is uploaded, as it was before the upload restamps it.
       const sent = known ? known.copy : detached(project);
-      const outcome = await this.send(workspace, project);
+      if (!known) known = { copy: sent, generation: cache.projectGeneration(workspace, 'android', projectId) };
+      const held = { known };
+      const outcome = await this.send(workspace, project, held);
       if (outcome === 'deferred') return outcome;
-      return locks.run(folderKey(workspace, 'android'), () => this.writeBack(workspace, project, sent, outcome === 'uploaded', known, note));
+      return locks.run(folderKey(workspace, 'android'), () => this.writeBack(workspace, project, sent, outcome === 'uploaded', held.known, note));
     });
   }
 
   /** Puts the project on Drive; its location and stamp follow what Drive took. */
-  private async send(workspace: WorkspaceInfo, project: QuorvelProject): Promise<Sent> {
+  private async send(workspace: WorkspaceInfo, project: QuorvelProject, held: { known: KnownCopy | undefined }): Promise<Sent> {
     const { drive, clock } = this.context;
     const { fileId, revision } = project.location;
     if (fileId === undefined) return this.createOnDrive(workspace, project);
@@ -65,7 +73,9 @@ export class Uploads {
     const current = revision === undefined ? undefined : await drive.getRevision(fileId);
     if (current?.kind === 'ok' && changedElsewhere(project.location, fileId, current.value)) return 'deferred';
     if (current?.kind === 'failed' || current?.kind === 'signedOut') return 'failed';
-    const outcome = current?.kind === 'absent' ? current : await drive.updateProject(project, clock());
+    const now = clock();
+    if (current?.kind !== 'absent') held.known = await this.noteSending(workspace, project, now, held.known);
+    const outcome = current?.kind === 'absent' ? current : await drive.updateProject(project, now);
     if (outcome.kind === 'absent') {
       // Removed from Drive elsewhere while edited here: put it back rather than lose the edit.
       // Another device may have made the file again meanwhile; the pull then keeps these edits beside it.
@@ -75,6 +85,28 @@ export class Uploads {
     if (outcome.kind !== 'ok') return 'failed';
     project.location = moved(project.location, { revision: outcome.value });
     return 'uploaded';
+  }
+
+  /**
+   * Before the bytes go, the cached copy learns their MD5: should the page
+   * close before Drive answers, the next pull knows the file it finds as this
+   * device's own upload, and a save made meanwhile keeps it too.
+   */
+  private async noteSending(workspace: WorkspaceInfo, project: QuorvelProject, now: Timestamp, known: KnownCopy | undefined): Promise<KnownCopy | undefined> {
+    const { cache, locks } = this.context;
+    const stamped = detached(project);
+    stamped.lastModifiedAt = now;
+    const sentMd5 = bytesToHex(md5(projectToBytes(stamped)));
+    return locks.run(folderKey(workspace, 'android'), async () => {
+      const unchanged = known !== undefined && known.generation === cache.projectGeneration(workspace, 'android', project.id);
+      const current = unchanged ? known.copy : await cache.loadProject(workspace, 'android', project.id);
+      if (!current?.isDirty || current.location.fileId !== project.location.fileId) return undefined;
+      if (await isPendingDeletion(this.context, workspace, project.id)) return undefined;
+      const noted = withMd5(current, sentMd5);
+      const generation = await cache.saveProject(workspace, 'android', noted);
+      // The copy as the cache holds it now, for the write-back to start from.
+      return unchanged ? { copy: noted, generation } : undefined;
+    });
   }
 
   /**
@@ -91,6 +123,8 @@ export class Uploads {
     if (!made.value.written) return 'deferred';
     const { fileId, folderId, revision } = made.value;
     project.location = moved(project.location, { fileId, folderId, hasProjectFolder: true, revision });
+    // A conflict copy's images are in the cache only: its new folder gets them now.
+    await this.images.sendCachedImages(workspace, project);
     return 'uploaded';
   }
 
@@ -112,6 +146,8 @@ export class Uploads {
       await this.noteDeletedUpload(workspace, project, sentMd5);
       return 'gone';
     }
+    // Another tab may have saved the project meanwhile.
+    await cache.noticeOtherTabs(workspace, 'android');
     const unchanged = known !== undefined && known.generation === cache.projectGeneration(workspace, 'android', project.id);
     const current = unchanged ? known.copy : await cache.loadProject(workspace, 'android', project.id);
     if (!unchanged && current && current.isDirty && !sameProject(current, sent)) {
