@@ -447,3 +447,37 @@ describe('synchronisation under random schedules', () => {
     }
   }, 600_000);
 });
+
+/** Schedules another seed once failed on, shrunk; kept so that no later change brings them back. */
+describe('schedules that once failed', () => {
+  it.each<[string, Step[], number]>([
+    [
+      'both devices rename, and device 0 deletes one while device 1 pulls (seed 334367885)',
+      [
+        { kind: 'edit', device: 0, project: 13, edit: 'rename', text: '', wait: true },
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'edit', device: 0, project: 13, edit: 'rename', text: ' ', wait: false },
+        { kind: 'edit', device: 1, project: 5, edit: 'rename', text: '', wait: false },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'push', device: 0, wait: false },
+      ],
+      0,
+    ],
+    [
+      'a third party removes a project\'s file and device 1 then renames that project (seed 176950)',
+      [
+        { kind: 'removeElsewhere', project: 18 },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'pull', device: 0, source: 'android', wait: false },
+        { kind: 'edit', device: 1, project: 18, edit: 'rename', text: '', wait: false },
+        { kind: 'pull', device: 0, source: 'windows', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'edit', device: 0, project: 1, edit: 'rename', text: ' ', wait: false },
+        { kind: 'push', device: 0, wait: false },
+      ],
+      0,
+    ],
+  ])('%s', async (_what, steps, skewMicros) => {
+    await runSchedule(steps, skewMicros);
+  }, 120_000);
+});
