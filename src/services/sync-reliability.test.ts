@@ -212,8 +212,11 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     const snapshot = (p: QuorvelProject) => cachedProjectFromText(encodeJson(p.toJson()));
     /** Versions no one must find on Drive any more: deleted, or edited on from. */
     const excused = new Set<string>();
-    const excuseByBody = (b: string) => {
-      for (const dev of devices) for (const [id, v] of dev.lastSaved) if (body(v) === b) excused.add(`${devices.indexOf(dev)}:${id}`);
+    /** Per project, the contents some edit has been made on from: versions others built on. */
+    const builtOn = new Map<string, Set<string>>();
+    const excuseByBody = (b: string, id?: string) => {
+      for (const dev of devices) for (const [pid, v] of dev.lastSaved) if (body(v) === b) excused.add(`${devices.indexOf(dev)}:${pid}`);
+      if (id !== undefined) builtOn.set(id, (builtOn.get(id) ?? new Set()).add(b));
     };
 
     for (const dev of devices) {
@@ -250,9 +253,12 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           else p.rootNodes.pop();
           // A save that changes nothing is no new version: the one it repeats may be built on elsewhere.
           if (body(p) !== before) {
-            excuseByBody(before);
+            excuseByBody(before, p.id);
             dev!.lastSaved.set(p.id, snapshot(p));
-            excused.delete(`${s.device}:${p.id}`);
+            // A stale screen may set what another device has already edited on from: that
+            // version lives on in the edit built on it, so it need not be on Drive itself.
+            if (builtOn.get(p.id)?.has(body(p))) excused.add(`${s.device}:${p.id}`);
+            else excused.delete(`${s.device}:${p.id}`);
           }
           // An edit made after a deletion elsewhere may bring the project back there.
           const other = devices[1 - s.device]!;
@@ -455,6 +461,19 @@ describe('schedules that once failed', () => {
       'both devices rename, and device 0 deletes one while device 1 pulls (seed 334367885)',
       [
         { kind: 'edit', device: 0, project: 13, edit: 'rename', text: '', wait: true },
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'edit', device: 0, project: 13, edit: 'rename', text: ' ', wait: false },
+        { kind: 'edit', device: 1, project: 5, edit: 'rename', text: '', wait: false },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'push', device: 0, wait: false },
+      ],
+      0,
+    ],
+    [
+      'device 0 renames offline over its own upload while device 1, from a stale screen, sets that upload\'s name again (seed 334367885, later)',
+      [
+        { kind: 'edit', device: 0, project: 13, edit: 'rename', text: '', wait: true },
+        { kind: 'network', device: 0, online: false },
         { kind: 'pull', device: 1, source: 'android', wait: false },
         { kind: 'edit', device: 0, project: 13, edit: 'rename', text: ' ', wait: false },
         { kind: 'edit', device: 1, project: 5, edit: 'rename', text: '', wait: false },
