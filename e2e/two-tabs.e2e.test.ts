@@ -110,6 +110,7 @@ describe('two tabs of the app on one device', () => {
     // Tab 2's pull has read the cache and waits for Drive's listing...
     listings.held = true;
     await topPage(two).getByRole('button', { name: '同期済み' }).click();
+    await two.locator('ion-modal.sync-sheet').getByRole('button', { name: '再試行', exact: true }).click();
     await expect.poll(() => listings.asked).toBeGreaterThan(0);
     // ...while tab 1 saves an edit of the project.
     await topPage(one).getByRole('button', { name: '「計画」のメニュー' }).click();
@@ -121,7 +122,8 @@ describe('two tabs of the app on one device', () => {
     await syncEnded(two);
 
     // Neither edit is lost: the other device's takes the project, this one's lives on as a copy.
-    await topPage(two).locator('.sync-indicator').first().click();
+    // The sheet is still open: its retry runs the next sync.
+    await two.locator('ion-modal.sync-sheet').getByRole('button', { name: '再試行', exact: true }).click();
     await syncEnded(two);
     const names = async () => (await driveNames()).map((n) => n.replace(/ \(競合コピー [^)]*\)$/, ' (copy)')).sort();
     await expect.poll(names, { timeout: 20_000 }).toEqual(['この端末で (copy)', '別の端末で']);
