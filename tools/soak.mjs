@@ -41,11 +41,12 @@ const replay = (seed, runs) => `SYNC_SEED=${seed} SYNC_RUNS=${runs} npx vitest r
 function batch(seed, runs, scratch) {
   const report = join(scratch, `${seed}.json`);
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-  const args = [vitest, 'run', '--project', 'unit', TEST, '--reporter=json', `--outputFile=${report}`];
+  // The default reporter's output names the failed check ("Caused by: …"); the JSON report the rest.
+  const args = [vitest, 'run', '--project', 'unit', TEST, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
   return new Promise((done) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
-      env: { ...process.env, SYNC_SEED: String(seed), SYNC_RUNS: String(runs) },
+      env: { ...process.env, SYNC_SEED: String(seed), SYNC_RUNS: String(runs), NO_COLOR: '1', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -85,7 +86,8 @@ async function worker() {
     writeFileSync(log, `${replay(seed, options.runs)}\n\n${result.message}\n\n${result.output}`);
     failures.push({ seed, log });
     const counterexample = /Counterexample: .*/.exec(result.message)?.[0] ?? result.message.split('\n').slice(0, 6).join('\n');
-    console.log(`FAIL seed ${seed} after ${result.ran} schedules\n  ${counterexample}\n  replay: ${replay(seed, options.runs)}\n  log: ${log}`);
+    const cause = /Caused by: .*/.exec(result.output.replace(/\x1b\[[0-9;]*m/g, ''))?.[0] ?? '';
+    console.log(`FAIL seed ${seed} after ${result.ran} schedules\n  ${cause}\n  ${counterexample}\n  replay: ${replay(seed, options.runs)}\n  log: ${log}`);
   }
 }
 
