@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDER, SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
-import { addSampleWorkspace, e2eSuite, signIn, tab, visible } from './support/app-steps';
+import { addSampleWorkspace, e2eSuite, projectFileJson, signIn, tab, visible } from './support/app-steps';
 import { expectAccessible, screenshots, topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -14,18 +14,7 @@ const CHAPTERS = [
 ];
 
 const bookJson = () =>
-  JSON.stringify({
-    id: BOOK.id,
-    name: BOOK.name,
-    createdAt: '2025-04-01T09:00:00.000Z',
-    lastModifiedAt: '2025-04-01T09:00:00.000Z',
-    description: '',
-    lastSelectedNodeId: '',
-    sortOrder: 0,
-    themeCssFileName: '',
-    tag: '',
-    rootNodes: CHAPTERS.map((c) => ({ ...c, comment: '', imagePath: '', aiPrompt: '', children: [] })),
-  });
+  projectFileJson(BOOK.id, BOOK.name, CHAPTERS.map((c) => ({ ...c, comment: '', imagePath: '', aiPrompt: '', children: [] })));
 
 interface StoredNode {
   id: string;

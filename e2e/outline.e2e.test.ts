@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDER, SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
-import { addSampleWorkspace, dialog, e2eSuite, signIn, tab, visible } from './support/app-steps';
+import { addSampleWorkspace, dialog, e2eSuite, projectFileJson, signIn, tab, visible } from './support/app-steps';
 import { expectAccessible, screenshots, topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -16,19 +16,7 @@ const node = ({ id, title, children = [] }: SeedNode): object => ({
   aiPrompt: '',
   children: children.map(node),
 });
-const projectJson = (id: string, name: string, roots: SeedNode[]) =>
-  JSON.stringify({
-    id,
-    name,
-    createdAt: '2025-04-01T09:00:00.000Z',
-    lastModifiedAt: '2025-04-01T09:00:00.000Z',
-    description: '',
-    lastSelectedNodeId: '',
-    sortOrder: 0,
-    themeCssFileName: '',
-    tag: '',
-    rootNodes: roots.map(node),
-  });
+const projectJson = (id: string, name: string, roots: SeedNode[]) => projectFileJson(id, name, roots.map(node));
 
 const TREE = '作業計画';
 const EMPTY = '空のメモ';

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDER } from '../tools/sample-drive.mjs';
-import { addSampleWorkspace, dialog, e2eSuite, firstSyncDone, openSampleWorkspace, signIn, tab, visible } from './support/app-steps';
+import { addSampleWorkspace, dialog, e2eSuite, firstSyncDone, openSampleWorkspace, projectFileJson, signIn, tab, visible } from './support/app-steps';
 import { expectAccessible, screenshots, settled, topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -56,18 +56,7 @@ const NODES = [
 ];
 
 const bookJson = () =>
-  JSON.stringify({
-    id: BOOK.id,
-    name: BOOK.name,
-    createdAt: '2025-04-01T09:00:00.000Z',
-    lastModifiedAt: '2025-04-01T09:00:00.000Z',
-    description: '',
-    lastSelectedNodeId: '',
-    sortOrder: 0,
-    themeCssFileName: '',
-    tag: '',
-    rootNodes: NODES.map((c) => ({ ...c, comment: '', imagePath: '', aiPrompt: '', children: [] })),
-  });
+  projectFileJson(BOOK.id, BOOK.name, NODES.map((c) => ({ ...c, comment: '', imagePath: '', aiPrompt: '', children: [] })));
 
 async function storedArticle(id: string): Promise<string | undefined> {
   const f = await app.driveProjectNamed(BOOK.name);

@@ -139,3 +139,18 @@ export async function openNewNode(page: Page, project: string, node = 'ノード
   await topPage(page).getByRole('list', { name: 'ノード一覧' }).getByRole('button', { name: node, exact: true }).click();
   await visible(topPage(page).getByRole('textbox', { name: 'タイトル' }));
 }
+
+/** A project file as the desktop edition writes it, holding these root nodes as they are. */
+export const projectFileJson = (id: string, name: string, rootNodes: unknown[]) =>
+  JSON.stringify({
+    id,
+    name,
+    createdAt: '2025-04-01T09:00:00.000Z',
+    lastModifiedAt: '2025-04-01T09:00:00.000Z',
+    description: '',
+    lastSelectedNodeId: '',
+    sortOrder: 0,
+    themeCssFileName: '',
+    tag: '',
+    rootNodes,
+  });
