@@ -6,7 +6,7 @@ import { projectFromBytes, projectToBytes, type QuorvelProject } from '../models
 import { Timestamp } from '../models/timestamp';
 import { uuidV4 } from '../models/uuid';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { DEFAULT_POOL_SIZE, mapPool, type PoolOptions } from './pool';
+import { DEFAULT_POOL_SIZE, RequestPool, type PoolOptions } from './pool';
 import { AuthService } from './auth-service';
 import {
   DRIVE_ABSENT,
@@ -41,6 +41,18 @@ export interface DriveFile {
 
 /** What the revision check and the uploads ask Drive about a file. */
 const REVISION_FIELDS = 'id, version, md5Checksum, modifiedTime, trashed';
+
+/** How listProjectFiles shares its turns and tells of what it has found so far. */
+export interface ListingOptions {
+  /** The pool its requests take their turns in; one of the service's size of its own when not given. */
+  pool?: RequestPool;
+  /**
+   * Hears of the project files of each page as it arrives, before the listing
+   * has ended: to start their downloads. Only the listing's answer says which
+   * files are the folder's projects, and where each one lies.
+   */
+  onFiles?: (files: DriveFile[]) => void;
+}
 
 /** One project file found by listProjectFiles. */
 export interface ProjectFileInfo {
@@ -106,11 +118,12 @@ class DriveApi {
   }
 
   /**
-   * Every page of one listing, in the order Drive gives. A page that says
+   * Every page of one listing, in the order Drive gives; `onPage` hears of
+   * each page as it arrives, before the next is asked for. A page that says
    * Drive did not search everything fails the listing: what it leaves out
    * would read as gone, and callers remove and prune by listings.
    */
-  async list(q: string, fields: string, orderBy?: string): Promise<DriveFile[]> {
+  async list(q: string, fields: string, orderBy?: string, onPage?: (files: DriveFile[]) => void): Promise<DriveFile[]> {
     const files: DriveFile[] = [];
     const seenTokens = new Set<string>();
     let pageToken: string | undefined;
@@ -120,7 +133,9 @@ class DriveApi {
       if (pageToken !== undefined) params.set('pageToken', pageToken);
       const page = jsonObject(await this.request('GET', `${this.filesUrl}?${params}`));
       if (page.incompleteSearch === true) throw new IncompleteListingError();
-      if (Array.isArray(page.files)) files.push(...page.files.map(toDriveFile));
+      const pageFiles = Array.isArray(page.files) ? page.files.map(toDriveFile) : [];
+      files.push(...pageFiles);
+      onPage?.(pageFiles);
       pageToken = typeof page.nextPageToken === 'string' && page.nextPageToken !== '' ? page.nextPageToken : undefined;
       // A token seen before would page forever.
       if (pageToken !== undefined && seenTokens.has(pageToken)) throw new AppException('Drive repeated a page token');
@@ -394,16 +409,45 @@ export class DriveService {
   listProjectFiles(
     folderId: string,
     excludedFolderId?: string,
+    options: ListingOptions = {},
   ): Promise<DriveOk<ProjectFileInfo[]> | DriveSignedOut | DriveFailed> {
     // Files only: a folder named like a project would fail its download on every sync.
     const isJson = `name contains '.json' and mimeType != '${FOLDER_MIME_TYPE}' and trashed = false`;
     return this.run(async (api) => {
-      // Each request costs a round trip (and a preflight in a browser): the two of the folder go side by side.
-      const [files, allFolders] = await Promise.all([
-        api.list(`${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, 'name'),
-        api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)'),
-      ]);
-      const folders = allFolders.filter((f) => excludedFolderId === undefined || f.id !== excludedFolderId);
+      const pool = options.pool ?? new RequestPool(this.poolSize);
+      const tell = (files: DriveFile[]) => {
+        if (files.length > 0) options.onFiles?.(files);
+      };
+      // Each request costs a round trip (and a preflight in a browser): nothing waits for more
+      // than it needs. The folder's files and its folders go side by side, and each project
+      // folder is listed as soon as a page names it. Once one request fails the rest are not
+      // made, and the failure is passed on when every request made has ended.
+      const made: Promise<unknown>[] = [];
+      let failure: { error: unknown } | undefined;
+      const request = <R>(work: () => Promise<R>): Promise<R> => {
+        const task = pool.run(() => (failure === undefined ? work() : Promise.reject(failure.error)));
+        task.catch((error: unknown) => (failure ??= { error }));
+        made.push(task);
+        return task;
+      };
+      const inFolders = new Map<string, Promise<DriveFile[]>>();
+      const listFolder = (id: string) => request(() => api.list(`${inParents(id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, undefined, tell));
+      const filesListed = request(() =>
+        api.list(`${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, 'name', tell),
+      );
+      const foldersListed = request(() =>
+        api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)', undefined, (page) => {
+          for (const f of page) {
+            if (f.id !== undefined && f.id !== excludedFolderId && !inFolders.has(f.id)) inFolders.set(f.id, listFolder(f.id));
+          }
+        }),
+      );
+      // Every project folder's listing is made by the time the folders' listing has ended.
+      await Promise.allSettled([filesListed, foldersListed]);
+      await Promise.allSettled(made);
+      if (failure !== undefined) throw failure.error;
+      const files = await filesListed;
+      const folders = (await foldersListed).filter((f) => excludedFolderId === undefined || f.id !== excludedFolderId);
       const folderByName = new Map<string, string>();
       for (const f of folders) if (f.id !== undefined && f.name !== undefined) folderByName.set(f.name, f.id);
 
@@ -414,15 +458,13 @@ export class DriveService {
         result.push(own !== undefined ? { file, folderId: own, hasProjectFolder: true } : { file, folderId, hasProjectFolder: false });
         names.add(file.name);
       }
-      // Taken in folder order: the first file of a name wins, as before.
-      const withId = folders.filter((f): f is DriveFile & { id: string } => f.id !== undefined);
-      const inFolders = await this.filesInFolders(
-        api,
-        withId.map((f) => f.id),
-        isJson,
-      );
-      for (const folder of withId) {
-        for (const file of inFolders.get(folder.id) ?? []) {
+      // Taken in folder order: the first file of a name wins, as before. Drive answers a listing
+      // that joins parents with `or` with part of the files while saying it is complete, or
+      // refuses it as too complex; a file missed would leave the lists and the cache, so each
+      // project folder has a listing of its own.
+      for (const folder of folders) {
+        if (folder.id === undefined) continue;
+        for (const file of (await inFolders.get(folder.id)) ?? []) {
           if (names.has(file.name)) continue;
           result.push({ file, folderId: folder.id, hasProjectFolder: true });
           names.add(file.name);
@@ -430,17 +472,6 @@ export class DriveService {
       }
       return driveOk(result);
     });
-  }
-
-  /**
-   * The files `q` matches in each of the folders, as Drive orders them: one
-   * listing per folder, side by side in the pool. Drive answers a listing that
-   * joins parents with `or` with part of the files while saying it is complete,
-   * or refuses it as too complex; a file missed would leave the lists and the cache.
-   */
-  private async filesInFolders(api: DriveApi, folderIds: string[], q: string): Promise<Map<string, DriveFile[]>> {
-    const listed = await mapPool(folderIds, this.poolSize, (id) => api.list(`${inParents(id)} and ${q}`, `files(${PROJECT_FILE_FIELDS})`));
-    return new Map(folderIds.map((id, i) => [id, listed[i]!]));
   }
 
   /**

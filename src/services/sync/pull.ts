@@ -5,10 +5,10 @@ import { QuorvelProject } from '../../models/quorvel-project';
 import type { Timestamp } from '../../models/timestamp';
 import { uuidV4 } from '../../models/uuid';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import { driveFailed, type DriveFailed, type DriveSignedOut } from '../drive-result';
-import { listedLocation, type ProjectFileInfo } from '../drive-service';
+import { driveFailed, type DriveFailed, type DriveResult, type DriveSignedOut } from '../drive-result';
+import { listedLocation, type DriveFile, type ProjectFileInfo } from '../drive-service';
 import type { Source } from '../local-cache-service';
-import { mapPool } from '../pool';
+import { RequestPool } from '../pool';
 import { driveKey, folderKey, isOnline, unsentLocation, type SyncContext } from './context';
 import type { ProjectImages } from './images';
 import type { UploadNote, Uploads } from './upload';
@@ -122,9 +122,13 @@ export class Pull {
     await cache.noticeOtherTabs(workspace, source);
     const mark = cache.generationMark();
     // The cache is read while Drive answers; the merge takes it as read while no file changed since.
-    const [listing, loaded] = await Promise.all([drive.listProjectFiles(folderId, excluded), cache.loadProjects(workspace, source)]);
+    const loading = cache.loadProjects(workspace, source);
+    const downloads = new Downloads(this.context, loading, source === 'windows');
+    const [listing, loaded] = await downloads.settledAfter(
+      Promise.all([drive.listProjectFiles(folderId, excluded, { pool: downloads.pool, onFiles: (files) => downloads.start(files) }), loading]),
+    );
     if (listing.kind !== 'ok') return listing;
-    const { slots, asWritten } = await this.readListed(workspace, source, listing.value, loaded, mark);
+    const { slots, asWritten } = await this.readListed(workspace, source, listing.value, loaded, mark, downloads);
     const merged = await locks.run(folderKey(workspace, source), async () => {
       // Another tab's saves meanwhile count too.
       await cache.noticeOtherTabs(workspace, source);
@@ -155,12 +159,13 @@ export class Pull {
     listing: ProjectFileInfo[],
     loaded: QuorvelProject[],
     mark: number,
+    downloads: Downloads,
   ): Promise<ListedRead> {
-    const { cache, drive } = this.context;
+    const { cache } = this.context;
     const readOnly = source === 'windows';
     const unchanged = cleanCopiesByFile(loaded);
     const asWritten = new Map<QuorvelProject, number>();
-    const read = await mapPool(listing, this.context.poolSize, async (entry): Promise<Slot | undefined> => {
+    const read = await Promise.all(listing.map(async (entry): Promise<Slot | undefined> => {
       const own = entry.file.id === undefined ? undefined : unchanged.get(entry.file.id);
       if (own && holdsListed(own.location.revision, revisionOf(entry.file))) {
         const generation = cache.projectGeneration(workspace, source, own.id);
@@ -170,11 +175,15 @@ export class Pull {
         if (generation <= mark && sameLocation(before, own.location)) asWritten.set(own, generation);
         return own;
       }
-      const answer = await drive.readProject(entry.file, entry.folderId, entry.hasProjectFolder, readOnly);
-      if (answer.kind === 'ok') return answer.value;
+      const answer = await downloads.of(entry.file);
+      if (answer.kind === 'ok') {
+        // Where the project lies is known once the listing has ended.
+        answer.value.location = listedLocation(entry, readOnly);
+        return answer.value;
+      }
       if (answer.kind !== 'absent' && entry.file.id) return { unreadFileId: entry.file.id };
       return undefined;
-    });
+    }));
     return { slots: read.filter((s): s is Slot => s !== undefined), asWritten };
   }
 
@@ -213,6 +222,66 @@ export class Pull {
     merged.push(...copies);
     keepUnsent(merged, dirty.values(), listing);
     return merged;
+  }
+}
+
+/**
+ * The downloads of one pull's listed files, each started as the listing's page
+ * that names it arrives, unless the clean cached copy holds what the file holds.
+ * They take their turns in the listing's pool. The listing's answer decides
+ * which are used: none when it fails, so a file seen on a page is never a
+ * reason to keep or drop a project by itself.
+ */
+class Downloads {
+  readonly pool: RequestPool;
+  /** By file id; undefined when the cached copy holds what the file holds. */
+  private readonly started = new Map<string, Promise<DriveResult<QuorvelProject> | undefined>>();
+  private readonly unchanged: Promise<Map<string, QuorvelProject> | undefined>;
+
+  constructor(
+    private readonly context: SyncContext,
+    loading: Promise<QuorvelProject[]>,
+    private readonly readOnly: boolean,
+  ) {
+    this.pool = new RequestPool(context.poolSize);
+    // A cache that cannot be read fails the pull (see pull); nothing is downloaded meanwhile.
+    this.unchanged = loading.then(cleanCopiesByFile, () => undefined);
+  }
+
+  /** Starts the download of each file the cache does not hold as listed. */
+  start(files: DriveFile[]): void {
+    for (const file of files) {
+      const id = file.id;
+      if (id === undefined || this.started.has(id)) continue;
+      this.started.set(
+        id,
+        this.unchanged.then((unchanged) => {
+          const own = unchanged?.get(id);
+          if (unchanged === undefined || (own && holdsListed(own.location.revision, revisionOf(file)))) return undefined;
+          return this.download(file);
+        }),
+      );
+    }
+  }
+
+  /** The project in a listed file the cache does not hold: the download started for it, else one now. */
+  async of(file: DriveFile): Promise<DriveResult<QuorvelProject>> {
+    const early = file.id === undefined ? undefined : await this.started.get(file.id);
+    return early ?? this.download(file);
+  }
+
+  /** `work` ended, and every download started meanwhile with it: nothing is in flight once a pull answers. */
+  async settledAfter<R>(work: Promise<R>): Promise<R> {
+    try {
+      return await work;
+    } finally {
+      await Promise.allSettled(this.started.values());
+    }
+  }
+
+  private download(file: DriveFile): Promise<DriveResult<QuorvelProject>> {
+    // The location is the listing's, set once it has ended (readListed).
+    return this.pool.run(() => this.context.drive.readProject(file, '', false, this.readOnly));
   }
 }
 
