@@ -19,7 +19,7 @@ let ws: WorkspaceInfo;
 let winId: string;
 const fileIds = new Map<string, string>();
 
-// More than one page (Drive's default is 100) of files in the folder itself, and a few projects one folder down.
+// More than one page (Drive gives 100 a page unless asked) of files in the folder itself, and a few projects one folder down.
 const TOP = Array.from({ length: 105 }, (_, i) => `t${String(i).padStart(3, '0')}`);
 const NESTED = ['a', 'b', 'c'];
 const IDS = [...TOP, ...NESTED].sort();
