@@ -8,6 +8,7 @@ import { HintService } from '../services/hint-service';
 import { LocalCacheService } from '../services/local-cache-service';
 import { LocalModelService } from '../services/local-model-service';
 import { LocaleService } from '../services/locale-service';
+import { poolSizeFor } from '../services/pool';
 import { ProjectSortService } from '../services/project-sort-service';
 import { SyncService } from '../services/sync-service';
 import { WorkspaceService } from '../services/workspace-service';
@@ -26,7 +27,9 @@ export interface Endpoints {
  */
 export function buildAppServices(platform: Platform, endpoints: Endpoints = config): AppServices {
   const auth = new AuthService(platform.signIn, platform.http);
-  const drive = new DriveService(auth, endpoints.googleApisRoot);
+  // The pool suits the protocol Drive answers over at this endpoint.
+  const pool = { poolSize: poolSizeFor(endpoints.googleApisRoot) };
+  const drive = new DriveService(auth, endpoints.googleApisRoot, pool);
   const cache = new LocalCacheService(platform.fileSystem, platform.tabLocks);
   const gemini = new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http);
   return {
@@ -36,7 +39,7 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
     auth,
     drive,
     cache,
-    sync: new SyncService(drive, cache, platform.connectivity, undefined, { tabLocks: platform.tabLocks }),
+    sync: new SyncService(drive, cache, platform.connectivity, undefined, { ...pool, tabLocks: platform.tabLocks }),
     gemini,
     ai: new AiService(platform.preferences, gemini, new LocalModelService(platform.http)),
     workspaces: new WorkspaceService(platform.preferences),

@@ -6,6 +6,21 @@
  */
 export const DEFAULT_POOL_SIZE = 8;
 
+/** Requests in flight per pull where one connection carries them all at once (HTTP/2). */
+export const MULTIPLEXED_POOL_SIZE = 32;
+
+/**
+ * The pool for a Drive endpoint. Over HTTPS, Google's front end (and the local
+ * server started with https) answers over HTTP/2; a plain http endpoint is
+ * HTTP/1.1, where a browser opens six connections to a host. Told by the
+ * endpoint rather than by a request's nextHopProtocol: that is empty for a
+ * cross-origin answer without Timing-Allow-Origin, which Google's APIs do not
+ * promise, and the native client of the app has no resource timings at all.
+ */
+export function poolSizeFor(apiRoot: string): number {
+  return apiRoot.startsWith('https:') ? MULTIPLEXED_POOL_SIZE : DEFAULT_POOL_SIZE;
+}
+
 /** What the services that keep Drive requests in flight side by side are built with. */
 export interface PoolOptions {
   /** Requests in flight at most; DEFAULT_POOL_SIZE when not given. */
