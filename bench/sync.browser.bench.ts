@@ -1,5 +1,7 @@
 // The sync of a workspace in Chromium against the local Drive server in a process of its own,
-// which delays every round trip, CORS preflights included, as a phone network does.
+// which delays every round trip, CORS preflights included, as a phone network does: over
+// HTTP/1.1, where Chromium opens six connections to a host, and over HTTP/2 (TLS), where one
+// connection carries every request at once, as Google's front end answers.
 import { expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { WorkspaceInfo } from '../src/models/workspace-info';
@@ -11,140 +13,250 @@ import { LocalSignIn } from '../src/platform/sign-in';
 import { AuthService } from '../src/services/auth-service';
 import { DriveService } from '../src/services/drive-service';
 import { LocalCacheService } from '../src/services/local-cache-service';
-import { DEFAULT_POOL_SIZE } from '../src/services/pool';
+import { poolSizeFor } from '../src/services/pool';
 import { SyncService } from '../src/services/sync-service';
 import type { BenchResult } from './fixtures';
-import type { BenchDrive, BenchDriveLayout } from './support/bench-drive';
+import type { SyncDrive, SyncLayout } from './support/bench-drive';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     recordBench: (result: BenchResult) => Promise<void>;
-    startDrive: (origin: string, latencyMs: number, layout: BenchDriveLayout) => Promise<BenchDrive>;
-    stopDrive: (url: string) => Promise<void>;
+    startDriveFor: (https: boolean, latencyMs: number, layout: SyncLayout) => Promise<SyncDrive>;
+    stopDriveFor: (url: string) => Promise<void>;
   }
 }
 
 const LATENCY_MS = 20;
-const LAYOUT = { projects: 100, withImage: 20 };
-const ENV = `chromium, local Drive server (own process) at ${LATENCY_MS} ms, preflights delayed too`;
-// The request count for this workspace with a listing per project folder: the Windows folder's two listings (its
-// Android folder is left out of them), the Android folder's two and one per
-// project folder, one download per project, and per image the "images" folder
-// lookup, the file lookup and the download.
-const PLAIN_REQUESTS = 2 + 2 + LAYOUT.withImage + LAYOUT.projects + 3 * LAYOUT.withImage;
-const LISTINGS = 2 + 2 + LAYOUT.withImage;
+// Every Drive request's timing is kept, for its protocol.
+performance.setResourceTimingBufferSize(100_000);
+const PROTOCOLS = [
+  { https: false, name: 'HTTP/1.1', alpn: 'http/1.1' },
+  { https: true, name: 'HTTP/2', alpn: 'h2' },
+] as const;
+type Protocol = (typeof PROTOCOLS)[number];
+const POOL_SIZES = [4, 6, 8, 12, 16, 24, 32];
+const ROUNDS = 3;
+const env = (p: Protocol) => `chromium, local Drive server (own process) over ${p.name} at ${LATENCY_MS} ms, preflights delayed too`;
 
 /** A listing: a GET of the files collection with a query, nothing else. */
 const isListing = (r: HttpRequest) => r.method === 'GET' && new URL(r.url).pathname.endsWith('/drive/v3/files') && new URL(r.url).searchParams.has('q');
 
 class CountingClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
+  /** When each request was in flight. */
+  readonly spans: { start: number; end: number; what: string }[] = [];
   constructor(private readonly inner: HttpClient) {}
-  send(request: HttpRequest) {
+  async send(request: HttpRequest) {
     this.sent.push(request);
-    return this.inner.send(request);
+    const span = { start: performance.now(), end: Infinity, what: `${request.method} ${request.url}` };
+    this.spans.push(span);
+    try {
+      return await this.inner.send(request);
+    } finally {
+      span.end = performance.now();
+    }
+  }
+
+  /** The time from `t0` to `t1` when no request was in flight: what the sync spent waiting on itself. */
+  idle(t0: number, t1: number): number {
+    let idle = 0;
+    let reached = t0;
+    for (const s of [...this.spans].sort((a, b) => a.start - b.start)) {
+      if (s.start > reached) idle += Math.min(s.start, t1) - reached;
+      reached = Math.max(reached, s.end);
+    }
+    return idle + Math.max(0, t1 - reached);
   }
 }
 
-/** What the home screen's sync does: the push, then both folders side by side. */
-async function syncOnce(sync: SyncService, ws: WorkspaceInfo): Promise<number> {
+/**
+ * The design's count for a first sync: per folder listing two requests and one per project
+ * folder in it (the Android folder is left out of the Windows folder's), one download per
+ * project, and per image the "images" folder lookup, the file lookup and the download. Drive
+ * gives at most 100 entries a page unless asked for more: each further page is one more request.
+ */
+function designCount(l: SyncLayout): { requests: number; pages: number } {
+  const windows = l.windows ?? 0;
+  const windowsImages = l.windowsWithImage ?? 0;
+  const requests = 2 + windowsImages + windows + 2 + l.withImage + l.projects + 3 * (windowsImages + l.withImage);
+  const extra = (n: number) => Math.max(0, Math.ceil(n / 100) - 1);
+  // The Windows folder's files and its folders (the Android folder among them), the Android folder's files and folders.
+  const pages = extra(windows) + extra(windowsImages + 1) + extra(l.projects) + extra(l.withImage);
+  return { requests, pages };
+}
+
+interface Run {
+  first: number;
+  firstRequests: number;
+  /** Each request to a URL the page has not preflighted yet pays a preflight: every one on a fresh server. */
+  preflights: number;
+  second: number;
+  secondRequests: number;
+  secondOthers: number;
+  /** As Chromium reports it for the Drive requests. */
+  protocols: string[];
+  /** Of the first sync's wall time, when no request was in flight. */
+  idle: number;
+  /** From the first sync's start to its first lookup of an "images" folder. */
+  imagesFrom: number;
+}
+
+/** One fresh server and cache: the first sync, then a second of the unchanged workspace. */
+async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout): Promise<Run> {
+  const drive = await commands.startDriveFor(protocol.https, LATENCY_MS, layout);
+  try {
+    const http = new CountingClient(new FetchHttpClient());
+    const auth = new AuthService(new LocalSignIn({ apiRoot: drive.url, token: 'bench-token', preferences: new MemoryPreferenceStore(), http }), http);
+    if (!(await auth.signIn()).ok) throw new Error('local sign-in failed');
+    // A workspace never cached on this page: the first sync downloads everything.
+    const ws = new WorkspaceInfo(`Bench sync ${protocol.name} ${poolSize} ${Date.now()}`, drive.windowsId, drive.androidId);
+    const pool = { poolSize };
+    const sync = new SyncService(new DriveService(auth, drive.url, pool), new LocalCacheService(new CapacitorFileSystem()), new MemoryConnectivity(), undefined, pool);
+    const signInUrls = new Set(http.sent.map((r) => `${r.method} ${r.url}`));
+    http.sent.length = 0;
+    http.spans.length = 0;
+    const t0 = performance.now();
+    const first = await syncOnce(sync, ws, layout);
+    const idle = http.idle(t0, t0 + first);
+    // The images are looked up once their project's pull has merged: where that stage starts.
+    const imageLookups = http.spans.filter((x) => new URL(x.what.split(' ')[1]!).searchParams.get('q')?.includes("name = 'images'"));
+    const imagesFrom = imageLookups.length === 0 ? first : Math.min(...imageLookups.map((x) => x.start)) - t0;
+    const firstRequests = http.sent.length;
+    const preflights = new Set(http.sent.map((r) => `${r.method} ${r.url}`).filter((k) => !signInUrls.has(k))).size;
+    http.sent.length = 0;
+    const second = await syncOnce(sync, ws, layout);
+    const protocols = [
+      ...new Set(
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.startsWith(drive.url))
+          .map((e) => (e as PerformanceResourceTiming).nextHopProtocol),
+      ),
+    ];
+    performance.clearResourceTimings();
+    return { first, firstRequests, preflights, second, secondRequests: http.sent.length, secondOthers: http.sent.filter((r) => !isListing(r)).length, protocols, idle, imagesFrom };
+  } finally {
+    await commands.stopDriveFor(drive.url);
+  }
+}
+
+/** What the home screen's sync does: the push, then both folders side by side; from the sync's start. */
+async function syncOnce(sync: SyncService, ws: WorkspaceInfo, layout: SyncLayout): Promise<number> {
   const t0 = performance.now();
   await sync.pushDirtyProjects(ws);
   const [w, a] = await Promise.all([sync.pullProjects(ws, ws.windowsFolderId, 'windows'), sync.pullProjects(ws, ws.androidFolderId, 'android')]);
   const wall = performance.now() - t0;
-  expect(w.kind).toBe('ok');
-  expect(a.kind === 'ok' && a.value.length).toBe(LAYOUT.projects);
+  expect(w.kind === 'ok' && w.value.length).toBe(layout.windows ?? 0);
+  expect(a.kind === 'ok' && a.value.length).toBe(layout.projects);
   return wall;
 }
 
-it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first and again unchanged, with pools of 4 to 8`, async () => {
-  const drive = await commands.startDrive(location.origin, LATENCY_MS, LAYOUT);
-  const http = new CountingClient(new FetchHttpClient());
-  try {
-    const auth = new AuthService(new LocalSignIn({ apiRoot: drive.url, token: 'bench-token', preferences: new MemoryPreferenceStore(), http }), http);
-    if (!(await auth.signIn()).ok) throw new Error('local sign-in failed');
-    const figures: Record<number, { first: number; second: number; firstRequests: number; secondRequests: number; secondOthers: number }> = {};
-    const chosenSize = DEFAULT_POOL_SIZE;
-    for (const size of [chosenSize, 4, 5, 6, 7, 8].filter((n, i) => i === 0 || n !== chosenSize).concat(chosenSize)) {
-      // A workspace never cached on this page: the first sync downloads everything.
-      const ws = new WorkspaceInfo(`Bench sync ${size} ${Date.now()}`, drive.windowsId, drive.androidId);
-      const pool = { poolSize: size };
-      const sync = new SyncService(
-        new DriveService(auth, drive.url, pool),
-        new LocalCacheService(new CapacitorFileSystem()),
-        new MemoryConnectivity(),
-        undefined,
-        pool,
-      );
-      http.sent.length = 0;
-      const first = await syncOnce(sync, ws);
-      const firstRequests = http.sent.length;
-      http.sent.length = 0;
-      const second = await syncOnce(sync, ws);
-      // The first run of the chosen size warms the page and the server up; its last run counts.
-      figures[size] = { first, second, firstRequests, secondRequests: http.sent.length, secondOthers: http.sent.filter((r) => !isListing(r)).length };
-    }
-    const chosen = figures[chosenSize]!;
-    const firstFloor = PLAIN_REQUESTS * LATENCY_MS;
-    await commands.recordBench({
-      benchmark: 'sync-100-projects',
-      environment: ENV,
-      metric: 'first sync: requests',
-      value: chosen.firstRequests,
-      floor: PLAIN_REQUESTS,
-      ratio: chosen.firstRequests / PLAIN_REQUESTS,
-      target: `≤ ${PLAIN_REQUESTS} (a listing per folder)`,
-      pass: chosen.firstRequests <= PLAIN_REQUESTS,
-      unit: 'requests',
-    });
-    await commands.recordBench({
-      benchmark: 'sync-100-projects',
-      environment: ENV,
-      metric: `first sync: wall (pool ${chosenSize}, the app's)`,
-      value: chosen.first,
-      floor: firstFloor,
-      ratio: chosen.first / firstFloor,
-      target: `≤ 0.35 × those requests × ${LATENCY_MS} ms`,
-      pass: chosen.first <= 0.35 * firstFloor,
-      unit: 'ms',
-      detail: { byPoolSize: figures },
-    });
-    await commands.recordBench({
-      benchmark: 'sync-100-projects',
-      environment: ENV,
-      metric: 'second sync, unchanged: requests',
-      value: chosen.secondRequests,
-      floor: LISTINGS,
-      ratio: chosen.secondRequests / LISTINGS,
-      // The project folders share listings, so there are fewer than one per folder.
-      target: `listings only, ≤ ${LISTINGS}`,
-      pass: chosen.secondOthers === 0 && chosen.secondRequests <= LISTINGS,
-      unit: 'requests',
-    });
-    await commands.recordBench({
-      benchmark: 'sync-100-projects',
-      environment: ENV,
-      metric: `second sync, unchanged: wall (pool ${chosenSize})`,
-      value: chosen.second,
-      floor: chosen.first,
-      ratio: chosen.second / chosen.first,
-      target: '≤ 0.25 × the first sync',
-      pass: chosen.second <= 0.25 * chosen.first,
-      unit: 'ms',
-    });
-    for (const size of [4, 5, 6, 7, 8].filter((n) => n !== chosenSize)) {
-      await commands.recordBench({
-        benchmark: 'sync-100-projects',
-        environment: ENV,
-        metric: `first sync: wall (pool ${size})`,
-        value: figures[size]!.first,
-        floor: firstFloor,
-        ratio: figures[size]!.first / firstFloor,
-        unit: 'ms',
-        detail: { second: figures[size]!.second },
-      });
-    }
-  } finally {
-    await commands.stopDrive(drive.url);
+/** The app's pool for this protocol's endpoint. */
+const appPool = (p: Protocol) => poolSizeFor(p.https ? 'https://drive.example/' : 'http://drive.example/');
+
+it.each(PROTOCOLS)('syncs 60 projects (20 with an image) over $name, first and again unchanged, over pool sizes', async (protocol) => {
+  const layout: SyncLayout = { projects: 60, withImage: 20 };
+  const name = 'sync-60-projects';
+  const chosen = appPool(protocol);
+  // A run first that warms the page and the server's code up; it does not count.
+  await measure(protocol, chosen, layout);
+  // Each size's median first sync over ROUNDS rounds, the sizes taking turns, so that the machine's load falls on all alike.
+  const all: Record<number, Run[]> = {};
+  const sizes = [...new Set([...POOL_SIZES, chosen])];
+  for (let round = 0; round < ROUNDS; round++) for (const size of sizes) (all[size] ??= []).push(await measure(protocol, size, layout));
+  const runs: Record<number, Run> = {};
+  for (const size of sizes) runs[size] = [...all[size]!].sort((a, b) => a.first - b.first)[Math.floor(ROUNDS / 2)]!;
+  const run = runs[chosen]!;
+  expect(run.protocols).toEqual([protocol.alpn]);
+  const { requests: count } = designCount(layout);
+  const listings = 2 + 2 + layout.withImage;
+  // HTTP/1.1: six connections carry the requests and their preflights; HTTP/2: the requests one after another.
+  const floor = (r: Run) => (protocol.https ? r.firstRequests * LATENCY_MS : ((r.firstRequests + r.preflights) * LATENCY_MS) / 6);
+  const limit = protocol.https ? 0.2 : 1.3;
+  const floorText = protocol.https ? `requests × ${LATENCY_MS} ms` : `(requests + preflights) × ${LATENCY_MS} ms / 6`;
+  const record = (r: Omit<BenchResult, 'benchmark' | 'environment'>) => commands.recordBench({ benchmark: name, environment: env(protocol), ...r });
+  await record({
+    metric: 'first sync: requests',
+    value: run.firstRequests,
+    floor: count,
+    ratio: run.firstRequests / count,
+    target: `≤ ${count} (a listing per folder)`,
+    pass: run.firstRequests <= count,
+    unit: 'requests',
+    detail: { preflights: run.preflights },
+  });
+  await record({ metric: 'first sync: preflights', value: run.preflights, unit: 'preflights' });
+  await record({
+    metric: `first sync: wall (pool ${chosen}, the app's)`,
+    value: run.first,
+    floor: floor(run),
+    ratio: run.first / floor(run),
+    target: `≤ ${limit} × ${floorText}`,
+    pass: run.first <= limit * floor(run),
+    unit: 'ms',
+    detail: { byPoolSize: runs, rounds: Object.fromEntries(sizes.map((n) => [n, all[n]!.map((r) => Math.round(r.first))])) },
+  });
+  await record({
+    metric: 'second sync, unchanged: requests',
+    value: run.secondRequests,
+    floor: listings,
+    ratio: run.secondRequests / listings,
+    target: `listings only, ≤ ${listings}`,
+    pass: run.secondOthers === 0 && run.secondRequests <= listings,
+    unit: 'requests',
+  });
+  await record({
+    metric: `second sync, unchanged: wall (pool ${chosen})`,
+    value: run.second,
+    floor: run.first,
+    ratio: run.second / run.first,
+    target: '≤ 0.25 × the first sync',
+    pass: run.second <= 0.25 * run.first,
+    unit: 'ms',
+  });
+  for (const size of POOL_SIZES.filter((n) => n !== chosen)) {
+    await record({ metric: `first sync: wall (pool ${size})`, value: runs[size]!.first, floor: floor(runs[size]!), ratio: runs[size]!.first / floor(runs[size]!), unit: 'ms' });
   }
+});
+
+it.each(PROTOCOLS)('syncs 2,000 projects against 200 over $name: requests and time per project', async (protocol) => {
+  const small: SyncLayout = { windows: 200, windowsWithImage: 20, projects: 20, withImage: 0 };
+  const large: SyncLayout = { windows: 2000, windowsWithImage: 200, projects: 200, withImage: 0 };
+  const name = 'sync-2000-projects';
+  const pool = appPool(protocol);
+  const base = await measure(protocol, pool, small);
+  const run = await measure(protocol, pool, large);
+  const perProject = (r: Run, l: SyncLayout) => r.first / ((l.windows ?? 0) + l.projects);
+  const { requests: count, pages } = designCount(large);
+  const record = (r: Omit<BenchResult, 'benchmark' | 'environment'>) => commands.recordBench({ benchmark: name, environment: env(protocol), ...r });
+  await record({
+    metric: 'first sync: requests',
+    value: run.firstRequests,
+    floor: count,
+    ratio: run.firstRequests / count,
+    target: `≤ ${count} + ${pages} further pages`,
+    pass: run.firstRequests <= count + pages,
+    unit: 'requests',
+    detail: { preflights: run.preflights, twoHundred: { requests: base.firstRequests, count: designCount(small) } },
+  });
+  await record({
+    metric: `first sync: wall per project (pool ${pool})`,
+    value: perProject(run, large),
+    floor: perProject(base, small),
+    ratio: perProject(run, large) / perProject(base, small),
+    target: '≤ 1.2 × per project at 200',
+    pass: perProject(run, large) <= 1.2 * perProject(base, small),
+    unit: 'ms',
+    detail: { wall: run.first, wallAt200: base.first },
+  });
+  await record({
+    metric: 'second sync, unchanged: requests',
+    value: run.secondRequests,
+    floor: 1,
+    ratio: run.secondRequests,
+    target: '1 (the change feed)',
+    pass: run.secondRequests <= 1,
+    unit: 'requests',
+    detail: { listings: run.secondRequests - run.secondOthers, wall: run.second },
+  });
 });

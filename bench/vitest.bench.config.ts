@@ -4,7 +4,18 @@ import { defineConfig } from 'vitest/config';
 import { findChromium } from '../tools/find-chromium.mjs';
 import type { BenchResult } from './fixtures';
 import { recordResult } from './record';
-import { startBenchDrive, stopBenchDrive, type BenchDrive, type BenchDriveLayout } from './support/bench-drive';
+import { createServer } from 'node:net';
+import {
+  startBenchDrive,
+  startDriveHost,
+  startSyncDrive,
+  stopBenchDrive,
+  stopSyncDrive,
+  type BenchDrive,
+  type BenchDriveLayout,
+  type SyncDrive,
+  type SyncLayout,
+} from './support/bench-drive';
 
 const recordBench: BrowserCommand<[BenchResult]> = async (_ctx, result) => {
   await recordResult(result);
@@ -14,6 +25,24 @@ const startDrive: BrowserCommand<[string, number, BenchDriveLayout], BenchDrive>
   startBenchDrive(origin, latencyMs, layout);
 
 const stopDrive: BrowserCommand<[string]> = (_ctx, url) => stopBenchDrive(url);
+
+const startDriveFor: BrowserCommand<[boolean, number, SyncLayout], SyncDrive> = (_ctx, https, latencyMs, layout) => startSyncDrive(https, latencyMs, layout);
+
+const stopDriveFor: BrowserCommand<[string]> = (_ctx, url) => stopSyncDrive(url);
+
+/** A port free now, for the page's server: the Drive servers made before it must know the page's origin. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+// The sync benchmark's HTTP/2 servers, whose self-made certificates Chromium trusts by their keys.
+const browserPort = await freePort();
+const spki = await startDriveHost([`http://localhost:${browserPort}`, `http://127.0.0.1:${browserPort}`], 24);
 
 export default defineConfig({
   test: {
@@ -35,11 +64,12 @@ export default defineConfig({
           testTimeout: 600_000,
           browser: {
             enabled: true,
+            api: { port: browserPort, strictPort: true },
             headless: true,
             // Precise heap figures and a collection on request, for the memory measures.
-            provider: playwright({ launchOptions: { executablePath: findChromium(), args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] } }),
+            provider: playwright({ launchOptions: { executablePath: findChromium(), args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', `--ignore-certificate-errors-spki-list=${spki.join(',')}`] } }),
             instances: [{ browser: 'chromium' }],
-            commands: { recordBench, startDrive, stopDrive },
+            commands: { recordBench, startDrive, stopDrive, startDriveFor, stopDriveFor },
           },
         },
       },
