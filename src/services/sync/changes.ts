@@ -32,6 +32,8 @@ interface Known {
   /** A folder inside the root that belongs to another list (the Android folder inside the Windows one). */
   excluded: string | undefined;
   files: Map<string, QuorvelProject>;
+  /** Unsent edits are the full pull's to merge. */
+  hasDirty: boolean;
   /** Project folders inside the root, with the projects whose location they are. */
   folders: Map<string, QuorvelProject[]>;
 }
@@ -45,10 +47,12 @@ type Touch = boolean | Unplaced;
 
 /**
  * Pulls through Drive's change feed. A source whose folder no change since its
- * token touches keeps its cache as it is, for that one request; any other is
- * pulled in full (Pull), so the merge is always the full pull's own. Skipping
- * is sound because a full pull of an untouched folder would list what the cache
- * already holds at the revisions it holds, download nothing and merge nothing.
+ * token touches, and whose cache holds no unsent edits, keeps its cache as it
+ * is, for that one request; any other is pulled in full (Pull), so the merge is
+ * always the full pull's own. Skipping is sound because a full pull of such a
+ * folder would list what the cache already holds at the revisions it holds,
+ * download nothing and merge nothing. Unsent edits rule it out: one made on a
+ * stale copy (its upload refused) still waits for the pull's conflict copy.
  */
 export class ChangeFeed {
   constructor(
@@ -164,7 +168,7 @@ export class ChangeFeed {
 
   /** The sources the changes touch; undefined when they cannot be placed. */
   private async touched(list: DriveChangeList, known: Known[], drive: FeedDrive): Promise<Set<Source> | undefined> {
-    const touched = new Set<Source>();
+    const touched = new Set<Source>(known.filter((k) => k.hasDirty).map((k) => k.source));
     const unplaced: { source: Source; parents: string[] }[] = [];
     const isKnownFolder = (id: string) => known.some((k) => k.root === id || k.folders.has(id));
     for (const change of list.changes) {
@@ -214,7 +218,7 @@ function knownFolder(source: Source, root: string, excluded: string | undefined,
     if (fileId !== undefined) files.set(fileId, p);
     if (hasProjectFolder && folderId !== undefined && folderId !== root) folders.set(folderId, [...(folders.get(folderId) ?? []), p]);
   }
-  return { source, root, excluded, files, folders };
+  return { source, root, excluded, files, folders, hasDirty: projects.some((p) => p.isDirty) };
 }
 
 /** A name the listing takes as a project file. */
