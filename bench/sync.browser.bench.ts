@@ -30,12 +30,11 @@ const ENV = `chromium, local Drive server (own process) at ${LATENCY_MS} ms, pre
 // The request count for this workspace with a listing per project folder: the Windows folder's two listings (its
 // Android folder is left out of them), the Android folder's two and one per
 // project folder, one download per project, and per image the "images" folder
-// lookup, the file lookup and the download.
-const PLAIN_REQUESTS = 2 + 2 + LAYOUT.withImage + LAYOUT.projects + 3 * LAYOUT.withImage;
-const LISTINGS = 2 + 2 + LAYOUT.withImage;
+// lookup, the file lookup and the download; and the change feed's token, taken before the listings.
+const PLAIN_REQUESTS = 2 + 2 + LAYOUT.withImage + LAYOUT.projects + 3 * LAYOUT.withImage + 1;
 
 /** A listing: a GET of the files collection with a query, nothing else. */
-const isListing = (r: HttpRequest) => r.method === 'GET' && new URL(r.url).pathname.endsWith('/drive/v3/files') && new URL(r.url).searchParams.has('q');
+const isFeed = (r: HttpRequest) => r.method === 'GET' && new URL(r.url).pathname.endsWith('/drive/v3/changes');
 
 class CountingClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
@@ -50,7 +49,7 @@ class CountingClient implements HttpClient {
 async function syncOnce(sync: SyncService, ws: WorkspaceInfo): Promise<number> {
   const t0 = performance.now();
   await sync.pushDirtyProjects(ws);
-  const [w, a] = await Promise.all([sync.pullProjects(ws, ws.windowsFolderId, 'windows'), sync.pullProjects(ws, ws.androidFolderId, 'android')]);
+  const { windows: w, android: a } = await sync.pullWorkspace(ws);
   const wall = performance.now() - t0;
   expect(w.kind).toBe('ok');
   expect(a.kind === 'ok' && a.value.length).toBe(LAYOUT.projects);
@@ -82,7 +81,7 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
       http.sent.length = 0;
       const second = await syncOnce(sync, ws);
       // The first run of the chosen size warms the page and the server up; its last run counts.
-      figures[size] = { first, second, firstRequests, secondRequests: http.sent.length, secondOthers: http.sent.filter((r) => !isListing(r)).length };
+      figures[size] = { first, second, firstRequests, secondRequests: http.sent.length, secondOthers: http.sent.filter((r) => !isFeed(r)).length };
     }
     const chosen = figures[chosenSize]!;
     const firstFloor = PLAIN_REQUESTS * LATENCY_MS;
@@ -114,11 +113,11 @@ it(`syncs ${LAYOUT.projects} projects (${LAYOUT.withImage} with an image) first 
       environment: ENV,
       metric: 'second sync, unchanged: requests',
       value: chosen.secondRequests,
-      floor: LISTINGS,
-      ratio: chosen.secondRequests / LISTINGS,
-      // The project folders share listings, so there are fewer than one per folder.
-      target: `listings only, ≤ ${LISTINGS}`,
-      pass: chosen.secondOthers === 0 && chosen.secondRequests <= LISTINGS,
+      floor: 1,
+      ratio: chosen.secondRequests,
+      // The changes since the first sync's token, and nothing else.
+      target: '1 (the change feed)',
+      pass: chosen.secondOthers === 0 && chosen.secondRequests === 1,
       unit: 'requests',
     });
     await commands.recordBench({
