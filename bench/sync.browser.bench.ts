@@ -39,7 +39,8 @@ const ROUNDS = 3;
 const env = (p: Protocol) => `chromium, local Drive server (own process) over ${p.name} at ${LATENCY_MS} ms, preflights delayed too`;
 
 /** A listing: a GET of the files collection with a query, nothing else. */
-const isListing = (r: HttpRequest) => r.method === 'GET' && new URL(r.url).pathname.endsWith('/drive/v3/files') && new URL(r.url).searchParams.has('q');
+/** A look at the change feed: a GET of the changes collection. */
+const isFeed = (r: HttpRequest) => r.method === 'GET' && new URL(r.url).pathname.endsWith('/drive/v3/changes');
 
 class CountingClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
@@ -74,11 +75,12 @@ class CountingClient implements HttpClient {
  * folder in it (the Android folder is left out of the Windows folder's), one download per
  * project, and per image the "images" folder lookup, the file lookup and the download. Drive
  * gives at most 100 entries a page unless asked for more: each further page is one more request.
+ * The change feed's start token, taken before the listings, is one request more.
  */
 function designCount(l: SyncLayout): { requests: number; pages: number } {
   const windows = l.windows ?? 0;
   const windowsImages = l.windowsWithImage ?? 0;
-  const requests = 2 + windowsImages + windows + 2 + l.withImage + l.projects + 3 * (windowsImages + l.withImage);
+  const requests = 1 + 2 + windowsImages + windows + 2 + l.withImage + l.projects + 3 * (windowsImages + l.withImage);
   const extra = (n: number) => Math.max(0, Math.ceil(n / 100) - 1);
   // The Windows folder's files and its folders (the Android folder among them), the Android folder's files and folders.
   const pages = extra(windows) + extra(windowsImages + 1) + extra(l.projects) + extra(l.withImage);
@@ -134,7 +136,7 @@ async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout)
       ),
     ];
     performance.clearResourceTimings();
-    return { first, firstRequests, preflights, second, secondRequests: http.sent.length, secondOthers: http.sent.filter((r) => !isListing(r)).length, protocols, idle, imagesFrom };
+    return { first, firstRequests, preflights, second, secondRequests: http.sent.length, secondOthers: http.sent.filter((r) => !isFeed(r)).length, protocols, idle, imagesFrom };
   } finally {
     await commands.stopDriveFor(drive.url);
   }
@@ -144,7 +146,7 @@ async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout)
 async function syncOnce(sync: SyncService, ws: WorkspaceInfo, layout: SyncLayout): Promise<number> {
   const t0 = performance.now();
   await sync.pushDirtyProjects(ws);
-  const [w, a] = await Promise.all([sync.pullProjects(ws, ws.windowsFolderId, 'windows'), sync.pullProjects(ws, ws.androidFolderId, 'android')]);
+  const { windows: w, android: a } = await sync.pullWorkspace(ws);
   const wall = performance.now() - t0;
   expect(w.kind === 'ok' && w.value.length).toBe(layout.windows ?? 0);
   expect(a.kind === 'ok' && a.value.length).toBe(layout.projects);
@@ -199,11 +201,13 @@ it.each(PROTOCOLS)('syncs 60 projects (20 with an image) over $name, first and a
   await record({
     metric: 'second sync, unchanged: requests',
     value: run.secondRequests,
-    floor: listings,
-    ratio: run.secondRequests / listings,
-    target: `listings only, ≤ ${listings}`,
-    pass: run.secondOthers === 0 && run.secondRequests <= listings,
+    floor: 1,
+    ratio: run.secondRequests,
+    // The changes since the first sync's token, and nothing else.
+    target: '1 (the change feed)',
+    pass: run.secondOthers === 0 && run.secondRequests === 1,
     unit: 'requests',
+    detail: { listingsBeforeTheFeed: listings },
   });
   await record({
     metric: `second sync, unchanged: wall (pool ${chosen})`,
@@ -255,8 +259,8 @@ it.each(PROTOCOLS)('syncs 2,000 projects against 200 over $name: requests and ti
     floor: 1,
     ratio: run.secondRequests,
     target: '1 (the change feed)',
-    pass: run.secondRequests <= 1,
+    pass: run.secondOthers === 0 && run.secondRequests === 1,
     unit: 'requests',
-    detail: { listings: run.secondRequests - run.secondOthers, wall: run.second },
+    detail: { others: run.secondOthers, wall: run.second },
   });
 });

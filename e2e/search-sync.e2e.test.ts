@@ -161,7 +161,8 @@ describe('the sync sheet', () => {
   it('after a refused request it names the refusal, and its retry works once Drive answers again', async () => {
     const { page } = await app.open();
     await openSampleWorkspace(page);
-    const refusal = app.h.drive.injectFault({ q: /in parents/, status: 403 });
+    // Every Drive request: the retry's first look is at the change feed, not a listing.
+    const refusal = app.h.drive.injectFault({ path: /^\/drive\/v3\//, status: 403 });
     await openSheet(page, '同期済み');
     await visible(sheet(page).getByText('すべて同期できています'));
     await sheet(page).getByRole('button', { name: '再試行' }).click();

@@ -628,3 +628,36 @@ describe('failures are answers, never thrown', () => {
     expect(drive.log).toEqual([]);
   });
 });
+
+describe('the change feed', () => {
+  it('reads every page since the token, each file as it is now, and stops at the page limit without a new token', async () => {
+    const folder = await drive.seed.folder('Desk');
+    const token = ok(await service.startPageToken());
+    const first = await drive.seed.file('a.json', folder, '{}');
+    for (let i = 0; i < 1000; i++) await drive.seed.folder(`f${i}`, folder);
+    await drive.seed.update(first, { name: 'b.json', trashed: true });
+    await drive.seed.remove(folder);
+
+    const all = ok(await service.changes(token));
+    expect(all.changes).toHaveLength(1002);
+    expect(new Set(all.changes.map((c) => c.fileId)).size).toBe(1002);
+    expect(all.changes.find((c) => c.fileId === first)).toEqual({ fileId: first, removed: true, time: expect.any(String) });
+    expect(ok(await service.changes(all.newStartPageToken!))).toEqual({ changes: [], newStartPageToken: all.newStartPageToken });
+    const capped = ok(await service.changes(token, 1));
+    expect([capped.changes.length, capped.newStartPageToken]).toEqual([1000, undefined]);
+  });
+
+  it('a token Drive does not know is absent, and a lost answer failed', async () => {
+    expect(await service.changes('999.unknown')).toBe(DRIVE_ABSENT);
+    drive.injectFault({ path: '/drive/v3/changes', status: 503 });
+    expect((await service.changes(ok(await service.startPageToken()))).kind).toBe('failed');
+  });
+
+  it('tells where an item is, and absent when Drive has none', async () => {
+    const folder = await drive.seed.folder('Desk');
+    const inner = await drive.seed.folder('Inner', folder);
+    expect(ok(await service.getPlace(inner))).toEqual({ parents: [folder], trashed: false });
+    await drive.seed.remove(inner);
+    expect(await service.getPlace(inner)).toBe(DRIVE_ABSENT);
+  });
+});

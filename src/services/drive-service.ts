@@ -62,6 +62,25 @@ export interface ProjectFileInfo {
   hasProjectFolder: boolean;
 }
 
+/** One entry of the change feed: `file` is the item as it is now, absent when it is gone for good. */
+export interface DriveChange {
+  fileId: string;
+  removed: boolean;
+  time?: string;
+  file?: DriveFile;
+}
+
+/** What changed since a feed token. */
+export interface DriveChangeList {
+  changes: DriveChange[];
+  /** The token to ask from next time; absent when the feed had more pages than asked for. */
+  newStartPageToken?: string;
+}
+
+/** What the sync reads of a change: enough to tell whether it touches a workspace's folders. */
+const CHANGE_FIELDS =
+  'changes(fileId,removed,time,file(id,name,parents,trashed,md5Checksum,version,modifiedTime,mimeType)),nextPageToken,newStartPageToken';
+
 /** Drive answered with an error status. */
 export class DriveRequestError extends AppException {
   constructor(
@@ -108,6 +127,7 @@ export interface CreatedProject {
 class DriveApi {
   private readonly filesUrl: string;
   private readonly uploadUrl: string;
+  private readonly changesUrl: string;
 
   constructor(
     private readonly http: HttpClient,
@@ -115,6 +135,7 @@ class DriveApi {
   ) {
     this.filesUrl = apiRoot + 'drive/v3/files';
     this.uploadUrl = apiRoot + 'upload/drive/v3/files';
+    this.changesUrl = apiRoot + 'drive/v3/changes';
   }
 
   /**
@@ -181,6 +202,31 @@ class DriveApi {
       if (twin.id !== undefined && (await this.list(`${inParents(twin.id)} and trashed = false`, 'files(id)')).length === 0) await this.delete(twin.id);
     }
     return first.id;
+  }
+
+  async startPageToken(): Promise<string> {
+    const token = jsonObject(await this.request('GET', `${this.changesUrl}/startPageToken?fields=startPageToken`)).startPageToken;
+    if (typeof token !== 'string' || token === '') throw new AppException('Drive gave no change token');
+    return token;
+  }
+
+  /** The feed from `pageToken` on, at most `maxPages` pages. */
+  async changes(pageToken: string, maxPages: number): Promise<DriveChangeList> {
+    const changes: DriveChange[] = [];
+    const seenTokens = new Set<string>([pageToken]);
+    let token = pageToken;
+    for (let pages = 0; pages < maxPages; pages++) {
+      const params = new URLSearchParams({ pageToken: token, pageSize: '1000', includeRemoved: 'true', spaces: 'drive', fields: CHANGE_FIELDS });
+      const page = jsonObject(await this.request('GET', `${this.changesUrl}?${params}`));
+      if (Array.isArray(page.changes)) changes.push(...page.changes.flatMap(toDriveChange));
+      if (typeof page.newStartPageToken === 'string' && page.newStartPageToken !== '') return { changes, newStartPageToken: page.newStartPageToken };
+      if (typeof page.nextPageToken !== 'string' || page.nextPageToken === '') throw new AppException('Drive ended the change feed without a token');
+      // A token seen before would page forever.
+      if (seenTokens.has(page.nextPageToken)) throw new AppException('Drive repeated a page token');
+      seenTokens.add(page.nextPageToken);
+      token = page.nextPageToken;
+    }
+    return { changes };
   }
 
   async download(fileId: string): Promise<Uint8Array> {
@@ -270,6 +316,21 @@ function toDriveFile(entry: unknown): DriveFile {
   if (typeof e.trashed === 'boolean') file.trashed = e.trashed;
   if (Array.isArray(e.parents)) file.parents = e.parents.filter((p): p is string => typeof p === 'string');
   return file;
+}
+
+function toDriveChange(entry: unknown): DriveChange[] {
+  if (typeof entry !== 'object' || entry === null) return [];
+  const e = entry as Record<string, unknown>;
+  if (typeof e.fileId !== 'string' || e.fileId === '') return [];
+  const change: DriveChange = { fileId: e.fileId, removed: e.removed === true };
+  if (typeof e.time === 'string') change.time = e.time;
+  if (typeof e.file === 'object' && e.file !== null) change.file = toDriveFile(e.file);
+  return [change];
+}
+
+/** Drive no longer knows the feed token (404), or finds it malformed (400 on the page token). */
+function refusedToken(e: unknown): boolean {
+  return e instanceof DriveRequestError && (e.status === 404 || (e.status === 400 && /page ?token/i.test(e.message)));
 }
 
 /** Drive's error.message, when the body is Drive's error JSON. */
@@ -609,6 +670,35 @@ export class DriveService {
   /** Always stored as "image/png", whatever the bytes are. */
   uploadImage(bytes: Uint8Array, name: string, folderId: string): Promise<DriveResult<string>> {
     return this.run(async (api) => driveOk(await api.createWithContent({ name, mimeType: 'image/png', parents: [folderId] }, bytes)));
+  }
+
+  /** The token of the change feed from now on. */
+  startPageToken(): Promise<DriveResult<string>> {
+    return this.run(async (api) => driveOk(await api.startPageToken()));
+  }
+
+  /**
+   * Every change since the token, each file as it is now. absent when Drive
+   * refuses the token (unknown, expired or malformed): only a full listing
+   * tells what changed. Stops after `maxPages` pages, without a new token.
+   */
+  changes(pageToken: string, maxPages = 20): Promise<DriveResult<DriveChangeList>> {
+    return this.run(async (api) => {
+      try {
+        return driveOk(await api.changes(pageToken, maxPages));
+      } catch (e) {
+        if (refusedToken(e)) return DRIVE_ABSENT;
+        throw e;
+      }
+    });
+  }
+
+  /** Where a file or folder is: its parents and whether it is in the trash. absent when Drive has no such item. */
+  getPlace(fileId: string): Promise<DriveResult<{ parents: string[]; trashed: boolean }>> {
+    return this.run(async (api) => {
+      const answer = await absentIfMissing(() => api.metadata(fileId, 'id, parents, trashed'));
+      return answer.kind === 'ok' ? driveOk({ parents: answer.value.parents ?? [], trashed: answer.value.trashed === true }) : answer;
+    });
   }
 
   /** absent when Drive has no such file. */

@@ -129,6 +129,15 @@ class Generations {
   }
 }
 
+/** A source's place in Drive's change feed (see saveChangeToken). */
+export interface ChangeToken {
+  token: string;
+  listedAt: Timestamp;
+}
+
+/** Not ".json": every such file in a source folder is a project. */
+const CHANGE_TOKEN_FILE = '_changes_token.txt';
+
 /** Where a source's cache folder is; sourceFolder also makes it. */
 function sourcePath(workspace: WorkspaceInfo, source: Source): string {
   return joinPath(CACHE_ROOT, workspaceFolderName(workspace), source);
@@ -472,6 +481,27 @@ export class LocalCacheService {
   async loadLastSyncTime(workspace: WorkspaceInfo, source: Source): Promise<Timestamp | null> {
     try {
       return Timestamp.parse((await this.fs.readText(joinPath(sourcePath(workspace, source), '_last_sync.txt'))).trim()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The change-feed token of the source's last full listing and when that
+   * listing was made; null forgets it, so that the next pull lists everything.
+   */
+  async saveChangeToken(workspace: WorkspaceInfo, source: Source, state: ChangeToken | null): Promise<void> {
+    const folder = await this.sourceFolder(workspace, source);
+    const path = joinPath(folder, CHANGE_TOKEN_FILE);
+    const text = state === null ? '' : `${state.token}\n${state.listedAt.toIsoString()}`;
+    await this.writes.track(path, () => this.fs.writeText(path, text));
+  }
+
+  async loadChangeToken(workspace: WorkspaceInfo, source: Source): Promise<ChangeToken | null> {
+    try {
+      const [token, listedAt] = (await this.fs.readText(joinPath(sourcePath(workspace, source), CHANGE_TOKEN_FILE))).split('\n');
+      const time = listedAt === undefined ? null : Timestamp.parse(listedAt.trim());
+      return token && time ? { token, listedAt: time } : null;
     } catch {
       return null;
     }

@@ -3,6 +3,7 @@ import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { MemoryConnectivity } from '../platform/network';
+import { listingOnly } from '../test-support/listing-only';
 import { startSignedInDrive, type DriveSession } from '../test-support/signed-in-drive';
 import type { FaultRule } from '../../tools/local-drive/server.mjs';
 import { LocalCacheService } from './local-cache-service';
@@ -25,7 +26,8 @@ beforeEach(async () => {
   const andId = await env.server.seed.folder('_android', winId);
   ws = new WorkspaceInfo('Desk', winId, andId);
   cache = new LocalCacheService(new MemoryFileSystem());
-  sync = new SyncService(env.drive, cache, new MemoryConnectivity());
+  // The listings themselves are under test: no change feed stands in for them.
+  sync = new SyncService(listingOnly(env.drive), cache, new MemoryConnectivity());
   // The desktop layout: each project one folder down.
   const json = (id: string) => new TextDecoder().decode(projectToBytes(new QuorvelProject(id, id)));
   await env.server.seed.tree(winId, Object.fromEntries(IDS.map((id) => [`folder-${id}`, { [`${id}.json`]: json(id) }])));

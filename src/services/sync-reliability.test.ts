@@ -111,6 +111,10 @@ function watchedDrive(drive: DriveService, device: number, spans: WriteSpan[], t
     createOrReplaceProject: (p, ...a) => write(p.id, essence(p), () => drive.createOrReplaceProject(p, ...a)),
     trashProject: (fileId, ...a) => write(idOfFile(fileId), null, () => drive.trashProject(fileId, ...a)),
     restoreProject: (...a) => drive.restoreProject(...a),
+    // The pulls go by the change feed, as the app's do.
+    startPageToken: () => drive.startPageToken(),
+    changes: (...a) => drive.changes(...a),
+    getPlace: (...a) => drive.getPlace(...a),
   };
 }
 

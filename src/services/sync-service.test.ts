@@ -9,6 +9,7 @@ import { MemoryConnectivity } from '../platform/network';
 import { startSignedInDrive, type DriveSession } from '../test-support/signed-in-drive';
 import { LocalCacheService } from './local-cache-service';
 import { SyncService, type PullResult } from './sync-service';
+import { listingOnly } from '../test-support/listing-only';
 
 let env: DriveSession;
 let cacheFs: MemoryFileSystem;
@@ -204,6 +205,11 @@ describe('pull', () => {
 });
 
 describe('unchanged files', () => {
+  // What the full listing trusts and reads again: the pull the change feed falls back to.
+  beforeEach(() => {
+    sync = new SyncService(listingOnly(env.drive), cache, net);
+  });
+
   const isListing = (e: { method: string; path: string; query: Record<string, string> }) =>
     e.method === 'GET' && e.path === '/drive/v3/files' && e.query.q !== undefined;
 

@@ -7,6 +7,7 @@ import { KeyedLock } from './keyed-lock';
 import type { LocalCacheService, Source } from './local-cache-service';
 import { DEFAULT_POOL_SIZE, type PoolOptions } from './pool';
 import { isOnline, type SyncContext, type SyncDrive } from './sync/context';
+import { ChangeFeed } from './sync/changes';
 import { ProjectImages } from './sync/images';
 import { Pull, type ConflictCopyMade, type PullResult } from './sync/pull';
 import { Push, type PushResult } from './sync/push';
@@ -28,6 +29,7 @@ export type { SaveResult } from './sync/save';
 export class SyncService {
   private readonly context: SyncContext;
   private readonly pull: Pull;
+  private readonly feed: ChangeFeed;
   private readonly push: Push;
   private readonly saves: Saves;
   private readonly images: ProjectImages;
@@ -49,6 +51,7 @@ export class SyncService {
     this.pull = new Pull(this.context, this.images, uploads, (made) => {
       for (const listener of [...this.copyListeners]) listener(made);
     });
+    this.feed = new ChangeFeed(this.context, this.pull);
     this.push = new Push(this.context, uploads);
     this.saves = new Saves(this.context, uploads);
   }
@@ -70,8 +73,20 @@ export class SyncService {
    * Brings the cache of `source` in line with the Drive folder and answers the
    * resulting list, or why there is none (see PullResult).
    */
-  pullProjects(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<PullResult> {
-    return this.pull.run(workspace, folderId, source);
+  async pullProjects(workspace: WorkspaceInfo, folderId: string, source: Source): Promise<PullResult> {
+    return (await this.feed.run(workspace, [{ source, folderId }]))[0]!;
+  }
+
+  /**
+   * Pulls both folders of the workspace. After a full listing of both, an
+   * unchanged workspace costs one request: the changes since then.
+   */
+  async pullWorkspace(workspace: WorkspaceInfo): Promise<{ windows: PullResult; android: PullResult }> {
+    const [windows, android] = await this.feed.run(workspace, [
+      { source: 'windows', folderId: workspace.windowsFolderId },
+      { source: 'android', folderId: workspace.androidFolderId },
+    ]);
+    return { windows: windows!, android: android! };
   }
 
   /**

@@ -61,6 +61,8 @@ function home(host = new ScriptedHost(), sync?: SyncService) {
   return { host, state, seen };
 }
 const names = (list: QuorvelProject[]) => list.map((p) => p.name).sort();
+/** Each run starts with one look at Drive's change feed. */
+const syncRuns = () => s.server.log.filter((e) => e.path.startsWith('/drive/v3/changes')).length;
 const windowsListings = () =>
   s.server.log.filter((e) => e.query['q']?.startsWith(`'${workspace.windowsFolderId}' in parents and name !=`)).length;
 // A deleted project's file lies in the trash: restorable, but no longer listed.
@@ -205,7 +207,7 @@ describe('HomeScreenState: load and synchronise', () => {
   it('overlapping requests fold into one follow-up run that awaiting callers wait for', async () => {
     const { state } = home();
     await state.start();
-    const before = windowsListings();
+    const before = syncRuns();
     const refresh = state.syncFromDrive();
     net().set(['wifi']);
     const third = state.syncFromDrive();
@@ -213,7 +215,7 @@ describe('HomeScreenState: load and synchronise', () => {
     expect(third).toBe(fourth);
     await refresh;
     await fourth;
-    expect(windowsListings() - before).toBe(2);
+    expect(syncRuns() - before).toBe(2);
     const runs = s.server.log.map((e) => e.seq);
     expect(runs).toEqual([...runs].sort((a, b) => a - b));
     // The project without a folder of its own got exactly one, with one "images" folder.

@@ -7,7 +7,7 @@ import type { LocalCacheService, Source } from '../../services/local-cache-servi
 import { DriveRequestError } from '../../services/drive-service';
 import { sortProjects, type ProjectOrder, type ProjectSortService } from '../../services/project-sort-service';
 import { SearchIndex, type SearchGroup, type SearchHit, type SearchResult } from '../../services/search/search-index';
-import { SyncStatus, type ConflictCopyNote, type SyncService } from '../../services/sync-service';
+import { SyncStatus, type ConflictCopyNote, type PullResult, type SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
 
 export enum HomeTab {
@@ -17,7 +17,7 @@ export enum HomeTab {
 }
 
 export interface HomeServices {
-  sync: Pick<SyncService, 'isOnline' | 'pullProjects' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject' | 'restoreProject'> &
+  sync: Pick<SyncService, 'isOnline' | 'pullWorkspace' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject' | 'restoreProject'> &
     Partial<Pick<SyncService, 'onConflictCopy'>>;
   cache: Pick<LocalCacheService, 'loadProjects' | 'loadPendingDeletions' | 'loadLastSyncTime'>;
   connectivity: Connectivity;
@@ -353,11 +353,8 @@ export class HomeScreenState extends ScreenState {
     let push, windows, android;
     try {
       push = await this.sync.pushDirtyProjects(this.workspace);
-      // The two folders have caches and locks of their own: they pull side by side.
-      [windows, android] = await Promise.all([
-        this.sync.pullProjects(this.workspace, this.workspace.windowsFolderId, 'windows'),
-        this.sync.pullProjects(this.workspace, this.workspace.androidFolderId, 'android'),
-      ]);
+      // The two folders pull side by side, after one look at what changed on Drive.
+      ({ windows, android } = await this.sync.pullWorkspace(this.workspace));
     } catch {
       // Only a failure of the cache gets here; Drive's failures come back as answers.
       this.setState(() => {
@@ -390,7 +387,7 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  private failureOf(pulls: Awaited<ReturnType<HomeServices['sync']['pullProjects']>>[], pushFailed: number, offline: boolean): SyncFailure {
+  private failureOf(pulls: PullResult[], pushFailed: number, offline: boolean): SyncFailure {
     if (offline) return { kind: 'offline' };
     if (pulls.some((r) => r.kind === 'signedOut')) return { kind: 'signedOut' };
     const failed = pulls.find((r) => r.kind === 'failed');

@@ -22,7 +22,9 @@ export type SyncDrive = Pick<
   | 'trashProject'
   | 'restoreProject'
   | 'uploadImage'
->;
+> &
+  // Without the feed every pull lists its folders.
+  Partial<Pick<DriveService, 'startPageToken' | 'changes' | 'getPlace'>>;
 
 /** What the parts of one sync service share. */
 export interface SyncContext {

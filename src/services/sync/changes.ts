@@ -1,0 +1,253 @@
+import type { QuorvelProject } from '../../models/quorvel-project';
+import type { Timestamp } from '../../models/timestamp';
+import type { WorkspaceInfo } from '../../models/workspace-info';
+import { workspaceFolderName } from '../cache-names';
+import { driveFailed, type DriveResult } from '../drive-result';
+import { FOLDER_MIME_TYPE, type DriveChange, type DriveChangeList, type DriveService } from '../drive-service';
+import type { ChangeToken, Source } from '../local-cache-service';
+import { mapPool } from '../pool';
+import { driveKey, isOnline, type SyncContext } from './context';
+import type { Pull, PullResult } from './pull';
+
+/** What the change feed needs of Drive; without it every pull lists its folder. */
+export type FeedDrive = Pick<DriveService, 'startPageToken' | 'changes' | 'getPlace'>;
+
+/** How long a full listing vouches for the feed: past it, the folders are listed again. */
+const FULL_LISTING_EVERY_MICROS = 24 * 3600 * 1_000_000;
+
+/** Folders of unknown place the feed may ask about in one pull; more and the folders are listed. */
+const MAX_PLACE_LOOKUPS = 10;
+
+const WORKSPACE_SETTINGS_FILE = 'workspace.settings.json';
+
+export interface SourcePull {
+  source: Source;
+  folderId: string;
+}
+
+/** What the last full listing and the uploads since left known of a source's folder. */
+interface Known {
+  source: Source;
+  root: string;
+  /** A folder inside the root that belongs to another list (the Android folder inside the Windows one). */
+  excluded: string | undefined;
+  files: Map<string, QuorvelProject>;
+  /** Unsent edits are the full pull's to merge. */
+  hasDirty: boolean;
+  /** Project folders inside the root, with the projects whose location they are. */
+  folders: Map<string, QuorvelProject[]>;
+}
+
+/** A change that touches a source's folder only if one of these folders lies directly in its root. */
+interface Unplaced {
+  parents: string[];
+}
+
+type Touch = boolean | Unplaced;
+
+/**
+ * Pulls through Drive's change feed. A source whose folder no change since its
+ * token touches, and whose cache holds no unsent edits, keeps its cache as it
+ * is, for that one request; any other is pulled in full (Pull), so the merge is
+ * always the full pull's own. Skipping is sound because a full pull of such a
+ * folder would list what the cache already holds at the revisions it holds,
+ * download nothing and merge nothing. Unsent edits rule it out: one made on a
+ * stale copy (its upload refused) still waits for the pull's conflict copy.
+ */
+export class ChangeFeed {
+  constructor(
+    private readonly context: SyncContext,
+    private readonly pull: Pull,
+  ) {}
+
+  private get drive(): FeedDrive | undefined {
+    const d = this.context.drive as Partial<FeedDrive>;
+    return d.startPageToken && d.changes && d.getPlace ? (d as FeedDrive) : undefined;
+  }
+
+  async run(workspace: WorkspaceInfo, pulls: SourcePull[]): Promise<PullResult[]> {
+    const drive = this.drive;
+    if (!drive || !(await isOnline(this.context))) return Promise.all(pulls.map((p) => this.pull.run(workspace, p.folderId, p.source)));
+    // One at a time per workspace: a token is kept only for the cache its own pulls left.
+    return this.context.locks.run(`${workspaceFolderName(workspace)}#feed`, () => this.runAlone(workspace, pulls, drive));
+  }
+
+  private async runAlone(workspace: WorkspaceInfo, pulls: SourcePull[], drive: FeedDrive): Promise<PullResult[]> {
+    const { cache, clock } = this.context;
+    const now = clock();
+    const tokens = await Promise.all(pulls.map((p) => cache.loadChangeToken(workspace, p.source).catch(() => null)));
+    const token = sharedFreshToken(tokens, now);
+    if (token === undefined) return this.listAll(workspace, pulls, drive, now);
+
+    const [answer, known] = await Promise.all([drive.changes(token.token), this.knownOf(workspace, pulls)]);
+    if (answer.kind === 'signedOut' || answer.kind === 'failed') return pulls.map(() => answer);
+    const next = answer.kind === 'ok' ? answer.value.newStartPageToken : undefined;
+    // A refused token, or more changes than one pull reads: only a listing tells what they did.
+    if (answer.kind !== 'ok' || next === undefined || known === undefined) return this.listAll(workspace, pulls, drive, now);
+    const touched = await this.touched(answer.value, known, drive);
+    if (touched === undefined) return this.listAll(workspace, pulls, drive, now);
+
+    const results = await Promise.all(
+      pulls.map((p) =>
+        touched.has(p.source) ? this.pull.run(workspace, p.folderId, p.source) : this.untouched(workspace, p.source),
+      ),
+    );
+    // The new token was given before the listings began: what changes meanwhile comes next time.
+    await this.keep(
+      workspace,
+      pulls,
+      results,
+      pulls.map((p) => (touched.has(p.source) ? { token: next, listedAt: now } : { token: next, listedAt: token.listedAt })),
+    );
+    return results;
+  }
+
+  /** Full pulls of every source, with the feed's token from before they list. */
+  private async listAll(workspace: WorkspaceInfo, pulls: SourcePull[], drive: FeedDrive, now: Timestamp): Promise<PullResult[]> {
+    const start = await drive.startPageToken();
+    if (start.kind === 'signedOut') return pulls.map(() => start);
+    const results = await Promise.all(pulls.map((p) => this.pull.run(workspace, p.folderId, p.source)));
+    await this.keep(
+      workspace,
+      pulls,
+      results,
+      pulls.map(() => (start.kind === 'ok' ? { token: start.value, listedAt: now } : null)),
+    );
+    return results;
+  }
+
+  /**
+   * A source keeps its token only after a pull that read everything: a file
+   * that did not come down has its cached copy standing in, and only a listing
+   * tries it again.
+   */
+  private async keep(workspace: WorkspaceInfo, pulls: SourcePull[], results: PullResult[], tokens: (ChangeToken | null)[]): Promise<void> {
+    await Promise.all(
+      pulls.map(async (p, i) => {
+        const r = results[i]!;
+        const complete = r.kind === 'ok' && r.missed === 0;
+        // An unsaved token leaves the last one, whose changes are read again: never fewer.
+        await this.context.cache.saveChangeToken(workspace, p.source, complete ? tokens[i]! : null).catch(() => undefined);
+      }),
+    );
+  }
+
+  /** The list as the cache holds it, as a pull that found nothing new answers it. */
+  private untouched(workspace: WorkspaceInfo, source: Source): Promise<PullResult> {
+    const { cache, locks } = this.context;
+    return locks.run(driveKey(workspace, source), async (): Promise<PullResult> => {
+      try {
+        await cache.noticeOtherTabs(workspace, source);
+        const value = await cache.loadProjects(workspace, source);
+        await cache.saveLastSyncTime(workspace, source);
+        return { kind: 'ok', value, missed: 0, unreadNames: [], conflictCopies: [] };
+      } catch (e) {
+        return driveFailed(e);
+      }
+    });
+  }
+
+  /** Both sources' folders, whichever are pulled: a change in the one is no change in the other. */
+  private async knownOf(workspace: WorkspaceInfo, pulls: SourcePull[]): Promise<Known[] | undefined> {
+    const { cache } = this.context;
+    const roots: SourcePull[] = [
+      { source: 'windows', folderId: pulls.find((p) => p.source === 'windows')?.folderId ?? workspace.windowsFolderId },
+      { source: 'android', folderId: pulls.find((p) => p.source === 'android')?.folderId ?? workspace.androidFolderId },
+    ];
+    try {
+      return await Promise.all(
+        roots.map(async ({ source, folderId }) => {
+          await cache.noticeOtherTabs(workspace, source);
+          return knownFolder(source, folderId, source === 'windows' ? workspace.androidFolderId : undefined, await cache.loadProjects(workspace, source));
+        }),
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The sources the changes touch; undefined when they cannot be placed. */
+  private async touched(list: DriveChangeList, known: Known[], drive: FeedDrive): Promise<Set<Source> | undefined> {
+    const touched = new Set<Source>(known.filter((k) => k.hasDirty).map((k) => k.source));
+    const unplaced: { source: Source; parents: string[] }[] = [];
+    const isKnownFolder = (id: string) => known.some((k) => k.root === id || k.folders.has(id));
+    for (const change of list.changes) {
+      for (const k of known) {
+        if (touched.has(k.source)) continue;
+        const touch = touches(change, k);
+        if (touch === true) touched.add(k.source);
+        else if (touch !== false) {
+          const parents = touch.parents.filter((p) => !isKnownFolder(p));
+          if (parents.length > 0) unplaced.push({ source: k.source, parents });
+        }
+      }
+    }
+    const pending = unplaced.filter((u) => !touched.has(u.source));
+    const folders = [...new Set(pending.flatMap((u) => u.parents))];
+    if (folders.length > MAX_PLACE_LOOKUPS) return undefined;
+    const places = await mapPool(folders, this.context.poolSize, (id) => drive.getPlace(id));
+    const placeOf = new Map<string, DriveResult<{ parents: string[]; trashed: boolean }>>(folders.map((id, i) => [id, places[i]!]));
+    for (const u of pending) {
+      const k = known.find((x) => x.source === u.source)!;
+      for (const id of u.parents) {
+        const place = placeOf.get(id)!;
+        if (place.kind === 'signedOut' || place.kind === 'failed') return undefined;
+        // A folder gone since, or in the trash, holds no project of the list.
+        if (place.kind === 'ok' && !place.value.trashed && id !== k.excluded && place.value.parents.includes(k.root)) touched.add(u.source);
+      }
+    }
+    return touched;
+  }
+}
+
+/** The token every source holds, when they hold the same one and its listing is less than a day old. */
+function sharedFreshToken(tokens: (ChangeToken | null)[], now: Timestamp): ChangeToken | undefined {
+  const first = tokens[0];
+  if (!first || tokens.some((t) => t?.token !== first.token)) return undefined;
+  const oldest = tokens.reduce<ChangeToken>((a, t) => (t!.listedAt.isBefore(a.listedAt) ? t! : a), first);
+  const age = now.micros - oldest.listedAt.micros;
+  // A clock set back cannot tell the age either.
+  return age >= 0 && age < FULL_LISTING_EVERY_MICROS ? oldest : undefined;
+}
+
+function knownFolder(source: Source, root: string, excluded: string | undefined, projects: QuorvelProject[]): Known {
+  const files = new Map<string, QuorvelProject>();
+  const folders = new Map<string, QuorvelProject[]>();
+  for (const p of projects) {
+    const { fileId, folderId, hasProjectFolder } = p.location;
+    if (fileId !== undefined) files.set(fileId, p);
+    if (hasProjectFolder && folderId !== undefined && folderId !== root) folders.set(folderId, [...(folders.get(folderId) ?? []), p]);
+  }
+  return { source, root, excluded, files, folders, hasDirty: projects.some((p) => p.isDirty) };
+}
+
+/** A name the listing takes as a project file. */
+function mayBeProject(name: string | undefined): boolean {
+  return name === undefined || name.toLowerCase().includes('.json');
+}
+
+/**
+ * Whether the change may alter what a full listing of the source's folder
+ * finds: a project file changed, trashed, removed, renamed or moved in or out,
+ * a project folder new, renamed, moved or trashed. A file at the very revision
+ * the cache holds (this device's own upload) alters nothing.
+ */
+function touches(change: DriveChange, k: Known): Touch {
+  const file = change.file;
+  const gone = change.removed || file === undefined || file.trashed === true;
+  if (change.fileId === k.root) return true;
+  const own = k.files.get(change.fileId);
+  // Drive raises the version with every change of the file, metadata too.
+  if (own) return gone || file.version === undefined || file.version !== own.location.revision?.version;
+  const parents = file?.parents ?? [];
+  const folderOf = k.folders.get(change.fileId);
+  // A project folder as this device made it: named after its project, in the root.
+  if (folderOf) return gone || !parents.includes(k.root) || !folderOf.some((p) => p.id === file.name);
+  // Unknown before and not there now: no listing found it, none will.
+  if (gone) return false;
+  if (file.mimeType === FOLDER_MIME_TYPE) return parents.includes(k.root) && change.fileId !== k.excluded;
+  if (!mayBeProject(file.name)) return false;
+  if (parents.includes(k.root)) return file.name !== WORKSPACE_SETTINGS_FILE;
+  if (parents.some((p) => k.folders.has(p))) return true;
+  return parents.length === 0 ? true : { parents };
+}
