@@ -164,7 +164,7 @@ describe('the change feed', () => {
   });
 
   it('a file that did not come down is read again by the next sync, which lists', async () => {
-    env.server.injectFault({ query: { alt: 'media' }, nth: 1, status: 503 });
+    env.server.injectFault({ path: `/drive/v3/files/${ids['a']}`, query: { alt: 'media' }, nth: 1, status: 503 });
     const { android } = await sync.pullWorkspace(ws);
     expect(android).toMatchObject({ kind: 'ok', missed: 1 });
     env.server.clearLog();

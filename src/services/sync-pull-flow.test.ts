@@ -3,6 +3,7 @@ import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { MemoryConnectivity } from '../platform/network';
+import { listingOnly } from '../test-support/listing-only';
 import { startSignedInDrive, type DriveSession } from '../test-support/signed-in-drive';
 import type { FaultRule } from '../../tools/local-drive/server.mjs';
 import { LocalCacheService } from './local-cache-service';
@@ -32,7 +33,8 @@ beforeEach(async () => {
   const andId = await env.server.seed.folder('_android', winId);
   ws = new WorkspaceInfo('Desk', winId, andId);
   cache = new LocalCacheService(new MemoryFileSystem());
-  sync = new SyncService(env.drive, cache, new MemoryConnectivity());
+  // The full listing itself: no change feed.
+  sync = new SyncService(listingOnly(env.drive), cache, new MemoryConnectivity());
   for (const id of TOP) fileIds.set(id, await env.server.seed.file(`${id}.json`, winId, bytes(id, id), 'application/json'));
   for (const id of NESTED) {
     fileIds.set(id, await env.server.seed.file(`${id}.json`, await env.server.seed.folder(`folder-${id}`, winId), bytes(id, id), 'application/json'));
