@@ -105,6 +105,8 @@ export class HomeScreenState extends ScreenState {
   private stopListening: (() => void) | null = null;
   private stopCopyNotes: (() => void) | null = null;
   private running: Promise<void> | null = null;
+  /** The cached lists are up: a run's lists never land before them. */
+  private cacheShown: Promise<void> = Promise.resolve();
   private followUp: Promise<void> | null = null;
   private readonly projectSort: HomeServices['projectSort'];
   private readonly index: SearchIndex;
@@ -293,8 +295,10 @@ export class HomeScreenState extends ScreenState {
 
   async loadWithCacheFirst(): Promise<void> {
     // Side by side, each list painted as soon as it is read: the tab shown needs only its own.
-    await Promise.all([this.showCached('windows'), this.showCached('android')]);
-    await this.syncFromDrive();
+    const shown = Promise.all([this.showCached('windows'), this.showCached('android')]).then(() => undefined);
+    this.cacheShown = shown;
+    // The run's requests go out while the cache is read; what it brings lands after the cached lists.
+    await Promise.all([shown, this.syncFromDrive()]);
   }
 
   private async showCached(source: Source): Promise<void> {
@@ -349,15 +353,18 @@ export class HomeScreenState extends ScreenState {
       });
       return;
     }
-    this.setState(() => (this.syncStatus = SyncStatus.syncing));
+    if (this.syncStatus !== SyncStatus.syncing) this.setState(() => (this.syncStatus = SyncStatus.syncing));
     let push, windows, android;
     try {
-      push = await this.sync.pushDirtyProjects(this.workspace);
-      // The two folders have caches and locks of their own: they pull side by side.
-      [windows, android] = await Promise.all([
+      // The two folders have caches and locks of their own: they pull side by side. The push
+      // sends only the Android folder's changes, so the Windows folder's pull need not wait for it.
+      const pushing = this.sync.pushDirtyProjects(this.workspace);
+      [push, windows, android] = await Promise.all([
+        pushing,
         this.sync.pullProjects(this.workspace, this.workspace.windowsFolderId, 'windows'),
-        this.sync.pullProjects(this.workspace, this.workspace.androidFolderId, 'android'),
+        pushing.then(() => this.sync.pullProjects(this.workspace, this.workspace.androidFolderId, 'android')),
       ]);
+      await this.cacheShown;
     } catch {
       // Only a failure of the cache gets here; Drive's failures come back as answers.
       this.setState(() => {
