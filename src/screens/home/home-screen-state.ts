@@ -206,7 +206,8 @@ export class HomeScreenState extends ScreenState {
     const known = this.sorted.get(list);
     if (known && known[0] === this.order) return known[1];
     const out = sortProjects(list, this.order);
-    if (this.sorted.size > 4) this.sorted.clear();
+    // Only the lists shown now: an earlier list kept here would keep all its projects.
+    for (const shown of [...this.sorted.keys()]) if (shown !== this.windowsProjects && shown !== this.androidProjects) this.sorted.delete(shown);
     this.sorted.set(list, [this.order, out]);
     return out;
   }
