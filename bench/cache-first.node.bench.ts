@@ -38,8 +38,8 @@ afterAll(async () => {
 });
 
 // Each page notes when a project row is first painted, and when it first asks Drive.
-function watchPage(page: Page, driveUrl: string): Promise<void> {
-  return page.addInitScript((apis: string) => {
+async function watchPage(page: Page, driveUrl: string): Promise<void> {
+  await page.addInitScript((apis: string) => {
     const w = window as unknown as { firstRowAt?: number; driveRequests: number[] };
     w.driveRequests = [];
     new PerformanceObserver((list) => {
@@ -119,6 +119,7 @@ describe('the cache before the network', () => {
     const page = await phone();
     drive.setLatency(200);
     const gaps: number[] = [];
+    const homes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await page.evaluate(() => localStorage.removeItem('CapacitorStorage.last_workspace'));
       await page.reload();
@@ -129,6 +130,16 @@ describe('the cache before the network', () => {
         const top = [...document.querySelectorAll('.nav-page:not(.ion-page-hidden)')].at(-1)!;
         const button = [...top.querySelectorAll<HTMLElement>('[role=button], button')].find((b) => b.textContent?.trim() === 'Bench')!;
         const at = performance.now();
+        // When the home screen's page is in the document: what comes before its first request.
+        const w = window as unknown as { homeAt?: number };
+        delete w.homeAt;
+        const seen = new MutationObserver(() => {
+          if (document.querySelectorAll('.nav-page').length > 1 || document.querySelector('.nav-page .sync-indicator')) {
+            w.homeAt = performance.now();
+            seen.disconnect();
+          }
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
         button.click();
         return at;
       });
@@ -136,6 +147,7 @@ describe('the cache before the network', () => {
         .waitForFunction((t) => (window as unknown as { driveRequests: number[] }).driveRequests.find((s) => s >= t), tapAt, { timeout: 60_000 })
         .then((h) => h.jsonValue() as Promise<number>);
       gaps.push(first - tapAt);
+      homes.push((await page.evaluate(() => (window as unknown as { homeAt?: number }).homeAt ?? NaN)) - tapAt);
       await page.locator('.nav-page').last().getByRole('button', { name: /^(同期済み|Synced)$/ }).waitFor({ timeout: 60_000 });
     }
     drive.setLatency(0);
@@ -149,7 +161,7 @@ describe('the cache before the network', () => {
       unit: 'ms',
       target: '≤ 100 ms',
       pass: value <= 100,
-      detail: { runs: gaps },
+      detail: { runs: gaps, homeScreenInDocument: homes },
     });
   });
 });
