@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 describe('opening a cached workspace', () => {
-  it(`tap to ${PROJECTS} names painted, against reading and parsing those files in the same page`, async () => {
+  it(`tap to the first rows of ${PROJECTS} projects painted, against reading and parsing those files in the same page`, async () => {
     const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ja-JP' });
     const page = await context.newPage();
     await page.goto(appUrl);
@@ -63,7 +63,8 @@ describe('opening a cached workspace', () => {
     // First visit fills the cache.
     await page.reload();
     await page.locator('.nav-page').last().getByRole('button', { name: 'Bench', exact: true }).click();
-    await page.waitForFunction((n) => [...document.querySelectorAll('.nav-page:not(.ion-page-hidden)')].at(-1)!.querySelectorAll('[role=listitem]').length >= n, PROJECTS, { timeout: 120_000 });
+    // The list draws the rows in view; each tells its place in the whole.
+    await page.waitForFunction((n) => [...document.querySelectorAll('.nav-page:not(.ion-page-hidden)')].at(-1)!.querySelector(`[role=listitem][aria-setsize="${n}"]`), PROJECTS, { timeout: 120_000 });
     await page.locator('.nav-page').last().getByRole('button', { name: /^(同期済み|Synced)$/ }).waitFor({ timeout: 120_000 });
 
     const taps: number[] = [];
@@ -84,9 +85,9 @@ describe('opening a cached workspace', () => {
           button.click();
           await new Promise<void>((resolve, reject) => {
             const look = () => {
-              const rows = top().querySelectorAll('[role=listitem]').length;
-              if (rows >= n) requestAnimationFrame(() => resolve());
-              else if (performance.now() - started > 60_000) reject(new Error(`only ${rows} rows after 60 s`));
+              // The first rows of the whole list of n, as the list draws only those in view.
+              if (top().querySelector(`[role=listitem][aria-setsize="${n}"]`)) requestAnimationFrame(() => resolve());
+              else if (performance.now() - started > 60_000) reject(new Error(`no list of ${n} after 60 s`));
               else requestAnimationFrame(look);
             };
             look();
@@ -128,7 +129,7 @@ describe('opening a cached workspace', () => {
     await recordResult({
       benchmark: 'open workspace',
       environment: ENV,
-      metric: `tap to ${PROJECTS} cached names painted (median of ${ROUNDS})`,
+      metric: `tap to the first rows of ${PROJECTS} cached projects painted (median of ${ROUNDS})`,
       value: tap,
       unit: 'ms',
       floor,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalDrive, type LocalDrive } from '../../tools/local-drive/server.mjs';
 import { WorkspaceInfo } from '../models/workspace-info';
 import { LOCAL_SIGNED_IN_KEY } from '../platform/sign-in';
@@ -70,6 +70,22 @@ describe('AuthGateState', () => {
     );
     await gate.checkSignIn();
     expect([loadingAtPush, gate.loading]).toEqual([[true], false]);
+  });
+
+  it('opens the last workspace while the silent sign-in is still held by the server', async () => {
+    await device.platform.preferences.set(LOCAL_SIGNED_IN_KEY, 'true');
+    await device.workspaces.addWorkspace(new WorkspaceInfo('Docs', 'w', 'a'));
+    await device.workspaces.setLastWorkspaceName('Docs');
+    const held = server.injectFault({ path: '/oauth2/v3/userinfo', status: 'hang' });
+    const host = new ScriptedHost();
+    const gate = new AuthGateState(host, device.auth, device.workspaces);
+    const checking = gate.checkSignIn();
+    await vi.waitFor(() => expect(gate.loading).toBe(false));
+    expect([host.navigation.map((n) => n.route?.screen), held.hits, device.auth.isSignedIn]).toEqual([['home'], 1, false]);
+    // The held answer never comes: the sign-in ends without an account.
+    await server.close();
+    await checking;
+    expect(gate.signedIn).toBe(false);
   });
 
   it('an unreadable workspace list still opens the workspace screen, which tells why', async () => {

@@ -17,22 +17,22 @@ export class AuthGateState extends ScreenState {
     super(host);
   }
 
+  /**
+   * With workspaces registered the list (or the last workspace, from its cache) opens at once:
+   * the silent sign-in may need the network, and what the device holds does not wait for it.
+   * Drive's requests wait for it instead (`AuthService.getAuthClient`).
+   */
   async checkSignIn(): Promise<void> {
-    let signedIn = false;
+    const signingIn = this.auth.trySignInSilently().catch(() => false);
+    let hasWorkspaces: boolean;
     try {
-      signedIn = await this.auth.trySignInSilently();
+      hasWorkspaces = (await this.workspaces.getWorkspaces()).length > 0;
     } catch {
-      signedIn = false;
+      // An unreadable list is still a list: the workspace screen says what is wrong.
+      hasWorkspaces = true;
     }
-    let hasWorkspaces = false;
-    if (!signedIn) {
-      try {
-        hasWorkspaces = (await this.workspaces.getWorkspaces()).length > 0;
-      } catch {
-        // An unreadable list is still a list: the workspace screen says what is wrong.
-        hasWorkspaces = true;
-      }
-    }
+    // Without a workspace the answer of the sign-in chooses between its page and the list.
+    const signedIn = hasWorkspaces ? false : await signingIn;
     // Looked up while the start still shows its splash, so the list under it never flashes by.
     const reopen = signedIn || hasWorkspaces ? await this.lastWorkspace() : undefined;
     if (!this.mounted) return;
@@ -43,6 +43,9 @@ export class AuthGateState extends ScreenState {
       this.hasWorkspaces = hasWorkspaces;
       this.loading = false;
     });
+    if (!hasWorkspaces) return;
+    const answered = await signingIn;
+    if (this.mounted && answered) this.setState(() => (this.signedIn = true));
   }
 
   private async lastWorkspace(): Promise<WorkspaceInfo | undefined> {

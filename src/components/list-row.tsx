@@ -15,12 +15,19 @@ export function ListRow(props: {
   trailing?: ReactNode;
   onClick: () => void;
   label?: string;
+  /** Where the row stands in a list that draws only some of its rows. */
+  position?: { index: number; count: number };
 }) {
   // The ripple joins the row at its first press: Ionic starts it 100 ms after the
   // press, and a list of hundreds then paints without hundreds of ripple elements.
   const [pressed, setPressed] = useState(false);
   return (
-    <div className="list-row ion-activatable" role="listitem" onPointerDownCapture={pressed ? undefined : () => setPressed(true)}>
+    <div
+      className="list-row ion-activatable"
+      role="listitem"
+      aria-posinset={props.position?.index}
+      aria-setsize={props.position?.count}
+      onPointerDownCapture={pressed ? undefined : () => setPressed(true)}>
       <button type="button" className="list-row__main" onClick={props.onClick} aria-label={props.label}>
         {props.leading && <span className="list-row__leading">{props.leading}</span>}
         <span className="list-row__text">

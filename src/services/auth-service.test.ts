@@ -83,6 +83,17 @@ describe('sign-in', () => {
     expect(drive.log.length).toBe(logged);
   });
 
+  it('a request for the client while the silent sign-in is on its way waits for its account', async () => {
+    // A start after a sign-in: the same preferences, a new page.
+    const preferences = new MemoryPreferenceStore();
+    await service(new LocalSignIn({ apiRoot: drive.url, token: drive.token, preferences })).signIn();
+    const auth = service(new LocalSignIn({ apiRoot: drive.url, token: drive.token, preferences }));
+    drive.injectFault({ path: '/oauth2/v3/userinfo', delayMs: 200 });
+    const restoring = auth.trySignInSilently();
+    const client = await auth.getAuthClient();
+    expect([client?.credentials.token, await restoring]).toEqual([drive.token, true]);
+  });
+
   it('silent sign-in and sign-out swallow errors of the facility', async () => {
     const failing = () => Promise.reject(new Error('unavailable'));
     const auth = service(scripted({ signInSilently: failing, signOut: failing }));

@@ -53,17 +53,24 @@ export const SIGN_IN_FAILED: SignInResult = { ok: false, error: null };
 
 /** Sign-in and the authorised client, over the one sign-in facility the app was built with. */
 export class AuthService {
+  /** The silent sign-in under way: the start paints before it answers, Drive's requests wait for it. */
+  private restoring: Promise<boolean> | null = null;
+
   constructor(
     private readonly facility: SignInFacility,
     private readonly http: HttpClient,
   ) {}
 
-  async trySignInSilently(): Promise<boolean> {
-    try {
-      return (await this.facility.signInSilently()) !== null;
-    } catch {
-      return false;
-    }
+  trySignInSilently(): Promise<boolean> {
+    const restoring = this.facility.signInSilently().then(
+      (account) => account !== null,
+      () => false,
+    );
+    this.restoring = restoring;
+    void restoring.then(() => {
+      if (this.restoring === restoring) this.restoring = null;
+    });
+    return restoring;
   }
 
   async signIn(): Promise<SignInResult> {
@@ -86,6 +93,7 @@ export class AuthService {
 
   /** Errors of the facility while fetching the token are passed on. */
   async getAuthClient(): Promise<AuthClient | null> {
+    if (this.restoring) await this.restoring;
     const account = this.facility.currentUser;
     if (account === null) return null;
     const { accessToken } = await account.authentication();

@@ -78,12 +78,39 @@ describe('HomeScreenState: load and synchronise', () => {
     await state.start();
     expect(seen).toEqual([
       'W[古い] A… syncing',
-      'W[古い] A… syncing',
       // Files of the folder by name, then those in its sub-folders, but not in the workspace's "_android".
       'W[メモ,企画書,議事録] A[自分用] idle',
     ]);
     expect(state.windowsProjects.every((p) => p.isReadOnly)).toBe(true);
     expect(names(await cache().loadProjects(workspace, 'windows'))).toEqual(['メモ', '企画書', '議事録']);
+  });
+
+  it('asks Drive while the cache is still being read, and lands what the run brings after the cached lists', async () => {
+    await cache().saveProject(workspace, 'windows', new QuorvelProject('old', '古い'));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = cache();
+    const state = new HomeScreenState(new ScriptedHost(), workspace, {
+      ...s.device,
+      cache: {
+        loadPendingDeletions: (...a) => real.loadPendingDeletions(...a),
+        loadLastSyncTime: (...a) => real.loadLastSyncTime(...a),
+        loadProjects: async (w, source) => {
+          const list = await real.loadProjects(w, source);
+          await held;
+          return list;
+        },
+      },
+    });
+    const seen: string[] = [];
+    state.subscribe(() => seen.push(state.windowsLoading ? 'W…' : `W[${names(state.windowsProjects)}]`));
+    s.server.clearLog();
+    const starting = state.start();
+    await expect.poll(() => windowsListings()).toBeGreaterThan(0);
+    expect(state.windowsLoading).toBe(true);
+    release();
+    await starting;
+    expect(seen.filter((e, i) => e !== seen[i - 1])).toEqual(['W[古い]', 'W[メモ,企画書,議事録]']);
   });
 
   it.each([

@@ -105,6 +105,8 @@ export class HomeScreenState extends ScreenState {
   private stopListening: (() => void) | null = null;
   private stopCopyNotes: (() => void) | null = null;
   private running: Promise<void> | null = null;
+  /** The cached lists are up: a run's lists never land before them. */
+  private cacheShown: Promise<void> = Promise.resolve();
   private followUp: Promise<void> | null = null;
   private readonly projectSort: HomeServices['projectSort'];
   private readonly index: SearchIndex;
@@ -204,7 +206,8 @@ export class HomeScreenState extends ScreenState {
     const known = this.sorted.get(list);
     if (known && known[0] === this.order) return known[1];
     const out = sortProjects(list, this.order);
-    if (this.sorted.size > 4) this.sorted.clear();
+    // Only the lists shown now: an earlier list kept here would keep all its projects.
+    for (const shown of [...this.sorted.keys()]) if (shown !== this.windowsProjects && shown !== this.androidProjects) this.sorted.delete(shown);
     this.sorted.set(list, [this.order, out]);
     return out;
   }
@@ -293,8 +296,10 @@ export class HomeScreenState extends ScreenState {
 
   async loadWithCacheFirst(): Promise<void> {
     // Side by side, each list painted as soon as it is read: the tab shown needs only its own.
-    await Promise.all([this.showCached('windows'), this.showCached('android')]);
-    await this.syncFromDrive();
+    const shown = Promise.all([this.showCached('windows'), this.showCached('android')]).then(() => undefined);
+    this.cacheShown = shown;
+    // The run's requests go out while the cache is read; what it brings lands after the cached lists.
+    await Promise.all([shown, this.syncFromDrive()]);
   }
 
   private async showCached(source: Source): Promise<void> {
@@ -349,12 +354,13 @@ export class HomeScreenState extends ScreenState {
       });
       return;
     }
-    this.setState(() => (this.syncStatus = SyncStatus.syncing));
+    if (this.syncStatus !== SyncStatus.syncing) this.setState(() => (this.syncStatus = SyncStatus.syncing));
     let push, windows, android;
     try {
       push = await this.sync.pushDirtyProjects(this.workspace);
       // The two folders pull side by side, after one look at what changed on Drive.
       ({ windows, android } = await this.sync.pullWorkspace(this.workspace));
+      await this.cacheShown;
     } catch {
       // Only a failure of the cache gets here; Drive's failures come back as answers.
       this.setState(() => {

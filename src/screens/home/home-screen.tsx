@@ -13,7 +13,8 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonPopover } from '../../components/lazy-overlays';
 import { useAppServices } from '../../ui/app-services';
 import type { ScreenProps } from '../../ui/page-props';
@@ -84,6 +85,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   const [sortMenu, setSortMenu] = useState<Event | null>(null);
   const loading = tab === HomeTab.windows ? state.windowsLoading : state.androidLoading;
   const refreshable = tab !== HomeTab.ai && !loading && list.length > 0 && !searching;
+  const [content, scroller] = useContentScroller(tab);
 
   return (
     <IonPage>
@@ -149,7 +151,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
           </>
         }
       />
-      <IonContent key={tab} scrollY={tab !== HomeTab.ai}>
+      <IonContent key={tab} ref={content} scrollY={tab !== HomeTab.ai}>
         {refreshable && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void state.syncFromDrive().finally(() => e.detail.complete())}>
             <IonRefresherContent />
@@ -162,6 +164,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         ) : (
           <ProjectList
             projects={list}
+            scroller={scroller}
             loading={loading}
             readOnly={tab === HomeTab.windows}
             onOpen={(p) => run(state.openProject(p))}
@@ -253,16 +256,49 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
   );
 }
 
+/** The content's own scrolling element, once Ionic has drawn it; a new one with each tab's content. */
+function useContentScroller(tab: HomeTab): [RefObject<HTMLIonContentElement | null>, HTMLElement | null] {
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((el) => live && setScroller(el));
+    return () => {
+      live = false;
+    };
+  }, [tab]);
+  return [content, scroller];
+}
+
+// A row with its date line; rows are measured once drawn, this is only the first guess.
+const ROW_HEIGHT = 64;
+const LIST_PADDING = 8;
+const FAB_SPACE = 96;
+
+/** Only the rows in view are in the page, so a folder of thousands opens and scrolls as one of a few. */
 function ProjectList(props: {
   projects: QuorvelProject[];
+  scroller: HTMLElement | null;
   loading: boolean;
   readOnly: boolean;
   onOpen: (p: QuorvelProject) => void;
   onMenu: (p: QuorvelProject, e: Event) => void;
   onCreate: () => void;
 }) {
-  const { projects, loading, readOnly } = props;
+  const { projects, loading, readOnly, scroller } = props;
   const t = useAppLocalizations();
+  // No React Compiler in this build; the virtualizer redraws this component itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: projects.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_HEIGHT,
+    // Until the content's scroller is known the first screenful is drawn as if at the top.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    paddingStart: LIST_PADDING,
+    paddingEnd: readOnly ? LIST_PADDING : FAB_SPACE,
+    overscan: 6,
+  });
   if (loading) {
     return (
       <div className="center-fill">
@@ -280,40 +316,50 @@ function ProjectList(props: {
     );
   }
   return (
-    <div role="list" className={readOnly ? 'list' : 'list list--fab-space'} aria-label={readOnly ? t.windowsProjects : t.androidProjects}>
-      {projects.map((p, i) => (
-        <ListRow
-          key={`${p.id}:${i}`}
-          leading={
-            <>
-              <SvgIcon icon={folderOutline} />
-              {p.isDirty && (
-                <span className="dirty-dot" role="img" aria-label={t.notSynced} />
-              )}
-            </>
-          }
-          title={conflictCopyParts(p.name)?.name ?? p.name}
-          subtitle={<ProjectSubtitle project={p} texts={t} />}
-          // A copy is read out by its whole name, the suffix the row shows as a badge.
-          label={conflictCopyParts(p.name) ? p.name : undefined}
-          onClick={() => props.onOpen(p)}
-          trailing={
-            readOnly ? (
-              <SvgIcon icon={lockClosedOutline} className="row-lock" label={t.projectReadOnly} />
-            ) : (
-              <IonButton
-                fill="clear"
-                color="medium"
-                aria-label={t.projectMenuLabel(p.name)}
-                title={t.projectMenu}
-                onClick={(e) => props.onMenu(p, e.nativeEvent)}
-              >
-                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-              </IonButton>
-            )
-          }
-        />
-      ))}
+    <div role="list" className="project-list" style={{ height: virtualizer.getTotalSize() }} aria-label={readOnly ? t.windowsProjects : t.androidProjects}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const p = projects[item.index]!;
+        return (
+          <div
+            key={`${p.id}:${item.index}`}
+            role="none"
+            className="project-list__slot"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            <ListRow
+              leading={
+                <>
+                  <SvgIcon icon={folderOutline} />
+                  {p.isDirty && <span className="dirty-dot" role="img" aria-label={t.notSynced} />}
+                </>
+              }
+              title={conflictCopyParts(p.name)?.name ?? p.name}
+              subtitle={<ProjectSubtitle project={p} texts={t} />}
+              // A copy is read out by its whole name, the suffix the row shows as a badge.
+              label={conflictCopyParts(p.name) ? p.name : undefined}
+              position={{ index: item.index + 1, count: projects.length }}
+              onClick={() => props.onOpen(p)}
+              trailing={
+                readOnly ? (
+                  <SvgIcon icon={lockClosedOutline} className="row-lock" label={t.projectReadOnly} />
+                ) : (
+                  <IonButton
+                    fill="clear"
+                    color="medium"
+                    aria-label={t.projectMenuLabel(p.name)}
+                    title={t.projectMenu}
+                    onClick={(e) => props.onMenu(p, e.nativeEvent)}
+                  >
+                    <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+                  </IonButton>
+                )
+              }
+            />
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -74,7 +74,8 @@ function fieldText(node: QuorvelNode | null, project: QuorvelProject, f: number)
   return f === 0 ? node.title : f === 1 ? node.comment : node.article;
 }
 
-function buildEntry(source: SearchSource, project: QuorvelProject, stamp: string): Entry {
+/** The project's name (unit 0) and its nodes depth-first, each with its parent unit. */
+function unitsOf(project: QuorvelProject): { nodes: (QuorvelNode | null)[]; parents: number[] } {
   const nodes: (QuorvelNode | null)[] = [null];
   const parents: number[] = [-1];
   // Depth-first with a stack: an outline of any depth indexes.
@@ -87,6 +88,11 @@ function buildEntry(source: SearchSource, project: QuorvelProject, stamp: string
     parents.push(parent);
     for (let i = node.children.length - 1; i >= 0; i--) stack.push([node.children[i]!, unit]);
   }
+  return { nodes, parents };
+}
+
+function buildEntry(source: SearchSource, project: QuorvelProject, stamp: string): Entry {
+  const { nodes, parents } = unitsOf(project);
   const fieldStarts = new Int32Array(nodes.length * 3 + 1);
   const maps = new Map<number, Int32Array>();
   const parts: string[] = [];
@@ -212,9 +218,11 @@ export class SearchIndex {
       keys.push(key);
       const stamp = projectStamp(p);
       const known = this.entries.get(key);
-      if (known && known.stamp === stamp) {
-        // Same content: only the object the screens hold moves on.
+      const units = known && known.stamp === stamp ? unitsOf(p).nodes : null;
+      if (known && units && units.length === known.nodes.length) {
+        // Same content: only the objects the screens hold move on, so the earlier copy can go.
         known.project = p;
+        known.nodes = units;
         this.pending.delete(key);
       } else {
         this.pending.set(key, { source, project: p, stamp });
