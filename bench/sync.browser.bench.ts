@@ -145,8 +145,7 @@ async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout)
 /** What the home screen's sync does: the push, then both folders side by side; from the sync's start. */
 async function syncOnce(sync: SyncService, ws: WorkspaceInfo, layout: SyncLayout): Promise<number> {
   const t0 = performance.now();
-  await sync.pushDirtyProjects(ws);
-  const { windows: w, android: a } = await sync.pullWorkspace(ws);
+  const { windows: w, android: a } = await sync.syncWorkspace(ws);
   const wall = performance.now() - t0;
   expect(w.kind === 'ok' && w.value.length).toBe(layout.windows ?? 0);
   expect(a.kind === 'ok' && a.value.length).toBe(layout.projects);

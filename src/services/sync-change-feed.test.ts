@@ -124,6 +124,27 @@ describe('the change feed', () => {
     expect((android as unknown[][]).map((row) => row[1])).toEqual(expect.arrayContaining(['saved here', 'made here']));
   });
 
+  it("the feed's look goes out beside the push; the push's edit goes up, a third party's comes down, and the sync after is one request", async () => {
+    await pullBoth();
+    const [a] = (await cache.loadProjects(ws, 'android')).filter((p) => p.id === 'a');
+    a!.name = 'edited here';
+    await cache.saveProject(ws, 'android', Object.assign(a!, { isDirty: true }));
+    await env.server.seed.update(ids['b']!, { content: bytes('b', 'edited elsewhere') });
+    // The upload is slow: the feed's request must not wait for it.
+    env.server.injectFault({ method: 'PATCH', delayMs: 300 });
+    env.server.clearLog();
+
+    const { push, android } = await sync.syncWorkspace(ws);
+    expect(push).toEqual({ uploaded: 1, failed: 0 });
+    const order = env.server.log.map((e) => `${e.method} ${e.path.replace(/\/files\/[^/]+/, '/files/ID')}`);
+    expect(order.indexOf('GET /drive/v3/changes')).toBeLessThan(order.indexOf('PATCH /upload/drive/v3/files/ID'));
+    expect(summary(listOf(android)).map((row) => row[1])).toEqual(['edited here', 'edited elsewhere']);
+    expect(await pullBoth()).toEqual(await fresh());
+    env.server.clearLog();
+    await pullBoth();
+    expect(requests()).toEqual(['/drive/v3/changes']);
+  });
+
   const spoilers: [string, () => Promise<void> | void, string[]][] = [
     [
       'a token Drive refuses',

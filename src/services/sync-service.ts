@@ -81,6 +81,27 @@ export class SyncService {
    * Pulls both folders of the workspace. After a full listing of both, an
    * unchanged workspace costs one request: the changes since then.
    */
+  /**
+   * The push, then both folders' pulls, as one run: the change feed's request
+   * goes out beside the push (what it answers had changed before the push),
+   * so the first request does not wait for the cache's reading of unsent edits.
+   */
+  async syncWorkspace(workspace: WorkspaceInfo): Promise<{ push: PushResult; windows: PullResult; android: PullResult }> {
+    const pushing = this.push.run(workspace);
+    const [push, [windows, android]] = await Promise.all([
+      pushing,
+      this.feed.run(
+        workspace,
+        [
+          { source: 'windows', folderId: workspace.windowsFolderId },
+          { source: 'android', folderId: workspace.androidFolderId },
+        ],
+        pushing,
+      ),
+    ]);
+    return { push, windows: windows!, android: android! };
+  }
+
   async pullWorkspace(workspace: WorkspaceInfo): Promise<{ windows: PullResult; android: PullResult }> {
     const [windows, android] = await this.feed.run(workspace, [
       { source: 'windows', folderId: workspace.windowsFolderId },

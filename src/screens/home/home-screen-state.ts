@@ -17,7 +17,7 @@ export enum HomeTab {
 }
 
 export interface HomeServices {
-  sync: Pick<SyncService, 'isOnline' | 'pullWorkspace' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject' | 'restoreProject'> &
+  sync: Pick<SyncService, 'isOnline' | 'syncWorkspace' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject' | 'restoreProject'> &
     Partial<Pick<SyncService, 'onConflictCopy'>>;
   cache: Pick<LocalCacheService, 'loadProjects' | 'loadPendingDeletions' | 'loadLastSyncTime'>;
   connectivity: Connectivity;
@@ -357,9 +357,8 @@ export class HomeScreenState extends ScreenState {
     if (this.syncStatus !== SyncStatus.syncing) this.setState(() => (this.syncStatus = SyncStatus.syncing));
     let push, windows, android;
     try {
-      push = await this.sync.pushDirtyProjects(this.workspace);
-      // The two folders pull side by side, after one look at what changed on Drive.
-      ({ windows, android } = await this.sync.pullWorkspace(this.workspace));
+      // The push, then the two folders side by side, after one look at what changed on Drive.
+      ({ push, windows, android } = await this.sync.syncWorkspace(this.workspace));
       await this.cacheShown;
     } catch {
       // Only a failure of the cache gets here; Drive's failures come back as answers.

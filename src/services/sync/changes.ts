@@ -65,21 +65,30 @@ export class ChangeFeed {
     return d.startPageToken && d.changes && d.getPlace ? (d as FeedDrive) : undefined;
   }
 
-  async run(workspace: WorkspaceInfo, pulls: SourcePull[]): Promise<PullResult[]> {
+  /**
+   * `after`: work (the push) that the pulls and the reading of the cache wait
+   * for, while the feed's request goes out at once. The answer is then what had
+   * changed before that work; what it sends comes in the next answer, at the
+   * versions it leaves in the cache.
+   */
+  async run(workspace: WorkspaceInfo, pulls: SourcePull[], after: Promise<unknown> = Promise.resolve()): Promise<PullResult[]> {
     const drive = this.drive;
-    if (!drive || !(await isOnline(this.context))) return Promise.all(pulls.map((p) => this.pull.run(workspace, p.folderId, p.source)));
+    if (!drive || !(await isOnline(this.context))) {
+      await after;
+      return Promise.all(pulls.map((p) => this.pull.run(workspace, p.folderId, p.source)));
+    }
     // One at a time per workspace: a token is kept only for the cache its own pulls left.
-    return this.context.locks.run(`${workspaceFolderName(workspace)}#feed`, () => this.runAlone(workspace, pulls, drive));
+    return this.context.locks.run(`${workspaceFolderName(workspace)}#feed`, () => this.runAlone(workspace, pulls, drive, after));
   }
 
-  private async runAlone(workspace: WorkspaceInfo, pulls: SourcePull[], drive: FeedDrive): Promise<PullResult[]> {
+  private async runAlone(workspace: WorkspaceInfo, pulls: SourcePull[], drive: FeedDrive, after: Promise<unknown>): Promise<PullResult[]> {
     const { cache, clock } = this.context;
     const now = clock();
     const tokens = await Promise.all(pulls.map((p) => cache.loadChangeToken(workspace, p.source).catch(() => null)));
     const token = sharedFreshToken(tokens, now);
-    if (token === undefined) return this.listAll(workspace, pulls, drive, now);
+    if (token === undefined) return this.listAll(workspace, pulls, drive, now, after);
 
-    const [answer, known] = await Promise.all([drive.changes(token.token), this.knownOf(workspace, pulls)]);
+    const [answer, known] = await Promise.all([drive.changes(token.token), after.then(() => this.knownOf(workspace, pulls))]);
     if (answer.kind === 'signedOut' || answer.kind === 'failed') return pulls.map(() => answer);
     const next = answer.kind === 'ok' ? answer.value.newStartPageToken : undefined;
     // A refused token, or more changes than one pull reads: only a listing tells what they did.
@@ -103,8 +112,14 @@ export class ChangeFeed {
   }
 
   /** Full pulls of every source, with the feed's token from before they list. */
-  private async listAll(workspace: WorkspaceInfo, pulls: SourcePull[], drive: FeedDrive, now: Timestamp): Promise<PullResult[]> {
-    const start = await drive.startPageToken();
+  private async listAll(
+    workspace: WorkspaceInfo,
+    pulls: SourcePull[],
+    drive: FeedDrive,
+    now: Timestamp,
+    after: Promise<unknown> = Promise.resolve(),
+  ): Promise<PullResult[]> {
+    const [start] = await Promise.all([drive.startPageToken(), after]);
     if (start.kind === 'signedOut') return pulls.map(() => start);
     const results = await Promise.all(pulls.map((p) => this.pull.run(workspace, p.folderId, p.source)));
     await this.keep(
