@@ -4,7 +4,9 @@ import { Timestamp } from '../models/timestamp';
 import { WorkspaceInfo } from '../models/workspace-info';
 import { MemoryFileSystem } from '../platform/memory-file-system';
 import { MemoryConnectivity } from '../platform/network';
+import { MemoryTabLocks } from '../platform/tab-locks';
 import { listingOnly } from '../test-support/listing-only';
+import { workspaceFolderName } from './cache-names';
 import { startSignedInDrive, type DriveSession } from '../test-support/signed-in-drive';
 import { LocalCacheService } from './local-cache-service';
 import { SyncService, type PullResult } from './sync-service';
@@ -143,6 +145,26 @@ describe('the change feed', () => {
     env.server.clearLog();
     await pullBoth();
     expect(requests()).toEqual(['/drive/v3/changes']);
+  });
+
+  it("the feed's request goes out before the run's lock is granted, and is taken when its token still holds", async () => {
+    await pullBoth();
+    await env.server.seed.update(ids['a']!, { content: bytes('a', 'edited') });
+    // Another tab's run holds the workspace's feed lock for now.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const locks = new MemoryTabLocks();
+    const busy = locks.run(`quorvel-sync:${workspaceFolderName(ws)}#feed`, () => held);
+    const tab = new SyncService(env.drive, cache, new MemoryConnectivity(), () => now, { tabLocks: locks });
+    env.server.clearLog();
+
+    const pulled = tab.pullWorkspace(ws);
+    await expect.poll(() => requests()).toEqual(['/drive/v3/changes']);
+    release();
+    await busy;
+    const { android } = await pulled;
+    expect(summary(listOf(android)).map((row) => row[1])).toEqual(['edited', 'b']);
+    expect(requests().filter((r) => r.startsWith('/drive/v3/changes'))).toEqual(['/drive/v3/changes']);
   });
 
   const spoilers: [string, () => Promise<void> | void, string[]][] = [

@@ -20,6 +20,9 @@ const MAX_PLACE_LOOKUPS = 10;
 
 const WORKSPACE_SETTINGS_FILE = 'workspace.settings.json';
 
+/** The feed's first request, made before the run's lock is granted. */
+type EarlyLook = { token: string; changes: ReturnType<FeedDrive['changes']> } | { start: ReturnType<FeedDrive['startPageToken']> };
+
 export interface SourcePull {
   source: Source;
   folderId: string;
@@ -77,18 +80,40 @@ export class ChangeFeed {
       await after;
       return Promise.all(pulls.map((p) => this.pull.run(workspace, p.folderId, p.source)));
     }
+    // The feed's request goes out before the lock is granted, which can wait on the page's busy
+    // frames; under the lock it is taken only if it was asked with the token the cache holds then.
+    const early = this.earlyLook(workspace, pulls, drive);
     // One at a time per workspace: a token is kept only for the cache its own pulls left.
-    return this.context.locks.run(`${workspaceFolderName(workspace)}#feed`, () => this.runAlone(workspace, pulls, drive, after));
+    return this.context.locks.run(`${workspaceFolderName(workspace)}#feed`, () => this.runAlone(workspace, pulls, drive, after, early));
   }
 
-  private async runAlone(workspace: WorkspaceInfo, pulls: SourcePull[], drive: FeedDrive, after: Promise<unknown>): Promise<PullResult[]> {
-    const { cache, clock } = this.context;
-    const now = clock();
-    const tokens = await Promise.all(pulls.map((p) => cache.loadChangeToken(workspace, p.source).catch(() => null)));
-    const token = sharedFreshToken(tokens, now);
-    if (token === undefined) return this.listAll(workspace, pulls, drive, now, after);
+  private async freshToken(workspace: WorkspaceInfo, pulls: SourcePull[], now: Timestamp): Promise<ChangeToken | undefined> {
+    const tokens = await Promise.all(pulls.map((p) => this.context.cache.loadChangeToken(workspace, p.source).catch(() => null)));
+    return sharedFreshToken(tokens, now);
+  }
 
-    const [answer, known] = await Promise.all([drive.changes(token.token), after.then(() => this.knownOf(workspace, pulls))]);
+  /**
+   * The request the run will make first: the changes since the token, or a start token.
+   * A start token taken earlier than needed only makes the next look read more changes.
+   */
+  private async earlyLook(workspace: WorkspaceInfo, pulls: SourcePull[], drive: FeedDrive): Promise<EarlyLook> {
+    const token = await this.freshToken(workspace, pulls, this.context.clock());
+    return token === undefined ? { start: drive.startPageToken() } : { token: token.token, changes: drive.changes(token.token) };
+  }
+
+  private async runAlone(
+    workspace: WorkspaceInfo,
+    pulls: SourcePull[],
+    drive: FeedDrive,
+    after: Promise<unknown>,
+    early: Promise<EarlyLook>,
+  ): Promise<PullResult[]> {
+    const now = this.context.clock();
+    const [token, look] = await Promise.all([this.freshToken(workspace, pulls, now), early]);
+    if (token === undefined) return this.listAll(workspace, pulls, drive, now, after, 'start' in look ? look.start : undefined);
+
+    const changes = 'changes' in look && look.token === token.token ? look.changes : drive.changes(token.token);
+    const [answer, known] = await Promise.all([changes, after.then(() => this.knownOf(workspace, pulls))]);
     if (answer.kind === 'signedOut' || answer.kind === 'failed') return pulls.map(() => answer);
     const next = answer.kind === 'ok' ? answer.value.newStartPageToken : undefined;
     // A refused token, or more changes than one pull reads: only a listing tells what they did.
@@ -118,8 +143,9 @@ export class ChangeFeed {
     drive: FeedDrive,
     now: Timestamp,
     after: Promise<unknown> = Promise.resolve(),
+    asked?: Promise<DriveResult<string>>,
   ): Promise<PullResult[]> {
-    const [start] = await Promise.all([drive.startPageToken(), after]);
+    const [start] = await Promise.all([asked ?? drive.startPageToken(), after]);
     if (start.kind === 'signedOut') return pulls.map(() => start);
     const results = await Promise.all(pulls.map((p) => this.pull.run(workspace, p.folderId, p.source)));
     await this.keep(
