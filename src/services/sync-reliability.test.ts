@@ -496,6 +496,38 @@ describe('schedules that once failed', () => {
       ],
       0,
     ],
+    [
+      'a conflict copy\'s file reaches Drive but the upload of its image into its new folder fails (seed 1929393056)',
+      [
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'create', device: 1, name: '企画' },
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'edit', device: 1, project: 11, edit: 'rename', text: '', wait: false },
+        { kind: 'push', device: 1, wait: false },
+        { kind: 'fault', status: 500, nth: 5, afterApply: false, method: 'POST' },
+        { kind: 'pull', device: 1, source: 'android', wait: true },
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'reopen', device: 0 },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+      ],
+      -1_000_000,
+    ],
+    [
+      'device 1\'s pull meets a failing POST while device 0 deletes a project and goes offline (seed 1197281314)',
+      [
+        { kind: 'edit', device: 0, project: 10, edit: 'rename', text: '企画', wait: true },
+        { kind: 'edit', device: 1, project: 18, edit: 'rename', text: '', wait: false },
+        { kind: 'fault', status: 500, nth: 5, afterApply: false, method: 'POST' },
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'network', device: 0, online: false },
+        { kind: 'push', device: 0, wait: false },
+        { kind: 'pull', device: 0, source: 'windows', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+      ],
+      0,
+    ],
   ])('%s', async (_what, steps, skewMicros) => {
     await runSchedule(steps, skewMicros);
   }, 120_000);

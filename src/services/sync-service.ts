@@ -49,7 +49,7 @@ export class SyncService {
     this.pull = new Pull(this.context, this.images, uploads, (made) => {
       for (const listener of [...this.copyListeners]) listener(made);
     });
-    this.push = new Push(this.context, uploads);
+    this.push = new Push(this.context, uploads, this.images);
     this.saves = new Saves(this.context, uploads);
   }
 
