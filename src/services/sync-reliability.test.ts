@@ -528,6 +528,19 @@ describe('schedules that once failed', () => {
       ],
       0,
     ],
+    [
+      'a DELETE fails, a third party removes the file, then both devices rename it (seed 1237125842)',
+      [
+        { kind: 'fault', status: 500, nth: 2, afterApply: false, method: 'DELETE' },
+        { kind: 'removeElsewhere', project: 0 },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+        { kind: 'edit', device: 1, project: 0, edit: 'rename', text: '企画', wait: false },
+      ],
+      0,
+    ],
   ])('%s', async (_what, steps, skewMicros) => {
     await runSchedule(steps, skewMicros);
   }, 120_000);
