@@ -338,15 +338,27 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           if (!p) break;
           const files = liveIn(andId).filter((f) => f.name === `${p.id}.json`);
           if (files.length !== 1) break;
+          // What the file held as it went, and the calls the removal spans.
+          const held = await server.store.text(files[0]!.id);
+          const removing = ++calls;
           await fetch(`${server.url}drive/v3/files/${encodeURIComponent(files[0]!.id)}`, {
             method: 'DELETE',
             headers: { Authorization: `Bearer ${server.token}` },
           }).catch(() => undefined);
+          const removed = ++calls;
           // Faults apply to the third party too; what counts is whether the file went.
           if (server.store.get(files[0]!.id)) break;
-          // An edit not yet sent when the file went must come back with the project; a sent one may go.
+          // An edit not yet sent when the file went must come back with the project; a sent one may go:
+          // one Drive held as it went (a save that changed nothing leaves a dirty copy of it), or one
+          // whose write overlapped the removal.
+          const heldEssence = held === undefined ? undefined : essence(QuorvelProject.fromJson(JSON.parse(held)));
           for (const [i, d] of devices.entries()) {
-            if (!d.dirtyIds().includes(p.id) && !((d.saving.get(p.id) ?? 0) > 0)) excused.add(`${i}:${p.id}`);
+            const last = d.lastSaved.get(p.id);
+            const version = last && essence(last);
+            const sent =
+              version !== undefined &&
+              (version === heldEssence || spans.some((w) => w.device === i && w.projectId === p.id && w.content === version && w.from < removed && removing < w.to));
+            if (sent || (!d.dirtyIds().includes(p.id) && !((d.saving.get(p.id) ?? 0) > 0))) excused.add(`${i}:${p.id}`);
           }
           break;
         }
@@ -540,6 +552,21 @@ describe('schedules that once failed', () => {
         { kind: 'edit', device: 1, project: 0, edit: 'rename', text: '企画', wait: false },
       ],
       0,
+    ],
+    [
+      'device 1 saves a project without changing it while a third party removes its file (seed 767205565)',
+      [
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'edit', device: 1, project: 14, edit: 'removeNode', text: '企画', wait: false },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'removeElsewhere', project: 5 },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'push', device: 0, wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'create', device: 0, name: '企画' },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+      ],
+      -1_000_000,
     ],
   ])('%s', async (_what, steps, skewMicros) => {
     await runSchedule(steps, skewMicros);
