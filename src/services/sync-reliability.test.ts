@@ -287,10 +287,10 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           const other = devices[1 - s.device]!;
           // Edits the other device wrote since this one's copy, or has not sent yet, may bring it back.
           const file = liveIn(andId).find((f) => f.name === `${p.id}.json`);
+          // A deletion of a project the cache no longer held (its file went meanwhile) removes nothing from Drive.
           const writtenSince =
             file !== undefined &&
-            seen?.revision?.version !== undefined &&
-            (file.id !== seen.fileId || String(file.version) !== seen.revision.version);
+            (seen === undefined || (seen.revision?.version !== undefined && (file.id !== seen.fileId || String(file.version) !== seen.revision.version)));
           dev!.deleted.set(p.id, { mayReturn: writtenSince || other.dirtyIds().includes(p.id) || (other.saving.get(p.id) ?? 0) > 0 });
           for (const d of devices) excused.add(`${devices.indexOf(d)}:${p.id}`);
           excuseByBody(body(p));
@@ -567,6 +567,21 @@ describe('schedules that once failed', () => {
         { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
       ],
       -1_000_000,
+    ],
+    [
+      'device 1 deletes, from a stale screen, a project whose file a third party removed and device 0 then puts back with its edit (seed 2092666437)',
+      [
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'removeElsewhere', project: 0 },
+        { kind: 'pull', device: 0, source: 'windows', wait: true },
+        { kind: 'network', device: 1, online: false },
+        { kind: 'pull', device: 0, source: 'windows', wait: false },
+        { kind: 'delete', device: 1, project: 0 },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'push', device: 0, wait: false },
+      ],
+      0,
     ],
   ])('%s', async (_what, steps, skewMicros) => {
     await runSchedule(steps, skewMicros);

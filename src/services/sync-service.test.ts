@@ -520,6 +520,19 @@ describe('deletions', () => {
     expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((q) => q.name)).toEqual(['edited elsewhere']);
   });
 
+  it('a deletion from a stale list of a project whose file went leaves alone the file another device made again since', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    expect((await env.drive.deleteFile(fileId)).kind).toBe('ok');
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android'))).toEqual([]);
+    const again = await seedProject(project('p', 'made again elsewhere', '2025-01-01T11:00:00'), andId);
+    await sync.deleteProject(ws, 'p');
+
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect(env.server.store.get(again)?.trashed).not.toBe(true);
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((q) => q.name)).toEqual(['made again elsewhere']);
+  });
+
   it('a failed deletion stays pending, and the push says it failed', async () => {
     await seedProject(project('p', 'p', '2025-01-01T10:00:00'), andId, true);
     pulledList(await sync.pullProjects(ws, andId, 'android'));
