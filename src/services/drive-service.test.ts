@@ -351,6 +351,19 @@ describe('createOrReplaceProject', () => {
     expect(listed.map((e) => [e.file.id, e.folderId, e.hasProjectFolder])).toEqual([[made.fileId, folder.id, true]]);
   });
 
+  it('leaves another device\'s file as it is, and removes the empty twin of its folder that an attempt cut short left', async () => {
+    const android = await drive.seed.folder('_android');
+    const p = QuorvelProject.create('New');
+    const theirs = await drive.seed.folder(p.id, android);
+    await drive.seed.folder('images', theirs);
+    const file = await drive.seed.file(`${p.id}.json`, android, '{}', 'application/json');
+    await drive.seed.folder(p.id, android);
+
+    expect(ok(await service.createOrReplaceProject(p, android))).toMatchObject({ fileId: file, written: false });
+    expect(drive.store.children(android).map((i) => i.id).sort()).toEqual([theirs, file].sort());
+    expect(await drive.store.text(file)).toBe('{}');
+  });
+
   it('answers a failed request as failed and keeps what it made before', async () => {
     const android = await drive.seed.folder('_android');
     const p = QuorvelProject.create('New');

@@ -198,10 +198,15 @@ class DriveApi {
     const isFolder = `${IS_FOLDER} and trashed = false`;
     const [first, ...later] = await this.named(parentId, name, isFolder, 'files(id)', 'createdTime');
     if (first?.id === undefined) return this.keepFirst(parentId, name, isFolder, await this.createFolder(folderMetadata(name, parentId)));
+    await this.dropEmptyTwins(later);
+    return first.id;
+  }
+
+  /** Removes the later folders of a name that are empty: made by an attempt cut short, or by another device after the first. */
+  async dropEmptyTwins(later: DriveFile[]): Promise<void> {
     for (const twin of later) {
       if (twin.id !== undefined && (await this.list(`${inParents(twin.id)} and trashed = false`, 'files(id)')).length === 0) await this.delete(twin.id);
     }
-    return first.id;
   }
 
   async startPageToken(): Promise<string> {
@@ -580,6 +585,10 @@ export class DriveService {
       for (const twin of later) if (ownMd5 !== undefined && twin.md5Checksum === ownMd5 && twin.id !== undefined) await api.delete(twin.id);
       const existing = found?.id;
       if (existing !== undefined && (ownMd5 === undefined || found?.md5Checksum !== ownMd5)) {
+        // An attempt of this device that failed after making its folder, later than the other
+        // device's, leaves an empty twin that no later attempt would get to.
+        const [, ...twins] = await api.named(parentFolderId, project.id, `${IS_FOLDER} and trashed = false`, 'files(id)', 'createdTime');
+        await api.dropEmptyTwins(twins);
         return driveOk({ fileId: existing, folderId: undefined, revision: undefined, written: false });
       }
       const projectFolderId = await api.soleFolder(parentFolderId, project.id);

@@ -432,6 +432,23 @@ describe('a damaged list of pending deletions', () => {
   });
 });
 
+describe('projects whose images are still to go to Drive', () => {
+  const listPath = () => join(sourceDir(ws, 'android'), '_images_to_send.txt');
+
+  it('are kept across a restart once each, and a list cut short still gives its whole entries', async () => {
+    expect(await cache.loadImagesToSend(ws)).toEqual([]);
+    for (const id of ['a', 'b', 'a', 'cé']) await cache.markImagesToSend(ws, id, true);
+    await cache.markImagesToSend(ws, 'b', false);
+    await cache.markImagesToSend(ws, 'never', false);
+    expect(await new LocalCacheService(fs).loadImagesToSend(ws)).toEqual(['a', 'cé']);
+    const bytes = await readFile(listPath());
+    await writeFile(listPath(), bytes.subarray(0, bytes.length - 4));
+    expect(await cache.loadImagesToSend(ws)).toEqual(['a']);
+    await cache.markImagesToSend(ws, 'd', true);
+    expect(await cache.loadImagesToSend(ws)).toEqual(['a', 'd']);
+  });
+});
+
 describe('another tab over the same cache', () => {
   it.each([
     { title: 'saves the project', change: (c: LocalCacheService) => c.saveProject(ws, 'android', project('p', 'later')) },

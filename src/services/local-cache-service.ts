@@ -29,6 +29,11 @@ const ORDER_FILE = '_order.txt';
 const CHANGES_FILE = '_changes.txt';
 /** Projects deleted on this device whose Drive file the next push removes; beside "_last_sync.txt". */
 const PENDING_DELETIONS_FILE = '_pending_deletions.txt';
+/**
+ * Android projects whose file this device made on Drive while their images may
+ * not have followed: the push sends them. A list of `{"projectId": …}` objects.
+ */
+const IMAGES_TO_SEND_FILE = '_images_to_send.txt';
 
 /** A project deleted here whose Drive file may still be there. */
 export interface PendingDeletion {
@@ -468,6 +473,44 @@ export class LocalCacheService {
       const text = encodeJson(list.map((d) => ({ projectId: d.projectId, ...encodeDeletedFile(d.location) })));
       await this.writes.track(path, () => this.fs.writeText(path, text));
     });
+  }
+
+  /** The Android projects whose cached images Drive may still lack (see markImagesToSend). */
+  async loadImagesToSend(workspace: WorkspaceInfo): Promise<string[]> {
+    return this.readImagesToSend(joinPath(await this.sourceFolder(workspace, 'android'), IMAGES_TO_SEND_FILE));
+  }
+
+  /**
+   * Marks a project whose file goes to Drive before its images do, so that they
+   * follow even after a restart; unmarks it once Drive holds them.
+   */
+  async markImagesToSend(workspace: WorkspaceInfo, projectId: string, toSend: boolean): Promise<void> {
+    const path = joinPath(await this.sourceFolder(workspace, 'android'), IMAGES_TO_SEND_FILE);
+    await this.fileLocks.run(path, async () => {
+      const before = await this.readImagesToSend(path);
+      if (before.includes(projectId) === toSend) return;
+      const ids = toSend ? [...before, projectId] : before.filter((id) => id !== projectId);
+      const text = encodeJson(ids.map((id) => ({ projectId: id })));
+      await this.writes.track(path, () => this.fs.writeText(path, text));
+    });
+  }
+
+  private async readImagesToSend(path: string): Promise<string[]> {
+    if (!(await this.fs.exists(path))) return [];
+    let text: string;
+    try {
+      text = await this.fs.readText(path);
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      text = lenientUtf8.decode(await this.fs.readBytes(path));
+    }
+    // As with the pending deletions, a damaged list still gives its whole entries.
+    const ids: string[] = [];
+    for (const entry of listEntries(text)) {
+      const id = isJsonObject(entry) ? entry['projectId'] : undefined;
+      if (typeof id === 'string' && !ids.includes(id)) ids.push(id);
+    }
+    return ids;
   }
 
   async saveLastSyncTime(workspace: WorkspaceInfo, source: Source): Promise<void> {

@@ -291,10 +291,10 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           const other = devices[1 - s.device]!;
           // Edits the other device wrote since this one's copy, or has not sent yet, may bring it back.
           const file = liveIn(andId).find((f) => f.name === `${p.id}.json`);
+          // A deletion of a project the cache no longer held (its file went meanwhile) removes nothing from Drive.
           const writtenSince =
             file !== undefined &&
-            seen?.revision?.version !== undefined &&
-            (file.id !== seen.fileId || String(file.version) !== seen.revision.version);
+            (seen === undefined || (seen.revision?.version !== undefined && (file.id !== seen.fileId || String(file.version) !== seen.revision.version)));
           dev!.deleted.set(p.id, { mayReturn: writtenSince || other.dirtyIds().includes(p.id) || (other.saving.get(p.id) ?? 0) > 0 });
           for (const d of devices) excused.add(`${devices.indexOf(d)}:${p.id}`);
           excuseByBody(body(p));
@@ -342,15 +342,27 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           if (!p) break;
           const files = liveIn(andId).filter((f) => f.name === `${p.id}.json`);
           if (files.length !== 1) break;
+          // What the file held as it went, and the calls the removal spans.
+          const held = await server.store.text(files[0]!.id);
+          const removing = ++calls;
           await fetch(`${server.url}drive/v3/files/${encodeURIComponent(files[0]!.id)}`, {
             method: 'DELETE',
             headers: { Authorization: `Bearer ${server.token}` },
           }).catch(() => undefined);
+          const removed = ++calls;
           // Faults apply to the third party too; what counts is whether the file went.
           if (server.store.get(files[0]!.id)) break;
-          // An edit not yet sent when the file went must come back with the project; a sent one may go.
+          // An edit not yet sent when the file went must come back with the project; a sent one may go:
+          // one Drive held as it went (a save that changed nothing leaves a dirty copy of it), or one
+          // whose write overlapped the removal.
+          const heldEssence = held === undefined ? undefined : essence(QuorvelProject.fromJson(JSON.parse(held)));
           for (const [i, d] of devices.entries()) {
-            if (!d.dirtyIds().includes(p.id) && !((d.saving.get(p.id) ?? 0) > 0)) excused.add(`${i}:${p.id}`);
+            const last = d.lastSaved.get(p.id);
+            const version = last && essence(last);
+            const sent =
+              version !== undefined &&
+              (version === heldEssence || spans.some((w) => w.device === i && w.projectId === p.id && w.content === version && w.from < removed && removing < w.to));
+            if (sent || (!d.dirtyIds().includes(p.id) && !((d.saving.get(p.id) ?? 0) > 0))) excused.add(`${i}:${p.id}`);
           }
           break;
         }
@@ -496,6 +508,81 @@ describe('schedules that once failed', () => {
         { kind: 'pull', device: 0, source: 'windows', wait: false },
         { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
         { kind: 'edit', device: 0, project: 1, edit: 'rename', text: ' ', wait: false },
+        { kind: 'push', device: 0, wait: false },
+      ],
+      0,
+    ],
+    [
+      'a conflict copy\'s file reaches Drive but the upload of its image into its new folder fails (seed 1929393056)',
+      [
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'create', device: 1, name: '企画' },
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'edit', device: 1, project: 11, edit: 'rename', text: '', wait: false },
+        { kind: 'push', device: 1, wait: false },
+        { kind: 'fault', status: 500, nth: 5, afterApply: false, method: 'POST' },
+        { kind: 'pull', device: 1, source: 'android', wait: true },
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'reopen', device: 0 },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+      ],
+      -1_000_000,
+    ],
+    [
+      'device 1\'s pull meets a failing POST while device 0 deletes a project and goes offline (seed 1197281314)',
+      [
+        { kind: 'edit', device: 0, project: 10, edit: 'rename', text: '企画', wait: true },
+        { kind: 'edit', device: 1, project: 18, edit: 'rename', text: '', wait: false },
+        { kind: 'fault', status: 500, nth: 5, afterApply: false, method: 'POST' },
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'network', device: 0, online: false },
+        { kind: 'push', device: 0, wait: false },
+        { kind: 'pull', device: 0, source: 'windows', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+      ],
+      0,
+    ],
+    [
+      'a DELETE fails, a third party removes the file, then both devices rename it (seed 1237125842)',
+      [
+        { kind: 'fault', status: 500, nth: 2, afterApply: false, method: 'DELETE' },
+        { kind: 'removeElsewhere', project: 0 },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+        { kind: 'edit', device: 1, project: 0, edit: 'rename', text: '企画', wait: false },
+      ],
+      0,
+    ],
+    [
+      'device 1 saves a project without changing it while a third party removes its file (seed 767205565)',
+      [
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'edit', device: 1, project: 14, edit: 'removeNode', text: '企画', wait: false },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'removeElsewhere', project: 5 },
+        { kind: 'delete', device: 0, project: 0 },
+        { kind: 'push', device: 0, wait: false },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'create', device: 0, name: '企画' },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '企画', wait: false },
+      ],
+      -1_000_000,
+    ],
+    [
+      'device 1 deletes, from a stale screen, a project whose file a third party removed and device 0 then puts back with its edit (seed 2092666437)',
+      [
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'removeElsewhere', project: 0 },
+        { kind: 'pull', device: 0, source: 'windows', wait: true },
+        { kind: 'network', device: 1, online: false },
+        { kind: 'pull', device: 0, source: 'windows', wait: false },
+        { kind: 'delete', device: 1, project: 0 },
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
         { kind: 'push', device: 0, wait: false },
       ],
       0,

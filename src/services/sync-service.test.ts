@@ -526,6 +526,19 @@ describe('deletions', () => {
     expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((q) => q.name)).toEqual(['edited elsewhere']);
   });
 
+  it('a deletion from a stale list of a project whose file went leaves alone the file another device made again since', async () => {
+    const fileId = await seedProject(project('p', 'v1', '2025-01-01T10:00:00'), andId, true);
+    pulledList(await sync.pullProjects(ws, andId, 'android'));
+    expect((await env.drive.deleteFile(fileId)).kind).toBe('ok');
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android'))).toEqual([]);
+    const again = await seedProject(project('p', 'made again elsewhere', '2025-01-01T11:00:00'), andId);
+    await sync.deleteProject(ws, 'p');
+
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect(env.server.store.get(again)?.trashed).not.toBe(true);
+    expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((q) => q.name)).toEqual(['made again elsewhere']);
+  });
+
   it('a failed deletion stays pending, and the push says it failed', async () => {
     await seedProject(project('p', 'p', '2025-01-01T10:00:00'), andId, true);
     pulledList(await sync.pullProjects(ws, andId, 'android'));
@@ -611,6 +624,32 @@ describe('two devices', () => {
     // A second pull changes nothing.
     expect(pulledList(await sync.pullProjects(ws, andId, 'android')).map((p) => p.isDirty)).toEqual([false, false]);
     expect(made).toHaveLength(1);
+  });
+
+  it('a conflict copy whose image did not follow its file to Drive gets it from a later push, after a restart too', async () => {
+    const pic = new Uint8Array([1, 2, 3]);
+    await seedProject(project('p', 'theirs', '2099-01-01T10:00:00'), andId, true);
+    const local = project('p', 'mine', '2025-01-01T10:05:00', [new QuorvelNode('n', 'n', { imagePath: 'images/pic.png' })]);
+    local.isDirty = true;
+    await cache.saveProject(ws, 'android', local);
+    await cache.saveImage(ws, 'android', 'p', 'pic.png', pic);
+    // The copy's file is the first upload, its image the second.
+    env.server.injectFault({ method: 'POST', path: /^\/upload\//, nth: 2, status: 500 });
+    const copy = pulledList(await sync.pullProjects(ws, andId, 'android')).find((q) => q.id !== 'p')!;
+    const imagesOnDrive = () => {
+      const folder = env.server.store.children(andId).find((f) => f.name === copy.id)!;
+      const images = env.server.store.children(folder.id).find((f) => f.name === 'images')!;
+      return env.server.store.children(images.id).map((f) => f.name);
+    };
+    expect(imagesOnDrive()).toEqual([]);
+    env.server.injectFault({ method: 'POST', path: /^\/upload\//, nth: 1, status: 500 });
+    expect(await sync.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 1 });
+    // The app starts again over the same cache.
+    const again = new SyncService(env.drive, new LocalCacheService(cacheFs), net);
+    expect(await again.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect(imagesOnDrive()).toEqual(['pic.png']);
+    expect(await again.pushDirtyProjects(ws)).toEqual({ uploaded: 0, failed: 0 });
+    expect(imagesOnDrive()).toEqual(['pic.png']);
   });
 
   it('putting back a project removed from Drive never writes over the copy the other device put back first', async () => {

@@ -52,7 +52,7 @@ export class SyncService {
       for (const listener of [...this.copyListeners]) listener(made);
     });
     this.feed = new ChangeFeed(this.context, this.pull);
-    this.push = new Push(this.context, uploads);
+    this.push = new Push(this.context, uploads, this.images);
     this.saves = new Saves(this.context, uploads);
   }
 

@@ -5,7 +5,7 @@ import type { DriveService } from '../drive-service';
 import { okValue } from '../drive-result';
 import type { Source } from '../local-cache-service';
 import { mapPool } from '../pool';
-import type { SyncContext } from './context';
+import { isPendingDeletion, type SyncContext } from './context';
 
 const IMAGES = 'images/';
 
@@ -49,22 +49,56 @@ export class ProjectImages {
   }
 
   /**
+   * Before a project with images is made on Drive: should its images not
+   * follow (a failure, or the page closing), the push sends them (sendPending).
+   */
+  async willSend(workspace: WorkspaceInfo, project: QuorvelProject): Promise<void> {
+    if (collectImagePaths(project.rootNodes).length > 0) await this.context.cache.markImagesToSend(workspace, project.id, true);
+  }
+
+  /**
    * Puts the cached images of a project just made on Drive into its "images"
    * folder, each one Drive lacks: a conflict copy brings its images along.
+   * Answers whether Drive holds them all now; only then is the project unmarked.
    */
-  async sendCachedImages(workspace: WorkspaceInfo, project: QuorvelProject): Promise<void> {
+  async sendCachedImages(workspace: WorkspaceInfo, project: QuorvelProject): Promise<boolean> {
     const { cache, drive } = this.context;
     const paths = [...new Set(collectImagePaths(project.rootNodes))];
-    if (paths.length === 0) return;
-    const folderId = await imageFolderOf(drive, project);
-    if (folderId === undefined) return;
-    for (const path of paths) {
-      const fileName = path.slice(IMAGES.length);
-      const bytes = await cache.loadImage(workspace, 'android', project.id, fileName);
-      if (bytes === undefined) continue;
-      const there = await drive.findFileIdByName(folderId, fileName);
-      if (there.kind === 'absent') await drive.uploadImage(bytes, fileName, folderId);
+    if (paths.length > 0) {
+      const folderId = await imageFolderOf(drive, project);
+      if (folderId === undefined) return false;
+      for (const path of paths) {
+        const fileName = path.slice(IMAGES.length);
+        const bytes = await cache.loadImage(workspace, 'android', project.id, fileName);
+        if (bytes === undefined) continue;
+        const there = await drive.findFileIdByName(folderId, fileName);
+        if (there.kind === 'absent' && (await drive.uploadImage(bytes, fileName, folderId)).kind === 'ok') continue;
+        if (there.kind !== 'ok') return false;
+      }
     }
+    await cache.markImagesToSend(workspace, project.id, false);
+    return true;
+  }
+
+  /**
+   * Sends the images of the marked projects that are on Drive; answers how
+   * many could not be sent now. A project gone from the cache (and not about
+   * to come back from a pending deletion) is unmarked.
+   */
+  async sendPending(workspace: WorkspaceInfo): Promise<number> {
+    const { cache } = this.context;
+    let failed = 0;
+    for (const id of await cache.loadImagesToSend(workspace)) {
+      const project = await cache.loadProject(workspace, 'android', id);
+      if (!project) {
+        if (!(await isPendingDeletion(this.context, workspace, id))) await cache.markImagesToSend(workspace, id, false);
+        continue;
+      }
+      // Not made on Drive yet: its creation sends them.
+      if (project.location.fileId === undefined) continue;
+      if (!(await this.sendCachedImages(workspace, project))) failed++;
+    }
+    return failed;
   }
 
   /** The bytes of the project's image at an "images/" path, or undefined when Drive has none. */

@@ -5,6 +5,7 @@ import { DRIVE_ABSENT } from '../drive-result';
 import type { PendingDeletion } from '../local-cache-service';
 import { copyOf, driveKey, folderKey, isOnline, type SyncContext } from './context';
 import { changedElsewhere, fileGone } from './merge-rule';
+import type { ProjectImages } from './images';
 import type { Uploads } from './upload';
 
 /**
@@ -23,6 +24,7 @@ export class Push {
   constructor(
     private readonly context: SyncContext,
     private readonly uploads: Uploads,
+    private readonly images: ProjectImages,
   ) {}
 
   /**
@@ -40,6 +42,8 @@ export class Push {
       if (outcome === 'uploaded') result.uploaded++;
       else if (outcome === 'failed') result.failed++;
     }
+    // Images of projects made on Drive that did not follow their file then.
+    result.failed += await this.context.locks.run(driveKey(workspace, 'android'), () => this.images.sendPending(workspace));
     if (result.uploaded > 0) await cache.saveLastSyncTime(workspace, 'android');
     return result;
   }

@@ -71,7 +71,13 @@ export class Saves {
    * and goes with it, or finds the deletion pending and writes nothing.
    */
   delete(workspace: WorkspaceInfo, projectId: string): Promise<void> {
-    return this.context.locks.run(folderKey(workspace, 'android'), () => this.context.cache.deleteProject(workspace, projectId));
+    const { cache, locks } = this.context;
+    return locks.run(folderKey(workspace, 'android'), async () => {
+      // A project the cache no longer holds (a pull found its file gone) leaves nothing here to
+      // remove from Drive: a file of its id there now is another device's, made since.
+      if (!(await cache.loadProject(workspace, 'android', projectId)) && !(await isPendingDeletion(this.context, workspace, projectId))) return;
+      await cache.deleteProject(workspace, projectId);
+    });
   }
 
   /**

@@ -117,13 +117,17 @@ export class Uploads {
     const { drive, clock } = this.context;
     if (workspace.androidFolderId === '') return 'failed';
     if (await isPendingDeletion(this.context, workspace, project.id)) return 'failed';
+    await this.images.willSend(workspace, project);
     const made = await drive.createOrReplaceProject(project, workspace.androidFolderId, clock(), project.location.unconfirmedUploadMd5);
     if (made.kind !== 'ok') return 'failed';
-    // A file of this name that another device wrote is never overwritten.
-    if (!made.value.written) return 'deferred';
+    // A file of this name that another device wrote is never overwritten; its images are that device's to send.
+    if (!made.value.written) {
+      await this.context.cache.markImagesToSend(workspace, project.id, false);
+      return 'deferred';
+    }
     const { fileId, folderId, revision } = made.value;
     project.location = moved(project.location, { fileId, folderId, hasProjectFolder: true, revision });
-    // A conflict copy's images are in the cache only: its new folder gets them now.
+    // A conflict copy's images are in the cache only: its new folder gets them now, or with a later push.
     await this.images.sendCachedImages(workspace, project);
     return 'uploaded';
   }
