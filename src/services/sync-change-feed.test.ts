@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QuorvelNode } from '../models/quorvel-node';
 import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
 import { WorkspaceInfo } from '../models/workspace-info';
@@ -165,6 +166,24 @@ describe('the change feed', () => {
     const { android } = await pulled;
     expect(summary(listOf(android)).map((row) => row[1])).toEqual(['edited', 'b']);
     expect(requests().filter((r) => r.startsWith('/drive/v3/changes'))).toEqual(['/drive/v3/changes']);
+  });
+
+  it('an image that reaches Drive after its project came down reaches the cache by the feed', async () => {
+    const withImage = new QuorvelProject('p', 'with image');
+    withImage.rootNodes.push(new QuorvelNode('n', 'node', { imagePath: 'images/late.png' }));
+    await env.server.seed.file('p.json', andId, projectToBytes(withImage), 'application/json');
+    await pullBoth();
+    expect(await cache.loadImage(ws, 'android', 'p', 'late.png')).toBeUndefined();
+    const png = new Uint8Array([137, 80, 78, 71]);
+    await env.server.seed.tree(andId, { p: { images: { 'late.png': png } } });
+
+    await pullBoth();
+    expect(await cache.loadImage(ws, 'android', 'p', 'late.png')).toEqual(png);
+    // Unrelated files elsewhere on Drive leave the next sync at one request.
+    await env.server.seed.file('holiday.png', elsewhere, png, 'image/png');
+    env.server.clearLog();
+    await pullBoth();
+    expect(requests()).toEqual(['/drive/v3/changes']);
   });
 
   const spoilers: [string, () => Promise<void> | void, string[]][] = [

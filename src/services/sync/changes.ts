@@ -7,7 +7,10 @@ import { FOLDER_MIME_TYPE, type DriveChange, type DriveChangeList, type DriveSer
 import type { ChangeToken, Source } from '../local-cache-service';
 import { mapPool } from '../pool';
 import { driveKey, isOnline, type SyncContext } from './context';
+import { collectImagePaths } from './images';
 import type { Pull, PullResult } from './pull';
+
+const IMAGES_PREFIX = 'images/';
 
 /** What the change feed needs of Drive; without it every pull lists its folder. */
 export type FeedDrive = Pick<DriveService, 'startPageToken' | 'changes' | 'getPlace'>;
@@ -118,7 +121,7 @@ export class ChangeFeed {
     const next = answer.kind === 'ok' ? answer.value.newStartPageToken : undefined;
     // A refused token, or more changes than one pull reads: only a listing tells what they did.
     if (answer.kind !== 'ok' || next === undefined || known === undefined) return this.listAll(workspace, pulls, drive, now);
-    const touched = await this.touched(answer.value, known, drive);
+    const touched = await this.touched(workspace, answer.value, known, drive);
     if (touched === undefined) return this.listAll(workspace, pulls, drive, now);
 
     const results = await Promise.all(
@@ -207,8 +210,34 @@ export class ChangeFeed {
     }
   }
 
+  /**
+   * An image that reached Drive after its project came down (a push that sent it
+   * later) lies in a folder the feed cannot place: a new file of the name of an
+   * image the cache lacks sends its source to the full pull, which fetches images.
+   */
+  private async touchLackingImages(workspace: WorkspaceInfo, list: DriveChangeList, known: Known[], touched: Set<Source>): Promise<void> {
+    const names = new Set<string>();
+    for (const { file, removed } of list.changes) {
+      if (removed || !file?.name || file.trashed || file.mimeType === FOLDER_MIME_TYPE || file.name.endsWith('.json')) continue;
+      names.add(file.name);
+    }
+    if (names.size === 0) return;
+    for (const k of known) {
+      if (touched.has(k.source)) continue;
+      lookup: for (const p of k.files.values()) {
+        for (const path of collectImagePaths(p.rootNodes)) {
+          const name = path.slice(IMAGES_PREFIX.length);
+          if (names.has(name) && !(await this.context.cache.hasImage(workspace, k.source, p.id, name))) {
+            touched.add(k.source);
+            break lookup;
+          }
+        }
+      }
+    }
+  }
+
   /** The sources the changes touch; undefined when they cannot be placed. */
-  private async touched(list: DriveChangeList, known: Known[], drive: FeedDrive): Promise<Set<Source> | undefined> {
+  private async touched(workspace: WorkspaceInfo, list: DriveChangeList, known: Known[], drive: FeedDrive): Promise<Set<Source> | undefined> {
     const touched = new Set<Source>(known.filter((k) => k.hasDirty).map((k) => k.source));
     const unplaced: { source: Source; parents: string[] }[] = [];
     const isKnownFolder = (id: string) => known.some((k) => k.root === id || k.folders.has(id));
@@ -223,6 +252,7 @@ export class ChangeFeed {
         }
       }
     }
+    await this.touchLackingImages(workspace, list, known, touched);
     const pending = unplaced.filter((u) => !touched.has(u.source));
     const folders = [...new Set(pending.flatMap((u) => u.parents))];
     if (folders.length > MAX_PLACE_LOOKUPS) return undefined;
