@@ -172,10 +172,12 @@ describe('the change feed', () => {
     const withImage = new QuorvelProject('p', 'with image');
     withImage.rootNodes.push(new QuorvelNode('n', 'node', { imagePath: 'images/late.png' }));
     await env.server.seed.file('p.json', andId, projectToBytes(withImage), 'application/json');
+    // Its images folder is there already, as a push that failed after making it leaves it.
+    const folders = await env.server.seed.tree(andId, { p: { images: {} } });
     await pullBoth();
     expect(await cache.loadImage(ws, 'android', 'p', 'late.png')).toBeUndefined();
     const png = new Uint8Array([137, 80, 78, 71]);
-    await env.server.seed.tree(andId, { p: { images: { 'late.png': png } } });
+    await env.server.seed.file('late.png', folders['p/images']!, png, 'image/png');
 
     await pullBoth();
     expect(await cache.loadImage(ws, 'android', 'p', 'late.png')).toEqual(png);
