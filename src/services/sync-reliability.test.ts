@@ -218,6 +218,11 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     const excused = new Set<string>();
     /** Per project, the contents some edit has been made on from: versions others built on. */
     const builtOn = new Map<string, Set<string>>();
+    /**
+     * Per project, the versions a device deleted: a later edit here that comes to the same
+     * content holds nothing the deletion did not see, and may go with it.
+     */
+    const deletedAs = new Map<string, Set<string>>();
     const excuseByBody = (b: string, id?: string) => {
       for (const dev of devices) for (const [pid, v] of dev.lastSaved) if (body(v) === b) excused.add(`${devices.indexOf(dev)}:${pid}`);
       if (id !== undefined) builtOn.set(id, (builtOn.get(id) ?? new Set()).add(b));
@@ -297,6 +302,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
             (seen === undefined || (seen.revision?.version !== undefined && (file.id !== seen.fileId || String(file.version) !== seen.revision.version)));
           dev!.deleted.set(p.id, { mayReturn: writtenSince || other.dirtyIds().includes(p.id) || (other.saving.get(p.id) ?? 0) > 0 });
           for (const d of devices) excused.add(`${devices.indexOf(d)}:${p.id}`);
+          deletedAs.set(p.id, (deletedAs.get(p.id) ?? new Set()).add(essence(p)));
           excuseByBody(body(p));
           if (dev!.net.online) pending.push(dev!.sync.pushDirtyProjects(dev!.ws));
           break;
@@ -408,7 +414,7 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
     // unless Drive took another device's write over it unseen.
     for (const [i, dev] of devices.entries()) {
       for (const [id, v] of dev.lastSaved) {
-        if (excused.has(`${i}:${id}`) || overlapped(i, id, essence(v))) continue;
+        if (excused.has(`${i}:${id}`) || overlapped(i, id, essence(v)) || deletedAs.get(id)?.has(essence(v))) continue;
         const found = onDrive.some((q) => (q.id === id && essence(q) === essence(v)) || (CONFLICT.test(q.name) && body(q) === body(v)));
         expect(found, `device ${i}'s last version of ${JSON.stringify(id)} on Drive`).toBe(true);
       }
@@ -473,6 +479,34 @@ describe('synchronisation under random schedules', () => {
 /** Schedules another seed once failed on, shrunk; kept so that no later change brings them back. */
 describe('schedules that once failed', () => {
   it.each<[string, Step[], number]>([
+    [
+      'device 1 deletes and creates under a failing request while device 0, offline, edits (seed 1, 200 runs)',
+      [
+        { kind: 'edit', device: 1, project: 18, edit: 'removeNode', text: '', wait: true },
+        { kind: 'delete', device: 1, project: 2 },
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'create', device: 1, name: '' },
+        { kind: 'network', device: 0, online: false },
+        { kind: 'network', device: 0, online: false },
+        { kind: 'settle' },
+        { kind: 'edit', device: 0, project: 10, edit: 'removeNode', text: '', wait: false },
+      ],
+      0,
+    ],
+    [
+      'device 1 deletes and creates under a failing request while device 0, offline, edits (seed 1, 200 runs)',
+      [
+        { kind: 'edit', device: 1, project: 18, edit: 'removeNode', text: '', wait: true },
+        { kind: 'delete', device: 1, project: 2 },
+        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
+        { kind: 'create', device: 1, name: '' },
+        { kind: 'network', device: 0, online: false },
+        { kind: 'network', device: 0, online: false },
+        { kind: 'settle' },
+        { kind: 'edit', device: 0, project: 10, edit: 'removeNode', text: '', wait: false },
+      ],
+      0,
+    ],
     [
       'both devices rename, and device 0 deletes one while device 1 pulls (seed 334367885)',
       [
