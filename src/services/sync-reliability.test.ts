@@ -36,6 +36,8 @@ type Step =
   | { kind: 'network'; device: Device; online: boolean }
   | { kind: 'fault'; status: Fault; nth: number; afterApply: boolean; method: 'any' | 'GET' | 'POST' | 'PATCH' | 'DELETE' }
   | { kind: 'push'; device: Device; wait: boolean }
+  /** The home screen's run: the push with the change feed's look beside it, then both folders. */
+  | { kind: 'sync'; device: Device; wait: boolean }
   | { kind: 'pull'; device: Device; source: 'windows' | 'android'; wait: boolean }
   | { kind: 'settle' }
   | { kind: 'reopen'; device: Device }
@@ -51,6 +53,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('network' as const), device, online: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('fault' as const), status: fc.constantFrom<Fault>(500, 503, 429, 'drop'), nth: fc.integer({ min: 1, max: 6 }), afterApply: fc.boolean(), method: fc.constantFrom('any' as const, 'GET' as const, 'POST' as const, 'PATCH' as const, 'DELETE' as const) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('push' as const), device, wait: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('sync' as const), device, wait: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('pull' as const), device, source: fc.constantFrom('windows' as const, 'android' as const), wait: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('reopen' as const), device }) },
@@ -322,6 +325,16 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
           const push = dev!.sync.pushDirtyProjects(dev!.ws);
           if (s.wait) await push;
           else pending.push(push);
+          break;
+        }
+        case 'sync': {
+          const run = dev!.sync.syncWorkspace(dev!.ws);
+          if (!s.wait) {
+            pending.push(run);
+            break;
+          }
+          const { android } = await run;
+          if (android.kind === 'ok') checkNotBack(s.device, android.value);
           break;
         }
         case 'pull': {
