@@ -52,6 +52,12 @@ export interface ListingOptions {
    * files are the folder's projects, and where each one lies.
    */
   onFiles?: (files: DriveFile[]) => void;
+  /**
+   * Hears where files lie as soon as the listing can tell: a project folder's
+   * files at once, the folder's own files once its folders are known. The
+   * answer still decides: a file of the same name found first wins.
+   */
+  onPlaced?: (entries: ProjectFileInfo[]) => void;
 }
 
 /** One project file found by listProjectFiles. */
@@ -391,6 +397,19 @@ export function listedLocation(entry: ProjectFileInfo, isReadOnly: boolean): Dri
   };
 }
 
+/** The listed folder's sub-folders by name; of two of one name, the later. */
+function folderNames(folders: DriveFile[]): Map<string, string> {
+  const byName = new Map<string, string>();
+  for (const f of folders) if (f.id !== undefined && f.name !== undefined) byName.set(f.name, f.id);
+  return byName;
+}
+
+/** A file directly in the listed folder: in the sibling folder of its name when there is one. */
+function ownFileEntry(file: DriveFile, folderId: string, folderByName: Map<string, string>): ProjectFileInfo {
+  const own = folderByName.get((file.name ?? '').replaceAll('.json', ''));
+  return own !== undefined ? { file, folderId: own, hasProjectFolder: true } : { file, folderId, hasProjectFolder: false };
+}
+
 /** A project file as listed: the revision fields let the sync tell what changed since its copy. */
 const PROJECT_FILE_FIELDS = 'id, name, modifiedTime, version, md5Checksum';
 
@@ -496,10 +515,29 @@ export class DriveService {
         made.push(task);
         return task;
       };
+      const place = (entries: ProjectFileInfo[]) => {
+        if (entries.length > 0) options.onPlaced?.(entries);
+      };
+      // The folder's own files wait for its folders' names: a file paired with a sibling folder lies in it.
+      let namedFolders: Map<string, string> | undefined;
+      const unplaced: DriveFile[] = [];
+      const placeOwn = (files: DriveFile[]) => {
+        if (namedFolders === undefined) unplaced.push(...files);
+        else place(files.map((file) => ownFileEntry(file, folderId, namedFolders!)));
+      };
       const inFolders = new Map<string, Promise<DriveFile[]>>();
-      const listFolder = (id: string) => request(() => api.list(`${inParents(id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, undefined, tell));
+      const listFolder = (id: string) =>
+        request(() =>
+          api.list(`${inParents(id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, undefined, (page) => {
+            tell(page);
+            place(page.map((file) => ({ file, folderId: id, hasProjectFolder: true })));
+          }),
+        );
       const filesListed = request(() =>
-        api.list(`${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, 'name', tell),
+        api.list(`${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, 'name', (page) => {
+          tell(page);
+          placeOwn(page);
+        }),
       );
       const foldersListed = request(() =>
         api.list(`${inParents(folderId)} and ${IS_FOLDER} and trashed = false`, 'files(id, name)', undefined, (page) => {
@@ -508,20 +546,22 @@ export class DriveService {
           }
         }),
       );
+      void foldersListed.then((all) => {
+        namedFolders = folderNames(all.filter((f) => excludedFolderId === undefined || f.id !== excludedFolderId));
+        placeOwn(unplaced.splice(0));
+      }, () => undefined);
       // Every project folder's listing is made by the time the folders' listing has ended.
       await Promise.allSettled([filesListed, foldersListed]);
       await Promise.allSettled(made);
       if (failure !== undefined) throw failure.error;
       const files = await filesListed;
       const folders = (await foldersListed).filter((f) => excludedFolderId === undefined || f.id !== excludedFolderId);
-      const folderByName = new Map<string, string>();
-      for (const f of folders) if (f.id !== undefined && f.name !== undefined) folderByName.set(f.name, f.id);
+      const folderByName = folderNames(folders);
 
       const result: ProjectFileInfo[] = [];
       const names = new Set<string | undefined>();
       for (const file of files) {
-        const own = folderByName.get((file.name ?? '').replaceAll('.json', ''));
-        result.push(own !== undefined ? { file, folderId: own, hasProjectFolder: true } : { file, folderId, hasProjectFolder: false });
+        result.push(ownFileEntry(file, folderId, folderByName));
         names.add(file.name);
       }
       // Taken in folder order: the first file of a name wins, as before. Drive answers a listing

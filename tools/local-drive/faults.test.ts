@@ -114,6 +114,19 @@ describe('faults', () => {
     ]);
   });
 
+  it('holds matching requests until the promise of `until` settles, then answers them as usual', async () => {
+    let release!: () => void;
+    drive.injectFault({ q: "name = 'held'", until: new Promise<void>((r) => (release = r)) });
+    const done: string[] = [];
+    const held = call(drive, 'GET', 'drive/v3/files', { query: { q: "name = 'held'" } }).then((r) => done.push(`held ${r.status}`));
+    await untilLogged(1);
+    await list().then(() => done.push('other'));
+    expect(done).toEqual(['other']);
+    release();
+    await held;
+    expect(done).toEqual(['other', 'held 200']);
+  });
+
   it('keeps a hanging request open until close', async () => {
     const own = await startLocalDrive();
     own.injectFault({ status: 'hang' });

@@ -128,6 +128,8 @@ export interface FaultRule {
   headers?: Record<string, string>;
   /** Extra delay for matching requests, added to the global latency. */
   delayMs?: number;
+  /** Holds matching requests until this settles, then answers them as usual. */
+  until?: Promise<unknown>;
   /** How many times the rule fires. Default 1 with `nth`, otherwise unlimited. */
   times?: number;
   /**

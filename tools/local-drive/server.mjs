@@ -260,7 +260,7 @@ class Fault {
     this.outcome =
       rule.multiParent === 'tooComplex'
         ? 400
-        : (rule.multiParent ?? rule.partialList ?? rule.status ?? (rule.delayMs !== undefined ? undefined : 503));
+        : (rule.multiParent ?? rule.partialList ?? rule.status ?? (rule.delayMs !== undefined || rule.until !== undefined ? undefined : 503));
   }
 
   matches(method, path, query) {
@@ -764,6 +764,8 @@ export async function startLocalDrive(options = {}) {
         // The token is checked before a byte of the body is read or buffered.
         authenticate(req);
         if (delay > 0) await sleepUntil(arrived + delay / 2);
+        // Held until the test lets it go: an answer that comes when something else has happened.
+        if (fault?.rule.until) await fault.rule.until.catch(() => undefined);
         result = await route(req, url, query, dup, body);
       }
     } catch (e) {

@@ -9,6 +9,12 @@ import { isPendingDeletion, type SyncContext } from './context';
 
 const IMAGES = 'images/';
 
+/** What an image's place on Drive depends on. */
+export type ImageOwner = Pick<QuorvelProject, 'id' | 'location'>;
+
+/** The requests that bring an image down. */
+export type ImageDrive = Pick<DriveService, 'getOrCreateSubFolder' | 'findFileIdByName' | 'downloadFileBytes'>;
+
 /** The images of pulled projects, brought into the cache once each. */
 export class ProjectImages {
   constructor(private readonly context: SyncContext) {}
@@ -102,8 +108,7 @@ export class ProjectImages {
   }
 
   /** The bytes of the project's image at an "images/" path, or undefined when Drive has none. */
-  async downloadImage(project: QuorvelProject, path: string): Promise<Uint8Array | undefined> {
-    const { drive } = this.context;
+  async downloadImage(project: ImageOwner, path: string, drive: ImageDrive = this.context.drive): Promise<Uint8Array | undefined> {
     const folderId = await imageFolderOf(drive, project);
     if (folderId === undefined) return undefined;
     const fileId = okValue(await drive.findFileIdByName(folderId, path.slice(IMAGES.length)));
@@ -130,7 +135,7 @@ export function collectImagePaths(nodes: QuorvelNode[]): string[] {
  */
 export async function imageFolderOf(
   drive: Pick<DriveService, 'getOrCreateSubFolder'>,
-  project: QuorvelProject,
+  project: ImageOwner,
 ): Promise<string | undefined> {
   const { folderId, hasProjectFolder } = project.location;
   if (folderId === undefined) return undefined;

@@ -10,6 +10,7 @@ import { listedLocation, type DriveFile, type ProjectFileInfo } from '../drive-s
 import type { Source } from '../local-cache-service';
 import { RequestPool } from '../pool';
 import { driveKey, folderKey, isOnline, unsentLocation, type SyncContext } from './context';
+import { EarlyImages } from './early-images';
 import type { ProjectImages } from './images';
 import type { UploadNote, Uploads } from './upload';
 import { carriedOn, holdsListed, mergeListed, unlisted } from './merge-rule';
@@ -116,7 +117,7 @@ export class Pull {
   }
 
   private async pull(workspace: WorkspaceInfo, folderId: string, source: Source, copies: MadeCopy[]): Promise<PullResult> {
-    const { cache, drive, locks } = this.context;
+    const { cache } = this.context;
     // The default Android folder lies inside the Windows folder; its projects belong to the Android list only.
     const excluded = source === 'windows' ? workspace.androidFolderId : undefined;
     await cache.noticeOtherTabs(workspace, source);
@@ -124,8 +125,34 @@ export class Pull {
     // The cache is read while Drive answers; the merge takes it as read while no file changed since.
     const loading = cache.loadProjects(workspace, source);
     const downloads = new Downloads(this.context, loading, source === 'windows');
+    // Images come down beside the listing and the downloads; the merge decides which are written.
+    const early = new EarlyImages(this.context, this.images, workspace, source, downloads.pool, loading);
+    downloads.early = early;
+    try {
+      return await this.pullListed(workspace, folderId, source, copies, excluded, mark, loading, downloads, early);
+    } finally {
+      early.stop();
+      await early.settled();
+    }
+  }
+
+  private async pullListed(
+    workspace: WorkspaceInfo,
+    folderId: string,
+    source: Source,
+    copies: MadeCopy[],
+    excluded: string | undefined,
+    mark: number,
+    loading: Promise<QuorvelProject[]>,
+    downloads: Downloads,
+    early: EarlyImages,
+  ): Promise<PullResult> {
+    const { cache, drive, locks } = this.context;
     const [listing, loaded] = await downloads.settledAfter(
-      Promise.all([drive.listProjectFiles(folderId, excluded, { pool: downloads.pool, onFiles: (files) => downloads.start(files) }), loading]),
+      Promise.all([
+        drive.listProjectFiles(folderId, excluded, { pool: downloads.pool, onFiles: (files) => downloads.start(files), onPlaced: (entries) => downloads.placed(entries) }),
+        loading,
+      ]),
     );
     if (listing.kind !== 'ok') return listing;
     const { slots, asWritten } = await this.readListed(workspace, source, listing.value, loaded, mark, downloads);
@@ -137,8 +164,8 @@ export class Pull {
       await cache.saveAllProjects(workspace, source, list, asWritten);
       return list;
     });
-    // Conflict copies get their images from their originals first (see run).
-    if (copies.length === 0) await this.images.cacheAll(workspace, source, merged);
+    // Conflict copies get their images from their originals first (see run): then only what came down early is written here.
+    await early.finish(merged, copies.length === 0);
     await cache.saveLastSyncTime(workspace, source);
     const unread = new Set(slots.filter(isUnread).map((s) => s.unreadFileId));
     const unreadNames = listing.value
@@ -237,6 +264,10 @@ class Downloads {
   /** By file id; undefined when the cached copy holds what the file holds. */
   private readonly started = new Map<string, Promise<DriveResult<QuorvelProject> | undefined>>();
   private readonly unchanged: Promise<Map<string, QuorvelProject> | undefined>;
+  /** Hears of each project read and where its file lies, once both are known. */
+  early?: EarlyImages;
+  private readonly places = new Map<string, ProjectFileInfo>();
+  private readonly read = new Map<string, QuorvelProject>();
 
   constructor(
     private readonly context: SyncContext,
@@ -255,13 +286,36 @@ class Downloads {
       if (id === undefined || this.started.has(id)) continue;
       this.started.set(
         id,
-        this.unchanged.then((unchanged) => {
+        this.unchanged.then(async (unchanged) => {
           const own = unchanged?.get(id);
-          if (unchanged === undefined || (own && holdsListed(own.location.revision, revisionOf(file)))) return undefined;
-          return this.download(file);
+          if (unchanged === undefined) return undefined;
+          if (own && holdsListed(own.location.revision, revisionOf(file))) {
+            this.known(id, own);
+            return undefined;
+          }
+          const answer = await this.download(file);
+          if (answer.kind === 'ok') this.known(id, answer.value);
+          return answer;
         }),
       );
     }
+  }
+
+  /** Where files lie, as far as the listing can tell yet. */
+  placed(entries: ProjectFileInfo[]): void {
+    for (const entry of entries) {
+      const id = entry.file.id;
+      if (id === undefined || this.places.has(id)) continue;
+      this.places.set(id, entry);
+      const project = this.read.get(id);
+      if (project) this.early?.start(project, entry);
+    }
+  }
+
+  private known(id: string, project: QuorvelProject): void {
+    this.read.set(id, project);
+    const entry = this.places.get(id);
+    if (entry) this.early?.start(project, entry);
   }
 
   /** The project in a listed file the cache does not hold: the download started for it, else one now. */
