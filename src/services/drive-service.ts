@@ -474,6 +474,14 @@ export class DriveService {
     });
   }
 
+  /** The folder of that name in the parent, never made; absent when there is none. */
+  findSubFolder(name: string, parentId: string): Promise<DriveResult<string>> {
+    return this.run(async (api) => {
+      const id = (await api.named(parentId, name, `${IS_FOLDER} and trashed = false`, 'files(id)'))[0]?.id;
+      return id === undefined ? DRIVE_ABSENT : driveOk(id);
+    });
+  }
+
   /** A file of any type with that name directly in the folder; absent when there is none. */
   findFileIdByName(folderId: string, fileName: string): Promise<DriveResult<string>> {
     return this.run(async (api) => {

@@ -100,6 +100,7 @@ function watchedDrive(drive: DriveService, device: number, spans: WriteSpan[], t
     listProjectFiles: (...a) => drive.listProjectFiles(...a),
     readProject: (...a) => drive.readProject(...a),
     getOrCreateSubFolder: (...a) => drive.getOrCreateSubFolder(...a),
+    findSubFolder: (...a) => drive.findSubFolder(...a),
     downloadFileBytes: (...a) => drive.downloadFileBytes(...a),
     uploadImage: (...a) => drive.uploadImage(...a),
     getRevision: (fileId) => {

@@ -417,7 +417,7 @@ describe('image', () => {
     const node = new QuorvelNode('A', 'A', { imagePath: path });
     // A Drive that never answers: the loading forms stay loading.
     const never = new Promise<never>(() => undefined);
-    const drive = { downloadFileBytes: () => never, getOrCreateSubFolder: () => never, findFileIdByName: () => never };
+    const drive = { downloadFileBytes: () => never, getOrCreateSubFolder: () => never, findSubFolder: () => never, findFileIdByName: () => never };
     const sync = { loadCachedImage: () => never, cacheImage: () => never };
     const { state } = setup(node, [node], false, { services: { drive, sync } });
     const v = state.imageView;
@@ -494,6 +494,7 @@ describe('image loading against Drive', () => {
     // The real client over HTTP; only the first answer is held back until after the swipe.
     const gated: NodeEditorServices['drive'] = {
       getOrCreateSubFolder: (name, parent) => drive.getOrCreateSubFolder(name, parent),
+      findSubFolder: (name, parent) => drive.findSubFolder(name, parent),
       findFileIdByName: (folder, name) => drive.findFileIdByName(folder, name),
       downloadFileBytes: async (id) => {
         const held = firstCall;

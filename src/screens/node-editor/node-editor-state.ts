@@ -111,7 +111,7 @@ export class TextBuffer {
 export type { NodeEditorParams };
 
 /** What the editor needs of Drive to show a node's image. */
-export type EditorDrive = Pick<DriveService, 'downloadFileBytes' | 'getOrCreateSubFolder' | 'findFileIdByName'>;
+export type EditorDrive = Pick<DriveService, 'downloadFileBytes' | 'getOrCreateSubFolder' | 'findSubFolder' | 'findFileIdByName'>;
 
 /** What the editor needs of the sync service: the device's image cache. */
 export type EditorImageCache = Pick<SyncService, 'loadCachedImage' | 'cacheImage'> & Partial<Pick<SyncService, 'onConflictCopy'>>;

@@ -27,7 +27,7 @@ export interface NodeImagePanelServices {
   gemini: Pick<GeminiService, 'generateImage'>;
   /** Which provider the settings chose: images need Gemini, and Gemini needs its key. */
   ai: Pick<AiService, 'provider'>;
-  drive: Pick<DriveService, 'getOrCreateSubFolder' | 'uploadImage'>;
+  drive: Pick<DriveService, 'getOrCreateSubFolder' | 'findSubFolder' | 'uploadImage'>;
   sync: Pick<SyncService, 'cacheImage'>;
   now?: () => number;
 }

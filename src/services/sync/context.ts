@@ -16,6 +16,7 @@ export type SyncDrive = Pick<
   | 'updateProject'
   | 'createOrReplaceProject'
   | 'getOrCreateSubFolder'
+  | 'findSubFolder'
   | 'findFileIdByName'
   | 'downloadFileBytes'
   | 'getRevision'

@@ -48,6 +48,7 @@ export class EarlyImages {
     const { drive } = context;
     this.drive = {
       getOrCreateSubFolder: (name, parentId) => pool.run(() => drive.getOrCreateSubFolder(name, parentId)),
+      findSubFolder: (name, parentId) => pool.run(() => drive.findSubFolder(name, parentId)),
       findFileIdByName: (folderId, fileName) => pool.run(() => drive.findFileIdByName(folderId, fileName)),
       downloadFileBytes: (fileId) => pool.run(() => drive.downloadFileBytes(fileId)),
     };

@@ -13,7 +13,10 @@ const IMAGES = 'images/';
 export type ImageOwner = Pick<QuorvelProject, 'id' | 'location'>;
 
 /** The requests that bring an image down. */
-export type ImageDrive = Pick<DriveService, 'getOrCreateSubFolder' | 'findFileIdByName' | 'downloadFileBytes'>;
+export type ImageDrive = ImageFolderDrive & Pick<DriveService, 'findFileIdByName' | 'downloadFileBytes'>;
+
+/** What finding a project's "images" folder needs of Drive. */
+export type ImageFolderDrive = Pick<DriveService, 'getOrCreateSubFolder' | 'findSubFolder'>;
 
 /** The images of pulled projects, brought into the cache once each. */
 export class ProjectImages {
@@ -131,17 +134,16 @@ export function collectImagePaths(nodes: QuorvelNode[]): string[] {
 
 /**
  * The project's "images" folder on Drive, created when missing: inside its own
- * folder, or inside a folder named after its id next to its file.
+ * folder, or inside a folder named after its id next to its file. A read-only
+ * project's (the desktop folder's) folders are only looked for: nothing is
+ * ever made there.
  */
-export async function imageFolderOf(
-  drive: Pick<DriveService, 'getOrCreateSubFolder'>,
-  project: ImageOwner,
-): Promise<string | undefined> {
-  const { folderId, hasProjectFolder } = project.location;
+export async function imageFolderOf(drive: ImageFolderDrive, project: ImageOwner): Promise<string | undefined> {
+  const { folderId, hasProjectFolder, isReadOnly } = project.location;
   if (folderId === undefined) return undefined;
+  const folder = async (name: string, parentId: string) =>
+    okValue(await (isReadOnly ? drive.findSubFolder(name, parentId) : drive.getOrCreateSubFolder(name, parentId)));
   let projectFolder = folderId;
-  if (!hasProjectFolder) {
-    projectFolder = okValue(await drive.getOrCreateSubFolder(project.id, folderId)) ?? folderId;
-  }
-  return okValue(await drive.getOrCreateSubFolder('images', projectFolder));
+  if (!hasProjectFolder) projectFolder = (await folder(project.id, folderId)) ?? folderId;
+  return folder('images', projectFolder);
 }
