@@ -71,6 +71,8 @@ describe('images during the listing', () => {
     ['deleted here meanwhile: the merge drops it', () => sync.deleteProject(ws, 'a'), 'ok'],
     ['the listing fails', () => env.close(), 'failed'],
   ])('a project whose image came down early is not kept, %s: its image is not cached', async (_what, meanwhile, kind) => {
+    // The cache holds a copy of a, without its image: a deletion of a here is one the push carries out.
+    await cache.saveProject(ws, 'android', new QuorvelProject('a', 'a', { rootNodes: [new QuorvelNode('n', 'n', { imagePath: 'images/a.png' })] }));
     const pulled = sync.pullProjects(ws, andId, 'android');
     await aImageBeforeTheListingEnds();
     await meanwhile();

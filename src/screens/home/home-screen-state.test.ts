@@ -245,20 +245,20 @@ describe('HomeScreenState: load and synchronise', () => {
     expect(syncRuns() - before).toBe(2);
     const runs = s.server.log.map((e) => e.seq);
     expect(runs).toEqual([...runs].sort((a, b) => a - b));
-    // The project without a folder of its own got exactly one, with one "images" folder.
-    const memoFolders = s.server.store.children(workspace.windowsFolderId).filter((f) => f.name === 'memo');
-    expect(memoFolders).toHaveLength(1);
-    expect(s.server.store.children(memoFolders[0]!.id).map((f) => f.name)).toEqual(['images']);
+    // The desktop folder is only read: the project without a folder of its own got none.
+    expect(s.server.store.children(workspace.windowsFolderId).filter((f) => f.name === 'memo')).toHaveLength(0);
   });
 
   it('first start with a connectivity report during the load still makes no twin folders', async () => {
+    // An Android project without a folder of its own, whose image folder the pulls look for and make.
+    await s.server.seed.file('solo.json', workspace.androidFolderId, projectBytes('solo', '単独', 'images/pic.png'), 'application/json');
     const { state } = home();
     const starting = state.start();
     net().set(['wifi']);
     net().set(['cellular']);
     await starting;
     await state.syncFromDrive();
-    expect(s.server.store.children(workspace.windowsFolderId).filter((f) => f.name === 'memo')).toHaveLength(1);
+    expect(s.server.store.children(workspace.androidFolderId).filter((f) => f.name === 'solo')).toHaveLength(1);
   });
 
   it('stops listening when the screen goes, and a run still under way changes nothing', async () => {
@@ -531,10 +531,10 @@ describe('HomeScreenState: projects', () => {
     // What the node list saved meanwhile.
     project.name = '編集済み';
     await cache().saveProject(workspace, 'android', Object.assign(project, { isDirty: true }));
-    const before = windowsListings();
+    const before = syncRuns();
     await state.openProject(project);
     expect(host.navigation[0]).toEqual({ action: 'push', route: { screen: 'nodeList', params: { project, workspace } } });
-    expect(windowsListings() - before).toBe(1);
+    expect(syncRuns() - before).toBe(1);
     const file = androidFiles().find((f) => f.name === 'mine.json')!;
     expect(projectFromBytes((await s.server.store.content(file.id))!).name).toBe('編集済み');
   });
