@@ -494,6 +494,35 @@ describe('synchronisation under random schedules', () => {
 describe('schedules that once failed', () => {
   it.each<[string, Step[], number]>([
     [
+      'device 1 deletes what device 0 renames and syncs under a failing request (seed 153952676)',
+      [
+        { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },
+        { kind: 'fault', status: 500, nth: 4, afterApply: false, method: 'any' },
+        { kind: 'delete', device: 1, project: 0 },
+        { kind: 'pull', device: 0, source: 'windows', wait: false },
+        { kind: 'sync', device: 0, wait: false },
+        { kind: 'reopen', device: 0 },
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+      ],
+      0,
+    ],
+    [
+      'device 1 deletes, a third party removes, device 1 renames while device 0 syncs and pushes offline (seed 1336292546)',
+      [
+        { kind: 'edit', device: 0, project: 18, edit: 'rename', text: '企画', wait: false },
+        { kind: 'delete', device: 1, project: 2 },
+        { kind: 'fault', status: 500, nth: 3, afterApply: false, method: 'any' },
+        { kind: 'removeElsewhere', project: 0 },
+        { kind: 'pull', device: 1, source: 'android', wait: false },
+        { kind: 'network', device: 0, online: false },
+        { kind: 'edit', device: 1, project: 0, edit: 'rename', text: '企画', wait: false },
+        { kind: 'sync', device: 0, wait: false },
+        { kind: 'push', device: 0, wait: false },
+        { kind: 'create', device: 1, name: '' },
+      ],
+      0,
+    ],
+    [
       'device 1 deletes and creates under a failing request while device 0, offline, edits (seed 1, 200 runs)',
       [
         { kind: 'edit', device: 1, project: 18, edit: 'removeNode', text: '', wait: true },

@@ -161,15 +161,17 @@ export class ChangeFeed {
   }
 
   /**
-   * A source keeps its token only after a pull that read everything: a file
-   * that did not come down has its cached copy standing in, and only a listing
-   * tries it again.
+   * A source keeps its token only after a pull that read everything and held
+   * nothing back: a file that did not come down has its cached copy standing
+   * in, and only a listing tries it again.
    */
   private async keep(workspace: WorkspaceInfo, pulls: SourcePull[], results: PullResult[], tokens: (ChangeToken | null)[]): Promise<void> {
     await Promise.all(
       pulls.map(async (p, i) => {
         const r = results[i]!;
-        const complete = r.kind === 'ok' && r.missed === 0;
+        // A project held back for a deletion not yet carried out comes back if the push gives the
+        // deletion up (another device edited it): only a listing would bring it.
+        const complete = r.kind === 'ok' && r.missed === 0 && !r.withheld;
         // An unsaved token leaves the last one, whose changes are read again: never fewer.
         await this.context.cache.saveChangeToken(workspace, p.source, complete ? tokens[i]! : null).catch(() => undefined);
       }),

@@ -30,6 +30,8 @@ export type PullResult =
       unreadNames?: string[];
       /** The conflict copies this pull made: the project Drive's copy took, and the copy that keeps the local edits. */
       conflictCopies?: ConflictCopyNote[];
+      /** Listed projects kept out of the list as deleted here, their deletions not yet carried out. */
+      withheld?: number;
     }
   | { kind: 'offline' }
   | DriveSignedOut
@@ -156,11 +158,12 @@ export class Pull {
     );
     if (listing.kind !== 'ok') return listing;
     const { slots, asWritten } = await this.readListed(workspace, source, listing.value, loaded, mark, downloads);
+    const withheld = { count: 0 };
     const merged = await locks.run(folderKey(workspace, source), async () => {
       // Another tab's saves meanwhile count too.
       await cache.noticeOtherTabs(workspace, source);
       const current = cache.generationMark() === mark ? loaded : await cache.loadProjects(workspace, source);
-      const list = await this.merge(workspace, source, slots, listing.value, current, copies);
+      const list = await this.merge(workspace, source, slots, listing.value, current, copies, withheld);
       await cache.saveAllProjects(workspace, source, list, asWritten);
       return list;
     });
@@ -172,7 +175,7 @@ export class Pull {
       .filter((e) => e.file.id !== undefined && unread.has(e.file.id))
       .map((e) => merged.find((p) => p.location.fileId === e.file.id)?.name ?? (e.file.name ?? '').replace(/\.json$/, ''));
     const conflictCopies = copies.map((m): ConflictCopyNote => ({ projectName: m.original.name, copyName: m.copy.name }));
-    return { kind: 'ok', value: merged, missed: unread.size, unreadNames, conflictCopies };
+    return { kind: 'ok', value: merged, missed: unread.size, unreadNames, conflictCopies, withheld: withheld.count };
   }
 
   /**
@@ -222,12 +225,18 @@ export class Pull {
     listing: ProjectFileInfo[],
     cached: QuorvelProject[],
     made: MadeCopy[],
+    withheld: { count: number },
   ): Promise<QuorvelProject[]> {
     const { remote, kept } = standInForUnread(slots, cached);
     // A project deleted here stays deleted until the push has removed its file.
     if (source === 'android') {
       const deleted = new Set((await this.context.cache.loadPendingDeletions(workspace)).map((d) => d.projectId));
-      for (let i = remote.length - 1; i >= 0; i--) if (deleted.has(remote[i]!.id) && !remote[i]!.isDirty) remote.splice(i, 1);
+      for (let i = remote.length - 1; i >= 0; i--) {
+        if (deleted.has(remote[i]!.id) && !remote[i]!.isDirty) {
+          remote.splice(i, 1);
+          withheld.count++;
+        }
+      }
     }
     const dirty = new Map<string, QuorvelProject>();
     for (const p of cached) if (p.isDirty) dirty.set(p.id, p);
