@@ -97,10 +97,12 @@ describe('NodeImagePanelState: camera and gallery', () => {
     expect(s.server.store.items().filter((f) => f.name === 'images')).toHaveLength(folder === 'own' ? 1 : 2);
   });
 
-  it('a read-only project caches under "windows"', async () => {
-    const { state } = panel({ project: project({ readOnly: true }) });
+  it('a read-only project takes no image: nothing is written on Drive nor cached', async () => {
+    const { state, set } = panel({ project: project({ readOnly: true }) });
     await state.pickFromSource('camera');
-    expect([await cached('windows'), await cached('android')]).toEqual([PNG, undefined]);
+    expect([state.error, set]).toEqual([UPLOAD_FAILED, []]);
+    expect(s.server.log.filter((e) => e.method !== 'GET')).toEqual([]);
+    expect([await cached('windows'), await cached('android')]).toEqual([undefined, undefined]);
   });
 
   it('a cancelled pick leaves the panel open, idle and without an error, and asks nothing of Drive', async () => {

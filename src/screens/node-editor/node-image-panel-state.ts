@@ -156,14 +156,15 @@ export class NodeImagePanelState extends ScreenState {
     });
     try {
       const bytes = await file.read();
-      const folderId = await imageFolderOf(this.drive, project);
+      // The desktop's folder is never written: a read-only project takes no image.
+      const folderId = project.isReadOnly ? undefined : await imageFolderOf(this.drive, project);
       const name = `img_${this.now()}.png`;
       const uploaded = folderId === undefined ? null : await this.drive.uploadImage(bytes, name, folderId);
       if (uploaded?.kind !== 'ok') {
         if (this.mounted) this.setState(() => (this.error = this.host.texts.imageUploadFailed));
         return;
       }
-      await this.sync.cacheImage(workspace, project.isReadOnly ? 'windows' : 'android', project.id, name, bytes);
+      await this.sync.cacheImage(workspace, 'android', project.id, name, bytes);
       if (this.mounted) {
         this.target.onImageSet('images/' + name, bytes);
         this.target.close();
