@@ -494,6 +494,20 @@ describe('synchronisation under random schedules', () => {
 describe('schedules that once failed', () => {
   it.each<[string, Step[], number]>([
     [
+      'device 1 deletes, device 0 creates and syncs twice, renames and deletes the same project, then goes offline (seed 852080533)',
+      [
+        { kind: 'delete', device: 1, project: 10 },
+        { kind: 'create', device: 0, name: '企画' },
+        { kind: 'edit', device: 1, project: 8, edit: 'rename', text: '', wait: true },
+        { kind: 'sync', device: 0, wait: false },
+        { kind: 'sync', device: 0, wait: true },
+        { kind: 'edit', device: 0, project: 10, edit: 'rename', text: '', wait: false },
+        { kind: 'delete', device: 0, project: 10 },
+        { kind: 'network', device: 0, online: false },
+      ],
+      0,
+    ],
+    [
       'device 1 deletes what device 0 renames and syncs under a failing request (seed 153952676)',
       [
         { kind: 'edit', device: 0, project: 0, edit: 'rename', text: '', wait: false },

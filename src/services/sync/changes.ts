@@ -135,6 +135,7 @@ export class ChangeFeed {
       pulls,
       results,
       pulls.map((p) => (touched.has(p.source) ? { token: next, listedAt: now } : { token: next, listedAt: token.listedAt })),
+      token.token,
     );
     return results;
   }
@@ -165,15 +166,28 @@ export class ChangeFeed {
    * nothing back: a file that did not come down has its cached copy standing
    * in, and only a listing tries it again.
    */
-  private async keep(workspace: WorkspaceInfo, pulls: SourcePull[], results: PullResult[], tokens: (ChangeToken | null)[]): Promise<void> {
+  private async keep(
+    workspace: WorkspaceInfo,
+    pulls: SourcePull[],
+    results: PullResult[],
+    tokens: (ChangeToken | null)[],
+    began?: string,
+  ): Promise<void> {
+    const { cache, locks } = this.context;
     await Promise.all(
       pulls.map(async (p, i) => {
         const r = results[i]!;
         // A project held back for a deletion not yet carried out comes back if the push gives the
         // deletion up (another device edited it): only a listing would bring it.
         const complete = r.kind === 'ok' && r.missed === 0 && !r.withheld;
-        // An unsaved token leaves the last one, whose changes are read again: never fewer.
-        await this.context.cache.saveChangeToken(workspace, p.source, complete ? tokens[i]! : null).catch(() => undefined);
+        // Beside the push (see Push.carryOut): a token it forgot since the run began stays forgotten.
+        await locks
+          .run(driveKey(workspace, p.source), async () => {
+            if (began !== undefined && (await cache.loadChangeToken(workspace, p.source))?.token !== began) return;
+            // An unsaved token leaves the last one, whose changes are read again: never fewer.
+            await cache.saveChangeToken(workspace, p.source, complete ? tokens[i]! : null);
+          })
+          .catch(() => undefined);
       }),
     );
   }

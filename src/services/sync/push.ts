@@ -112,6 +112,8 @@ export class Push {
       if (now.kind === 'failed' || now.kind === 'signedOut') return false;
       // Another device wrote the file since the copy deleted here: its edits outlive this deletion.
       if (now.kind === 'ok' && changedElsewhere(location, fileId, now.value)) {
+        // The file stays as the feed last saw it, yet the cache holds no copy: only a listing brings it back.
+        await cache.saveChangeToken(workspace, 'android', null).catch(() => undefined);
         await cache.clearPendingDeletion(workspace, projectId);
         return true;
       }
