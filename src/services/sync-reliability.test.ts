@@ -384,6 +384,15 @@ async function runSchedule(steps: Step[], skewMicros: number): Promise<void> {
               (version === heldEssence || spans.some((w) => w.device === i && w.projectId === p.id && w.content === version && w.from < removed && removing < w.to));
             if (sent || (!d.dirtyIds().includes(p.id) && !((d.saving.get(p.id) ?? 0) > 0))) excused.add(`${i}:${p.id}`);
           }
+          // A conflict copy carries another project's version under its own id: a sent one goes with it.
+          const heldCopy = held === undefined ? undefined : QuorvelProject.fromJson(JSON.parse(held));
+          if (heldCopy && CONFLICT.test(heldCopy.name)) {
+            for (const [i, d] of devices.entries()) {
+              for (const [id, v] of d.lastSaved) {
+                if (body(v) === body(heldCopy) && !d.dirtyIds().includes(id) && !((d.saving.get(id) ?? 0) > 0)) excused.add(`${i}:${id}`);
+              }
+            }
+          }
           break;
         }
         case 'reopen':
@@ -506,6 +515,21 @@ describe('schedules that once failed', () => {
         { kind: 'network', device: 0, online: false },
       ],
       0,
+    ],
+    [
+      'device 0 syncs, goes offline and reopens, a third party removes a project, and device 0 pulls and syncs offline (seed 1153815685)',
+      [
+        { kind: 'edit', device: 0, project: 3, edit: 'rename', text: '', wait: true },
+        { kind: 'edit', device: 1, project: 19, edit: 'rename', text: '企画', wait: false },
+        { kind: 'sync', device: 1, wait: true },
+        { kind: 'sync', device: 0, wait: true },
+        { kind: 'network', device: 0, online: false },
+        { kind: 'reopen', device: 0 },
+        { kind: 'removeElsewhere', project: 1 },
+        { kind: 'pull', device: 0, source: 'windows', wait: false },
+        { kind: 'sync', device: 0, wait: false },
+      ],
+      -3_173_000_000,
     ],
     [
       'device 1 deletes what device 0 renames and syncs under a failing request (seed 153952676)',
