@@ -367,6 +367,26 @@ export class LocalCacheService {
     );
   }
 
+  /**
+   * The first `count` projects of the source in its stored order, each read on
+   * its own, and how many the order names: a long list's first screenful
+   * without the whole folder's read. None without a stored order.
+   */
+  async loadFirstProjects(workspace: WorkspaceInfo, source: Source, count: number): Promise<FirstProjects | null> {
+    const folder = sourcePath(workspace, source);
+    let ids: string[];
+    try {
+      const parsed = JSON.parse(await this.fs.readText(joinPath(folder, ORDER_FILE))) as unknown;
+      if (!Array.isArray(parsed)) return null;
+      ids = parsed.filter((id): id is string => typeof id === 'string');
+    } catch {
+      return null;
+    }
+    const read = await Promise.all(ids.slice(0, count).map((id) => this.readCached(joinPath(folder, encodeFileName(id) + JSON_EXT))));
+    const projects = read.filter((p, i): p is QuorvelProject => p !== null && p.id === ids[i]);
+    return { projects, total: ids.length };
+  }
+
   private async readCached(path: string): Promise<QuorvelProject | null> {
     try {
       return cachedProjectFromText(await this.fs.readText(path));
@@ -586,6 +606,12 @@ function imagePath(workspace: WorkspaceInfo, source: Source, projectId: string, 
 }
 
 /** The ids of the order file, or none when it is missing or unreadable: then no project has a place. */
+/** A source's first projects, and how many its stored order names. */
+export interface FirstProjects {
+  projects: QuorvelProject[];
+  total: number;
+}
+
 function orderPlaces(text: string | null | undefined): Map<string, number> {
   const places = new Map<string, number>();
   if (text == null) return places;

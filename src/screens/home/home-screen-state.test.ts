@@ -85,6 +85,24 @@ describe('HomeScreenState: load and synchronise', () => {
     expect(names(await cache().loadProjects(workspace, 'windows'))).toEqual(['メモ', '企画書', '議事録']);
   });
 
+  it('shows the first screenful of a long cached list before the whole list, in the folder\'s order', async () => {
+    const long = Array.from({ length: 45 }, (_, i) => new QuorvelProject(`p${i}`, `P${String(i).padStart(2, '0')}`));
+    await cache().saveAllProjects(workspace, 'windows', long);
+    // Drive holds its answers: only the cache speaks.
+    s.server.injectFault({ status: 'hang' });
+    const { state } = home();
+    const lists: string[][] = [];
+    state.subscribe(() => {
+      const shown = state.windowsProjects.map((p) => p.name);
+      if (!state.windowsLoading && shown.join() !== lists.at(-1)?.join()) lists.push(shown);
+    });
+    void state.start();
+    await expect.poll(() => lists.length).toBe(2);
+    expect(lists[0]).toEqual(long.slice(0, 30).map((p) => p.name));
+    expect(lists[1]).toEqual(long.map((p) => p.name));
+    state.dispose();
+  });
+
   it('asks Drive while the cache is still being read, and lands what the run brings after the cached lists', async () => {
     await cache().saveProject(workspace, 'windows', new QuorvelProject('old', '古い'));
     let release = () => {};

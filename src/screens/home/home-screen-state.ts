@@ -3,12 +3,15 @@ import type { Timestamp } from '../../models/timestamp';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { Connectivity } from '../../platform/network';
 import { SIGN_IN_FAILED, type AuthService } from '../../services/auth-service';
-import type { LocalCacheService, Source } from '../../services/local-cache-service';
+import type { FirstProjects, LocalCacheService, Source } from '../../services/local-cache-service';
 import { DriveRequestError } from '../../services/drive-service';
 import { sortProjects, type ProjectOrder, type ProjectSortService } from '../../services/project-sort-service';
 import { SearchIndex, type SearchGroup, type SearchHit, type SearchResult } from '../../services/search/search-index';
 import { SyncStatus, type ConflictCopyNote, type PullResult, type SyncService } from '../../services/sync-service';
 import { ScreenState, type ScreenHost } from '../../ui/screen-state';
+
+/** More rows than a phone's screen shows, with the list's overscan. */
+const FIRST_SCREENFUL = 30;
 
 export enum HomeTab {
   windows = 0,
@@ -19,7 +22,7 @@ export enum HomeTab {
 export interface HomeServices {
   sync: Pick<SyncService, 'isOnline' | 'syncWorkspace' | 'pushDirtyProjects' | 'saveProject' | 'createProject' | 'deleteProject' | 'restoreProject'> &
     Partial<Pick<SyncService, 'onConflictCopy'>>;
-  cache: Pick<LocalCacheService, 'loadProjects' | 'loadPendingDeletions' | 'loadLastSyncTime'>;
+  cache: Pick<LocalCacheService, 'loadProjects' | 'loadPendingDeletions' | 'loadLastSyncTime'> & Partial<Pick<LocalCacheService, 'loadFirstProjects'>>;
   connectivity: Connectivity;
   auth: Pick<AuthService, 'signIn' | 'isSignedIn'>;
   projectSort: Pick<ProjectSortService, 'getOrder' | 'setOrder'>;
@@ -107,6 +110,9 @@ export class HomeScreenState extends ScreenState {
   private running: Promise<void> | null = null;
   /** The cached lists are up: a run's lists never land before them. */
   private cacheShown: Promise<void> = Promise.resolve();
+  /** The sources whose whole cached list has been read. */
+  private readonly fullyShown = new Set<Source>();
+  private orderRead: Promise<void> = Promise.resolve();
   private followUp: Promise<void> | null = null;
   private readonly projectSort: HomeServices['projectSort'];
   private readonly index: SearchIndex;
@@ -147,9 +153,11 @@ export class HomeScreenState extends ScreenState {
 
   /** Shows the cache, synchronises, and listens for the network coming back. */
   start(): Promise<void> {
-    void this.projectSort
+    this.orderRead = this.projectSort
       .getOrder(this.workspace)
-      .then((order) => this.mounted && order !== this.order && this.setState(() => (this.order = order)))
+      .then((order) => {
+        if (this.mounted && order !== this.order) this.setState(() => (this.order = order));
+      })
       .catch(() => undefined);
     this.stopCopyNotes =
       this.sync.onConflictCopy?.((made) => {
@@ -304,11 +312,18 @@ export class HomeScreenState extends ScreenState {
 
   private async showCached(source: Source): Promise<void> {
     let cached: QuorvelProject[] = [];
+    // The first screenful of a long list is read on its own and shown while the rest is read.
+    const first = this.cache.loadFirstProjects?.(this.workspace, source, FIRST_SCREENFUL).catch(() => null);
+    // After it: the store answers its reads in turn, and the whole folder's would come first.
+    const all = (first ?? Promise.resolve()).then(() => this.cache.loadProjects(this.workspace, source));
+    void all.catch(() => undefined);
+    void this.showFirst(source, first);
     try {
-      cached = await this.cache.loadProjects(this.workspace, source);
+      cached = await all;
     } catch {
       // An unreadable cache shows nothing; Drive may still fill the list.
     }
+    this.fullyShown.add(source);
     if (!this.mounted || cached.length === 0) return;
     this.setState(() => {
       if (source === 'windows') {
@@ -316,6 +331,25 @@ export class HomeScreenState extends ScreenState {
         this.windowsLoading = false;
       } else {
         this.androidProjects = cached;
+        this.androidLoading = false;
+      }
+    });
+  }
+
+  /** A long list's first projects in the folder's own order, while that order is the one shown. */
+  private async showFirst(source: Source, first: Promise<FirstProjects | null> | undefined): Promise<void> {
+    const found = await first;
+    await this.orderRead;
+    if (!found || found.total <= FIRST_SCREENFUL || found.projects.length === 0) return;
+    if (!this.mounted || this.order !== 'drive' || this.fullyShown.has(source)) return;
+    const loading = source === 'windows' ? this.windowsLoading : this.androidLoading;
+    if (!loading) return;
+    this.setState(() => {
+      if (source === 'windows') {
+        this.windowsProjects = found.projects;
+        this.windowsLoading = false;
+      } else {
+        this.androidProjects = found.projects;
         this.androidLoading = false;
       }
     });
