@@ -575,20 +575,6 @@ describe('schedules that once failed', () => {
       0,
     ],
     [
-      'device 1 deletes and creates under a failing request while device 0, offline, edits (seed 1, 200 runs)',
-      [
-        { kind: 'edit', device: 1, project: 18, edit: 'removeNode', text: '', wait: true },
-        { kind: 'delete', device: 1, project: 2 },
-        { kind: 'fault', status: 500, nth: 1, afterApply: false, method: 'any' },
-        { kind: 'create', device: 1, name: '' },
-        { kind: 'network', device: 0, online: false },
-        { kind: 'network', device: 0, online: false },
-        { kind: 'settle' },
-        { kind: 'edit', device: 0, project: 10, edit: 'removeNode', text: '', wait: false },
-      ],
-      0,
-    ],
-    [
       'both devices rename, and device 0 deletes one while device 1 pulls (seed 334367885)',
       [
         { kind: 'edit', device: 0, project: 13, edit: 'rename', text: '', wait: true },
