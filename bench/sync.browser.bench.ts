@@ -71,13 +71,13 @@ class CountingClient implements HttpClient {
 }
 
 /**
- * The design's count for a first sync: per folder listing two requests and one per project
+ * The planned count for a first sync: per folder listing two requests and one per project
  * folder in it (the Android folder is left out of the Windows folder's), one download per
  * project, and per image the "images" folder lookup, the file lookup and the download. Drive
  * gives at most 100 entries a page unless asked for more: each further page is one more request.
  * The change feed's start token, taken before the listings, is one request more.
  */
-function designCount(l: SyncLayout): { requests: number; pages: number } {
+function plannedCount(l: SyncLayout): { requests: number; pages: number } {
   const windows = l.windows ?? 0;
   const windowsImages = l.windowsWithImage ?? 0;
   const requests = 1 + 2 + windowsImages + windows + 2 + l.withImage + l.projects + 3 * (windowsImages + l.withImage);
@@ -169,7 +169,7 @@ it.each(PROTOCOLS)('syncs 60 projects (20 with an image) over $name, first and a
   for (const size of sizes) runs[size] = [...all[size]!].sort((a, b) => a.first - b.first)[Math.floor(ROUNDS / 2)]!;
   const run = runs[chosen]!;
   expect(run.protocols).toEqual([protocol.alpn]);
-  const { requests: count } = designCount(layout);
+  const { requests: count } = plannedCount(layout);
   const listings = 2 + 2 + layout.withImage;
   // HTTP/1.1: six connections carry the requests and their preflights; HTTP/2: the requests one after another.
   const floor = (r: Run) => (protocol.https ? r.firstRequests * LATENCY_MS : ((r.firstRequests + r.preflights) * LATENCY_MS) / 6);
@@ -230,7 +230,7 @@ it.each(PROTOCOLS)('syncs 2,000 projects against 200 over $name: requests and ti
   const base = await measure(protocol, pool, small);
   const run = await measure(protocol, pool, large);
   const perProject = (r: Run, l: SyncLayout) => r.first / ((l.windows ?? 0) + l.projects);
-  const { requests: count, pages } = designCount(large);
+  const { requests: count, pages } = plannedCount(large);
   const record = (r: Omit<BenchResult, 'benchmark' | 'environment'>) => commands.recordBench({ benchmark: name, environment: env(protocol), ...r });
   await record({
     metric: 'first sync: requests',
@@ -240,7 +240,7 @@ it.each(PROTOCOLS)('syncs 2,000 projects against 200 over $name: requests and ti
     target: `≤ ${count} + ${pages} further pages`,
     pass: run.firstRequests <= count + pages,
     unit: 'requests',
-    detail: { preflights: run.preflights, twoHundred: { requests: base.firstRequests, count: designCount(small) } },
+    detail: { preflights: run.preflights, twoHundred: { requests: base.firstRequests, count: plannedCount(small) } },
   });
   await record({
     metric: `first sync: wall per project (pool ${pool})`,
