@@ -458,17 +458,20 @@ export class LocalCacheService {
     });
   }
 
-  private async readPendingDeletions(folder: string): Promise<PendingDeletion[]> {
-    const path = joinPath(folder, PENDING_DELETIONS_FILE);
-    if (!(await this.fs.exists(path))) return [];
-    let text: string;
+  /** A list file's text, null when there is none; a write cut short in a character still reads up to it. */
+  private async readListText(path: string): Promise<string | null> {
+    if (!(await this.fs.exists(path))) return null;
     try {
-      text = await this.fs.readText(path);
+      return await this.fs.readText(path);
     } catch (e) {
-      if (isNotFound(e)) return [];
-      // A write cut short in a character: what comes before it still reads.
-      text = lenientUtf8.decode(await this.fs.readBytes(path));
+      if (isNotFound(e)) return null;
+      return lenientUtf8.decode(await this.fs.readBytes(path));
     }
+  }
+
+  private async readPendingDeletions(folder: string): Promise<PendingDeletion[]> {
+    const text = await this.readListText(joinPath(folder, PENDING_DELETIONS_FILE));
+    if (text === null) return [];
     // A damaged list (a write cut short) still holds deletions that must not be undone:
     // every whole entry is kept, and the next change of the list writes them back whole.
     const list: PendingDeletion[] = [];
@@ -516,14 +519,8 @@ export class LocalCacheService {
   }
 
   private async readImagesToSend(path: string): Promise<string[]> {
-    if (!(await this.fs.exists(path))) return [];
-    let text: string;
-    try {
-      text = await this.fs.readText(path);
-    } catch (e) {
-      if (isNotFound(e)) return [];
-      text = lenientUtf8.decode(await this.fs.readBytes(path));
-    }
+    const text = await this.readListText(path);
+    if (text === null) return [];
     // As with the pending deletions, a damaged list still gives its whole entries.
     const ids: string[] = [];
     for (const entry of listEntries(text)) {
