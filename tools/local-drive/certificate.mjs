@@ -36,9 +36,12 @@ function oid(dotted) {
   return tlv(0x06, Buffer.from(bytes));
 }
 
-/** A non-negative INTEGER from big-endian bytes. */
+/** A non-negative INTEGER from big-endian bytes, in DER's shortest form (OpenSSL refuses a longer one). */
 function unsigned(buf) {
-  return tlv(0x02, buf[0] & 0x80 ? Buffer.concat([Buffer.from([0]), buf]) : buf);
+  let from = 0;
+  while (from < buf.length - 1 && buf[from] === 0) from++;
+  const bytes = buf.subarray(from);
+  return tlv(0x02, bytes[0] & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
 }
 
 function utcTime(ms) {
@@ -64,15 +67,14 @@ const ECDSA_SHA256 = '1.2.840.10045.4.3.2';
  * A fresh key and a self-signed certificate for `hosts` (names and IP addresses), valid from a
  * day ago for `days` days. `spkiSha256` is the base64 SHA-256 of the public key's
  * SubjectPublicKeyInfo, the form Chromium's `--ignore-certificate-errors-spki-list` takes.
- * @param {{ hosts?: string[], days?: number, now?: number }} [options]
+ * `serial` (big-endian bytes) is random unless given.
+ * @param {{ hosts?: string[], days?: number, now?: number, serial?: Uint8Array }} [options]
  */
-export function selfSignedCertificate({ hosts = ['127.0.0.1', 'localhost'], days = 30, now = Date.now() } = {}) {
+export function selfSignedCertificate({ hosts = ['127.0.0.1', 'localhost'], days = 30, now = Date.now(), serial = randomBytes(16) } = {}) {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const name = seq(set(seq(oid('2.5.4.3'), utf8('Local Drive'))));
   const altNames = hosts.map((h) => (isIP(h) ? tlv(0x87, ipBytes(h)) : tlv(0x82, Buffer.from(h, 'ascii'))));
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f;
   const extensions = explicit(
     3,
     seq(
@@ -84,7 +86,7 @@ export function selfSignedCertificate({ hosts = ['127.0.0.1', 'localhost'], days
   const day = 24 * 60 * 60 * 1000;
   const tbs = seq(
     explicit(0, tlv(0x02, Buffer.from([2]))),
-    unsigned(serial),
+    unsigned(Buffer.from(serial)),
     seq(oid(ECDSA_SHA256)),
     name,
     seq(utcTime(now - day), utcTime(now + days * day)),

@@ -3,9 +3,11 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../find-chromium.mjs';
+import { selfSignedCertificate } from './certificate.mjs';
 import { startLocalDrive, type LocalDrive } from './server.mjs';
 
 let drive: LocalDrive;
@@ -49,6 +51,19 @@ describe('HTTP/2 over TLS', () => {
     expect(cert.verify(cert.publicKey)).toBe(true);
     const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
     expect(drive.spkiSha256).toBe(createHash('sha256').update(spki).digest('base64'));
+  });
+
+  // A random serial starts with a zero byte now and then: its INTEGER must still be DER's shortest
+  // form, or OpenSSL refuses the certificate and the server does not start (one start in 256).
+  it.each([
+    ['a zero first byte', [0x00, 0x12, 0x34]],
+    ['zeros before a high bit', [0x00, 0x00, 0x80, 0x01]],
+    ['a high first bit', [0x80, 0x00, 0x01]],
+    ['all zeros', [0x00, 0x00]],
+  ])('makes a certificate OpenSSL takes, whatever its serial: %s', (_name, serial) => {
+    const { key, cert } = selfSignedCertificate({ serial: Uint8Array.from(serial) });
+    expect(() => createSecureContext({ key, cert })).not.toThrow();
+    expect(BigInt(`0x${new X509Certificate(cert).serialNumber}`)).toBe(BigInt(`0x${Buffer.from(serial).toString('hex')}`));
   });
 
   it('carries many requests at once on one connection', async () => {
