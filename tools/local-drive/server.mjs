@@ -147,10 +147,12 @@ export function mimeTypeForName(name) {
  */
 function sleepUntil(deadline) {
   return new Promise((resolve) => {
-    const poll = () => (performance.now() >= deadline ? resolve() : setImmediate(poll));
-    const coarse = deadline - performance.now() - 5;
-    if (coarse > 0) setTimeout(poll, coarse);
-    else poll();
+    const wait = () => {
+      const left = deadline - performance.now();
+      if (left <= 0) resolve();
+      else setTimeout(wait, Math.ceil(left));
+    };
+    wait();
   });
 }
 
