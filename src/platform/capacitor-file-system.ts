@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../models/base64';
+import { WebWriteBatch } from './web-write-batch';
 import { FileNotFoundError, readEachText, type DirEntry, type FileSystem, type FolderText } from './file-system';
 
 const directory = Directory.Data;
@@ -20,7 +21,8 @@ async function guard<T>(path: string, op: () => Promise<T>): Promise<T> {
 }
 
 // Capacitor's web store, read here in one request where its readdir and
-// readFile would take a transaction per file. Writes stay Capacitor's.
+// readFile would take a transaction per file; writes and folders that come
+// together are put in one transaction (web-write-batch.ts).
 const WEB_DB = 'Disc';
 const WEB_DB_VERSION = 1;
 const WEB_STORE = 'FileStorage';
@@ -108,6 +110,12 @@ export class CapacitorFileSystem implements FileSystem {
   // A web write is one IndexedDB put, already atomic; its rename would delete first.
   private readonly writeAside = !this.onWeb;
   private readonly webReader = new WebFolderReader();
+  private readonly webWrites = this.onWeb
+    ? new WebWriteBatch(() => this.webReader.open(), WEB_STORE, webKey, {
+        file: (path, data, text) => Filesystem.writeFile({ path, data, directory, ...(text ? { encoding: Encoding.UTF8 } : {}) }).then(() => undefined),
+        directory: (path) => this.makeDirNow(path),
+      })
+    : null;
   private asideCounter = 0;
 
   constructor() {
@@ -122,7 +130,11 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
-  async makeDir(path: string): Promise<void> {
+  makeDir(path: string): Promise<void> {
+    return this.webWrites ? this.webWrites.makeDirectory(path) : this.makeDirNow(path);
+  }
+
+  private async makeDirNow(path: string): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
         await Filesystem.mkdir({ path, directory, recursive: true });
@@ -187,6 +199,10 @@ export class CapacitorFileSystem implements FileSystem {
 
   private replace(path: string, data: string, encoding?: Encoding): Promise<void> {
     return guard(path, async () => {
+      if (this.webWrites) {
+        await this.webWrites.writeFile(path, data, encoding === Encoding.UTF8);
+        return;
+      }
       if (!this.writeAside) {
         await Filesystem.writeFile({ path, data, directory, ...(encoding ? { encoding } : {}) });
         return;

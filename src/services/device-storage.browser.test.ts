@@ -65,6 +65,40 @@ describe('device storage in the browser', () => {
     }
   });
 
+  it('puts writes that come together in one transaction, as records Capacitor reads as its own', async () => {
+    const fs = new CapacitorFileSystem();
+    const data = Directory.Data;
+    const base = `batch-${Date.now()}`;
+    await Filesystem.writeFile({ path: `${base}/by-capacitor.json`, data: '{}', directory: data, encoding: Encoding.UTF8, recursive: true });
+    const bytes = new Uint8Array(256).map((_, i) => i);
+    const results = await Promise.allSettled([
+      fs.makeDir(`${base}/img/p1`),
+      fs.writeText(`${base}/a.json`, '{"name":"案 😀"}'),
+      fs.writeBytes(`${base}/img/p1/x.png`, bytes),
+      // Its folders are made with it, as a recursive write makes them.
+      fs.writeText(`${base}/new/deep/b.json`, '[]'),
+      // A folder is in the way: this write fails, and only this one.
+      fs.writeText(`${base}/img`, 'no'),
+      fs.writeText(`${base}/a.json`, '{"name":"later"}'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    // The later of two writes of one file stands.
+    expect((await Filesystem.readFile({ path: `${base}/a.json`, directory: data, encoding: Encoding.UTF8 })).data).toBe('{"name":"later"}');
+    expect(await fs.readBytes(`${base}/img/p1/x.png`)).toEqual(bytes);
+    expect((await Filesystem.readdir({ path: `${base}/new`, directory: data })).files.map((f) => [f.name, f.type])).toEqual([['deep', 'directory']]);
+    const [mine, theirs] = await Promise.all([
+      Filesystem.stat({ path: `${base}/new/deep/b.json`, directory: data }),
+      Filesystem.stat({ path: `${base}/by-capacitor.json`, directory: data }),
+    ]);
+    expect({ ...mine, ctime: 0, mtime: 0, uri: '', size: 0 }).toEqual({ ...theirs, ctime: 0, mtime: 0, uri: '', size: 0 });
+    expect([mine.size, theirs.size]).toEqual([2, 2]);
+    expect((await Filesystem.stat({ path: `${base}/img/p1`, directory: data })).type).toBe('directory');
+    // Capacitor's own calls go on working on what was put.
+    await Filesystem.deleteFile({ path: `${base}/a.json`, directory: data });
+    await Filesystem.rmdir({ path: base, directory: data, recursive: true });
+    expect(await fs.exists(base)).toBe(false);
+  });
+
   it('caches, prunes and reloads projects and images through Capacitor Filesystem', async () => {
     const ws = new WorkspaceInfo(`Browser WS ${Date.now()}`, 'W', 'A');
     const cache = start().cache;
