@@ -13,7 +13,7 @@ import { LocalSignIn } from '../src/platform/sign-in';
 import { AuthService } from '../src/services/auth-service';
 import { DriveService } from '../src/services/drive-service';
 import { LocalCacheService } from '../src/services/local-cache-service';
-import { poolSizeFor } from '../src/services/pool';
+import { mapPool, poolSizeFor } from '../src/services/pool';
 import { SyncService } from '../src/services/sync-service';
 import type { BenchResult } from './fixtures';
 import type { SyncDrive, SyncLayout } from './support/bench-drive';
@@ -34,7 +34,7 @@ const PROTOCOLS = [
   { https: true, name: 'HTTP/2', alpn: 'h2' },
 ] as const;
 type Protocol = (typeof PROTOCOLS)[number];
-const POOL_SIZES = [4, 6, 8, 12, 16, 24, 32];
+const POOL_SIZES = [4, 6, 8, 12, 16, 24, 32, 64];
 const ROUNDS = 3;
 const env = (p: Protocol) => `chromium, local Drive server (own process) over ${p.name} at ${LATENCY_MS} ms, preflights delayed too`;
 
@@ -142,6 +142,32 @@ async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout)
   }
 }
 
+/**
+ * What Chromium and the server take for `count` requests with nothing between them: each to a
+ * URL of its own (so each pays its preflight), `poolSize` in flight, none waiting for another's
+ * answer and no app work on the answers. What no order of the sync's requests can beat.
+ */
+async function independentRequests(protocol: Protocol, poolSize: number, layout: SyncLayout, count: number): Promise<number> {
+  const drive = await commands.startDriveFor(protocol.https, LATENCY_MS, layout);
+  try {
+    const auth = new AuthService(new LocalSignIn({ apiRoot: drive.url, token: 'bench-token', preferences: new MemoryPreferenceStore(), http: new FetchHttpClient() }), new FetchHttpClient());
+    if (!(await auth.signIn()).ok) throw new Error('local sign-in failed');
+    const client = (await auth.getAuthClient())!;
+    const api = `${drive.url}drive/v3/files`;
+    const listed = await client.send({ method: 'GET', url: `${api}?${new URLSearchParams({ q: "mimeType != 'application/vnd.google-apps.folder'", fields: 'files(id)', pageSize: '1000' })}` });
+    const ids = (JSON.parse(new TextDecoder().decode(listed.body)) as { files: { id: string }[] }).files.map((f) => f.id);
+    const urls = Array.from({ length: count }, (_, i) => {
+      const id = encodeURIComponent(ids[i % ids.length]!);
+      return i < ids.length ? `${api}/${id}?alt=media` : `${api}/${id}?fields=${['id', 'name', 'size', 'mimeType'][Math.floor(i / ids.length) - 1] ?? `id,n${i}`}`;
+    });
+    const t0 = performance.now();
+    await mapPool(urls, poolSize, (url) => client.send({ method: 'GET', url }));
+    return performance.now() - t0;
+  } finally {
+    await commands.stopDriveFor(drive.url);
+  }
+}
+
 /** What the home screen's sync does: the push, then both folders side by side; from the sync's start. */
 async function syncOnce(sync: SyncService, ws: WorkspaceInfo, layout: SyncLayout): Promise<number> {
   const t0 = performance.now();
@@ -216,6 +242,18 @@ it.each(PROTOCOLS)('syncs 60 projects (20 with an image) over $name, first and a
     target: '≤ 0.25 × the first sync',
     pass: run.second <= 0.25 * run.first,
     unit: 'ms',
+  });
+  // The same number of requests with nothing between them, in turns with the sync's own runs' load.
+  const alone: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) alone.push(await independentRequests(protocol, chosen, layout, run.firstRequests));
+  const aloneMedian = [...alone].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+  await record({
+    metric: `the same requests, independent, no app work (pool ${chosen})`,
+    value: aloneMedian,
+    floor: floor(run),
+    ratio: aloneMedian / floor(run),
+    unit: 'ms',
+    detail: { runs: alone, syncOverThis: run.first / aloneMedian },
   });
   for (const size of POOL_SIZES.filter((n) => n !== chosen)) {
     await record({ metric: `first sync: wall (pool ${size})`, value: runs[size]!.first, floor: floor(runs[size]!), ratio: runs[size]!.first / floor(runs[size]!), unit: 'ms' });

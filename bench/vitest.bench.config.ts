@@ -42,7 +42,7 @@ const freePort = () =>
 
 // The sync benchmark's HTTP/2 servers, whose self-made certificates Chromium trusts by their keys.
 const browserPort = await freePort();
-const spki = await startDriveHost([`http://localhost:${browserPort}`, `http://127.0.0.1:${browserPort}`], 24);
+const spki = await startDriveHost([`http://localhost:${browserPort}`, `http://127.0.0.1:${browserPort}`], 32);
 
 export default defineConfig({
   test: {
