@@ -2,6 +2,7 @@
 // JSON error bodies, and a log of what the client sent.
 
 import { createServer } from 'node:http';
+import { answerGate, waitForLog } from '../answer-gate.mjs';
 
 const GENERATE_PATH = /^\/(v1beta|v1)\/models\/([^/]+):generateContent$/;
 const JSON_TYPE = 'application/json; charset=UTF-8';
@@ -135,13 +136,7 @@ export async function startFakeGemini(options = {}) {
   let defaultAnswer = { parts: [{ text: DEFAULT_TEXT }] };
   let log = [];
   let seq = 0;
-  /** While set, answers wait for it: lets a test look at a request in flight. */
-  let gate = null;
-
-  function openGate() {
-    gate?.open();
-    gate = null;
-  }
+  const gate = answerGate();
 
   function cors(req) {
     return { 'Access-Control-Allow-Origin': req.headers.origin ?? '*', Vary: 'Origin' };
@@ -220,7 +215,7 @@ export async function startFakeGemini(options = {}) {
       response = toResponse(queue.length > 0 ? queue.shift() : defaultAnswer, model);
     }
 
-    if (gate) await gate.promise;
+    await gate.passed();
     if (response.drop) {
       req.socket.destroy();
       return;
@@ -263,18 +258,11 @@ export async function startFakeGemini(options = {}) {
     setApiKey(key) {
       apiKey = key;
     },
-    hold() {
-      if (gate) return;
-      let open;
-      const promise = new Promise((resolve) => (open = resolve));
-      gate = { promise, open };
-    },
-    release: openGate,
-    async waitForRequests(count) {
-      while (log.length < count) await new Promise((r) => setTimeout(r, 10));
-    },
+    hold: gate.hold,
+    release: gate.release,
+    waitForRequests: (count) => waitForLog(() => log, count),
     reset() {
-      openGate();
+      gate.release();
       queue = [];
       log = [];
       seq = 0;
@@ -282,7 +270,7 @@ export async function startFakeGemini(options = {}) {
       apiKey = options.apiKey ?? null;
     },
     close() {
-      openGate();
+      gate.release();
       return new Promise((resolve, reject) => {
         server.close((e) => (e ? reject(e) : resolve()));
         server.closeAllConnections();

@@ -3,6 +3,7 @@
 // the client sent.
 
 import { createServer } from 'node:http';
+import { answerGate, waitForLog } from '../answer-gate.mjs';
 
 const COMPLETIONS_PATH = /\/chat\/completions$/;
 const MODELS_PATH = /\/models$/;
@@ -73,14 +74,9 @@ export async function startFakeOpenAi(options = {}) {
   let defaultAnswer = { text: DEFAULT_TEXT };
   let log = [];
   let seq = 0;
-  let gate = null;
+  const gate = answerGate();
   /** Sockets of answers that went quiet on purpose; a reset cuts them. */
   const stalled = new Set();
-
-  function openGate() {
-    gate?.open();
-    gate = null;
-  }
 
   function cors(req) {
     return { 'Access-Control-Allow-Origin': req.headers.origin ?? '*', Vary: 'Origin' };
@@ -175,7 +171,7 @@ export async function startFakeOpenAi(options = {}) {
       return;
     }
     const answer = queue.length > 0 ? queue.shift() : defaultAnswer;
-    if (gate) await gate.promise;
+    await gate.passed();
     entry.status = await answerCompletion(req, res, body, answer);
   }
 
@@ -207,18 +203,11 @@ export async function startFakeOpenAi(options = {}) {
       validate(answer);
       defaultAnswer = answer;
     },
-    hold() {
-      if (gate) return;
-      let open;
-      const promise = new Promise((resolve) => (open = resolve));
-      gate = { promise, open };
-    },
-    release: openGate,
-    async waitForRequests(count) {
-      while (log.length < count) await new Promise((r) => setTimeout(r, 10));
-    },
+    hold: gate.hold,
+    release: gate.release,
+    waitForRequests: (count) => waitForLog(() => log, count),
     reset() {
-      openGate();
+      gate.release();
       queue = [];
       log = [];
       seq = 0;
@@ -228,7 +217,7 @@ export async function startFakeOpenAi(options = {}) {
       stalled.clear();
     },
     close() {
-      openGate();
+      gate.release();
       return new Promise((resolve, reject) => {
         server.close((e) => (e ? reject(e) : resolve()));
         server.closeAllConnections();
