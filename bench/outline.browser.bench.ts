@@ -12,6 +12,7 @@ import { QuorvelNode } from '../src/models/quorvel-node';
 import { QuorvelProject } from '../src/models/quorvel-project';
 import { WorkspaceInfo } from '../src/models/workspace-info';
 import { NodeListView } from '../src/screens/node-list/node-list-screen';
+import { MoveTargetDialog } from '../src/screens/node-list/move-target-dialog';
 import { NodeListScreenState } from '../src/screens/node-list/node-list-state';
 import { ScriptedHost } from '../src/test-support/scripted-host';
 import type { BenchResult } from './fixtures';
@@ -109,5 +110,42 @@ it('outline of 5,000 nodes: mount to rows painted, and one indent with its redra
     target: `< ${TARGET_MS} ms`,
     pass: indent < TARGET_MS,
     detail: { rounds: indents },
+  });
+});
+
+it('the move-to dialog of an outline of 5,000 nodes: mount to rows painted', async () => {
+  const holder = document.createElement('div');
+  holder.style.cssText = 'position:fixed;inset:0;width:390px;height:844px';
+  document.body.appendChild(holder);
+  const project = bigProject();
+  const state = new NodeListScreenState(new ScriptedHost(), project, new WorkspaceInfo('w', 'a', 'b'), { saveProject: async () => true });
+  const candidates = state.moveCandidates(project.rootNodes[0]!.children[0]!.children[0]!);
+  const root = createRoot(holder);
+  const mounts: number[] = [];
+  let rowsInPage = 0;
+  for (let round = 0; round < 5; round++) {
+    const t0 = performance.now();
+    flushSync(() =>
+      root.render(createElement(IonApp, null, createElement(MoveTargetDialog, { params: { candidates }, close: () => undefined, titleId: 'move-title' }))),
+    );
+    await painted();
+    mounts.push(performance.now() - t0);
+    rowsInPage = holder.querySelectorAll('[role="listitem"]').length;
+    flushSync(() => root.render(createElement(IonApp, null)));
+    await painted();
+  }
+  root.unmount();
+  holder.remove();
+  state.dispose();
+  const mount = median(mounts);
+  await commands.recordBench({
+    benchmark: 'outline 5,000 nodes',
+    environment: ENV,
+    metric: 'move-to dialog: mount → rows painted',
+    value: mount,
+    unit: 'ms',
+    target: `< ${TARGET_MS} ms`,
+    pass: mount < TARGET_MS,
+    detail: { targets: candidates.length, rowsInPage, rounds: mounts },
   });
 });
