@@ -19,7 +19,7 @@ function kanaToHiragana(s: string): string {
 }
 
 /** Whether nothing in the text can change under folding: ASCII without capitals. */
-function plainAscii(s: string): boolean {
+export function plainAscii(s: string): boolean {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c > 0x7e || (c >= 0x41 && c <= 0x5a)) return false;
@@ -45,8 +45,7 @@ export interface FoldedText {
   map: Int32Array | null;
 }
 
-export function foldWithMap(s: string): FoldedText {
-  const folded = foldText(s);
+export function foldWithMap(s: string, folded = foldText(s)): FoldedText {
   if (folded.length === s.length) return { folded, map: null };
   // Fold piece by piece, a piece being a character with the marks that join it,
   // so that every folded position knows the original piece it came from.
