@@ -19,7 +19,7 @@ function kanaToHiragana(s: string): string {
 }
 
 /** Whether nothing in the text can change under folding: ASCII without capitals. */
-export function plainAscii(s: string): boolean {
+function plainAscii(s: string): boolean {
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c > 0x7e || (c >= 0x41 && c <= 0x5a)) return false;

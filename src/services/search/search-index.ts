@@ -1,6 +1,6 @@
 import type { QuorvelNode } from '../../models/quorvel-node';
 import type { QuorvelProject } from '../../models/quorvel-project';
-import { foldText, foldWithMap, originalRange, plainAscii, queryWords, type FoldedText } from './fold';
+import { foldText, foldWithMap, originalRange, queryWords, type FoldedText } from './fold';
 
 export type SearchSource = 'windows' | 'android';
 export type MatchField = 'name' | 'title' | 'comment' | 'article';
@@ -105,9 +105,22 @@ const NOT_ONE = -1;
 class UnitFolds {
   private readonly to = new Int32Array(0x10000).fill(UNKNOWN);
   private readonly from = new Map<number, number[]>();
+  /**
+   * Units whose folding never depends on their neighbours, nor theirs on them
+   * (no joining mark, no context-dependent case): text made of them only folds
+   * unit by unit, with no need to fold it whole.
+   */
+  private readonly alone = new Uint8Array(0x10000);
 
   constructor() {
-    for (let c = 0; c < 0x80; c++) this.of(c);
+    const ranges = [
+      [0x00, 0x7f], // ASCII
+      [0x3000, 0x3003], [0x3005, 0x3005], [0x3008, 0x3011], // CJK blank and punctuation
+      [0x3041, 0x3096], [0x30a1, 0x30fa], [0x30fc, 0x30fc], // kana (not the voiced marks)
+      [0x4e00, 0x9fff], // CJK ideographs
+      [0xff01, 0xff5e], [0xff61, 0xff9d], // full width; half-width kana (not the voiced marks)
+    ];
+    for (const [a, b] of ranges) this.alone.fill(1, a, b! + 1);
   }
 
   get byteLength(): number {
@@ -127,6 +140,28 @@ class UnitFolds {
       else this.from.set(t, [c]);
     }
     return t;
+  }
+
+  /**
+   * Whether the text is made of units that fold alone only (so it folds unit
+   * by unit); marks `bits` with the units and pairs of its folding on the way.
+   */
+  foldsAlone(text: string, bits: Int32Array): boolean {
+    const { to, alone } = this;
+    let before = -1;
+    for (let i = 0; i < text.length; i++) {
+      const u = text.charCodeAt(i);
+      if (alone[u] === 0) return false;
+      const c = to[u] === UNKNOWN ? this.of(u) : to[u]!;
+      let b = unitBit(c);
+      bits[b >> 5]! |= 1 << (b & 31);
+      if (before !== -1) {
+        b = unitBit(c, before);
+        bits[b >> 5]! |= 1 << (b & 31);
+      }
+      before = c;
+    }
+    return true;
   }
 
   /**
@@ -265,10 +300,9 @@ function buildEntry(folds: UnitFolds, source: SearchSource, project: QuorvelProj
   for (let u = 0; u < nodes.length; u++) {
     for (let f = 0; f < 3; f++) {
       const text = fieldText(nodes[u]!, project, f);
+      if (folds.foldsAlone(text, bits)) continue;
       const folded = foldText(text);
-      if (plainAscii(text)) {
-        markUnits(bits, text);
-      } else if (!folds.foldsByUnit(text, folded, bits)) {
+      if (!folds.foldsByUnit(text, folded, bits)) {
         // Folded piece by piece where the length changes, which may differ from `folded`: its own units count.
         const copy = foldWithMap(text, folded);
         copies.set(u * 3 + f, copy);
