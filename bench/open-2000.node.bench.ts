@@ -1,6 +1,7 @@
 // Opening a cached workspace of 2,000 projects (200 with an image) in its Windows folder and 200 in
 // its Android folder, in the built app in Chromium: the tap to the first rows painted, the frames of
 // a scroll to the end of the list, and the page's JavaScript heap against the size of the files.
+import { createWriteStream } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { QuorvelNode } from '../src/models/quorvel-node';
@@ -67,6 +68,16 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** The heap as it stands, for `node bench/support/heap-breakdown.mjs FILE`. */
+async function writeHeapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const onChunk = ({ chunk }: { chunk: string }) => out.write(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
 }
 
 describe('opening a cached workspace of 2,000 projects', () => {
@@ -146,6 +157,7 @@ describe('opening a cached workspace of 2,000 projects', () => {
       longFrames.push(Math.max(0, ...frames.long));
       heaps.push(await heapAfterGc(cdp));
     }
+    if (process.env.HEAP_SNAPSHOT) await writeHeapSnapshot(cdp, process.env.HEAP_SNAPSHOT);
     drive.setLatency(0);
     await context.close();
 

@@ -45,8 +45,7 @@ export interface FoldedText {
   map: Int32Array | null;
 }
 
-export function foldWithMap(s: string): FoldedText {
-  const folded = foldText(s);
+export function foldWithMap(s: string, folded = foldText(s)): FoldedText {
   if (folded.length === s.length) return { folded, map: null };
   // Fold piece by piece, a piece being a character with the marks that join it,
   // so that every folded position knows the original piece it came from.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { QuorvelNode } from '../../models/quorvel-node';
 import { QuorvelProject } from '../../models/quorvel-project';
 import { Timestamp } from '../../models/timestamp';
-import { foldText, foldWithMap, originalRange, queryWords } from './fold';
+import { foldText, foldWithMap, originalRange, queryWords, type FoldedText } from './fold';
 import { SearchIndex, type SearchResult } from './search-index';
 
 describe('folding', () => {
@@ -53,6 +53,7 @@ function trip() {
   return project('p1', '沖縄旅行', [
     node('a', '概要', '海と食べ歩きの旅。', [node('b', '1日目', '国際通りを散策。ソーキそばを食べる。'), node('c', '2日目', 'フェリーで島へ')]),
     node('d', '持ち物', '- 日焼け止め\n- カメラ', [], 'ＰＡＳＳＰＯＲＴを忘れずに'),
+    node('e', 'rain', 'plan b: a museum'),
   ]);
 }
 
@@ -78,6 +79,7 @@ describe('search index', () => {
     ['words in two different nodes do not match', '散策 フェリー', [], []],
     ['a title', '持ち物', ['windows/p1/d:title'], ['持ち物']],
     ['the project name', '沖縄', ['windows/p1/-:name'], ['沖縄']],
+    ['text in plain ASCII, by its capitals too', 'MUSEUM', ['windows/p1/e:article'], ['museum']],
     ['no match', 'ロンドン', [], []],
   ])('%s', (_what, query, hits, marks) => {
     const index = built(['windows', [trip()]]);
@@ -148,4 +150,80 @@ describe('search index', () => {
     const r = index.search('ソーキ')!;
     expect([r.partial, r.count]).toEqual([false, 2]);
   });
+
+  // Most text is searched where it lies and only the rest through a folded copy: either way a search
+  // must find what folding each whole field finds, and mark the same original text.
+  it('finds and marks what folding each whole field finds, in text of every kind (fixed seed)', () => {
+    // Text that folds unit by unit, and now and then a piece that does not (it joins, grows, shrinks or
+    // folds by its neighbours), so that fields of both kinds come up.
+    const plain = ['a', 'A', 'Ａ', 'ｂ', 'カ', 'か', 'ｶ', 'ガ', 'ー', 'ｰ', 'fi', 'i', 'σ', 'ς', 'K', 'k', 'ß', '会', '。'];
+    const odd = ['ﾞ', '\u3099', '㌔', 'ﬁ', 'İ', 'Σ', '😀'];
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    // Short fields: the snippet is the whole field, so its marks show every match.
+    const text = (length: number) => Array.from({ length }, () => (next(10) === 0 ? odd[next(odd.length)] : plain[next(plain.length)])).join('');
+    const projects = Array.from({ length: 60 }, (_, i) =>
+      project(`p${i}`, text(4), [node(`p${i}a`, text(3), text(10), [node(`p${i}b`, text(3), text(10), [], text(5))]), node(`p${i}c`, '', text(10))]),
+    );
+    const index = built(['android', projects]);
+    const mask = (length: number, ranges: [number, number][]) => {
+      const m = Array.from({ length }, () => '.');
+      for (const [a, b] of ranges) for (let i = a; i < b; i++) m[i] = '^';
+      return m.join('');
+    };
+
+    // The reference: every field folded whole, as one would without an index.
+    const units: [string, string, string[], FoldedText[]][] = [];
+    for (const p of projects) {
+      const add = (id: string, fields: string[]) => units.push([p.id, id, fields, fields.map((f) => foldWithMap(f))]);
+      add('-', [p.name, '', '']);
+      const walk = (n: QuorvelNode) => {
+        add(n.id, [n.title, n.comment, n.article]);
+        n.children.forEach(walk);
+      };
+      p.rootNodes.forEach(walk);
+    }
+    const expected = (words: string[]) => {
+      const hits: string[] = [];
+      for (const [pid, id, fields, folded] of units) {
+        if (!words.every((w) => folded.some((f) => f.folded.includes(w)))) continue;
+        let k = 0;
+        let most = 0;
+        folded.forEach((f, i) => {
+          const n = words.filter((w) => f.folded.includes(w)).length;
+          if (n > 0 && n >= most) [most, k] = [n, i];
+        });
+        const f = folded[k]!;
+        const ranges = words.flatMap((w) => {
+          const out: [number, number][] = [];
+          for (let at = f.folded.indexOf(w); at >= 0; at = f.folded.indexOf(w, at + w.length)) out.push(originalRange(f, at, at + w.length));
+          return out;
+        });
+        hits.push(`${pid}/${id}:${id === '-' ? 'name' : FIELD_NAMES[k]}:${mask(fields[k]!.length, ranges)}`);
+      }
+      return hits;
+    };
+    const found = (query: string) =>
+      index.search(query, 10_000)!.groups.flatMap((g) =>
+        g.hits.map((h) => `${g.project.id}/${h.nodeId ?? '-'}:${h.field}:${mask(h.snippet.text.length, h.snippet.marks)}`),
+      );
+
+    let matched = 0;
+    for (let i = 0; i < 400; i++) {
+      const source = projects[next(projects.length)]!.rootNodes[0]!.article;
+      const from = next(source.length - 2);
+      const query = next(4) === 0 ? `${text(1)} ${text(1)}` : source.slice(from, from + 1 + next(3));
+      const words = queryWords(query);
+      if (words.length === 0) continue;
+      const want = expected(words);
+      if (want.length > 0) matched++;
+      expect(found(query), query).toEqual(want);
+    }
+    expect(matched).toBeGreaterThan(200);
+  });
 });
+
+const FIELD_NAMES = ['title', 'comment', 'article'];
