@@ -98,10 +98,13 @@ describe('search index', () => {
     ['ガイドブック', 'ｶﾞｲﾄﾞﾌﾞｯｸを読む', 'ｶﾞｲﾄﾞﾌﾞｯｸ'],
     ['きろ', '残り5㌔', '㌔'],
     ['き', '残り5㌔', '㌔'],
+    // The snippet shows a run of blanks and line breaks as one space: the marks move with the text.
+    ['target', 'a  \n\n  target and\t\ttarget', 'target'],
+    ['and', 'a  \n\n  target and\t\ttarget', 'and'],
   ])('marks the original text even where folding changed its length: %s', (query, article, mark) => {
     const index = built(['android', [project('p', 'x', [node('n', 't', article)])]]);
     const hit = index.search(query)!.groups[0]!.hits[0]!;
-    expect(hit.snippet.text.slice(...hit.snippet.marks[0]!)).toBe(mark);
+    expect(hit.snippet.marks.map((m) => hit.snippet.text.slice(...m))).toEqual(hit.snippet.marks.map(() => mark));
   });
 
   it('groups by project in list order, windows first, and stops at the limit', () => {

@@ -336,7 +336,27 @@ function snippetOf(entry: Entry, k: number, matchers: WordMatcher[]): Snippet {
     if (last && s <= last[1]) last[1] = Math.max(last[1], e);
     else marks.push([s, e]);
   }
-  return { text: text.slice(from, to).replace(/\s+/g, ' '), marks, cutStart: from > 0, cutEnd: to < text.length };
+  const { shown, at } = collapseBlanks(text.slice(from, to));
+  return { text: shown, marks: marks.map(([a, b]) => [at[a]!, at[b]!]), cutStart: from > 0, cutEnd: to < text.length };
+}
+
+/** Runs of blanks and line breaks as one space, and where each position of the text went (one more for its end). */
+function collapseBlanks(text: string): { shown: string; at: Int32Array } {
+  const at = new Int32Array(text.length + 1);
+  let shown = '';
+  let from = 0;
+  for (const run of text.matchAll(/\s+/g)) {
+    for (let i = from; i < run.index; i++) at[i] = shown.length + (i - from);
+    shown += text.slice(from, run.index);
+    at[run.index] = shown.length;
+    shown += ' ';
+    // Inside the run: where the space ends.
+    for (let i = run.index + 1; i < run.index + run[0].length; i++) at[i] = shown.length;
+    from = run.index + run[0].length;
+  }
+  for (let i = from; i <= text.length; i++) at[i] = shown.length + (i - from);
+  shown += text.slice(from);
+  return { shown, at };
 }
 
 function pathOf(entry: Entry, u: number): string[] {
