@@ -19,6 +19,7 @@ import { IonPopover } from '../../components/lazy-overlays';
 import { useAppServices } from '../../ui/app-services';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenState } from '../../ui/screen-hooks';
+import { PartToDraw, useDrawSteps } from '../../ui/drawn-in-steps';
 import {
   add,
   albumsOutline,
@@ -85,7 +86,60 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   const [sortMenu, setSortMenu] = useState<Event | null>(null);
   const loading = tab === HomeTab.windows ? state.windowsLoading : state.androidLoading;
   const refreshable = tab !== HomeTab.ai && !loading && list.length > 0 && !searching;
-  const [content, scroller] = useContentScroller(tab);
+  // At start: the app bar, then the tabs, then the search row, then the list and the rest.
+  const drawn = useDrawSteps(4);
+  const [content, scroller] = useContentScroller(tab, drawn >= 4);
+
+  const tabsRow =
+    drawn < 2 ? (
+      <PartToDraw />
+    ) : (
+      <IonToolbar className="tabs-toolbar">
+        <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
+          <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
+            <IonIcon icon={desktopOutline} aria-hidden="true" />
+            <IonLabel>Windows</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
+            <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+            <IonLabel>Android</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
+            <IonIcon icon={robot} aria-hidden="true" />
+            <IonLabel>AI</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonToolbar>
+    );
+  const searchRow =
+    drawn < 3 ? (
+      <PartToDraw />
+    ) : tab !== HomeTab.ai ? (
+      <IonToolbar className="search-toolbar">
+        <div className="search-row">
+          <IonSearchbar
+            className="search-field"
+            value={state.searchText}
+            placeholder={t.searchPlaceholder}
+            aria-label={t.searchPlaceholder}
+            inputmode="search"
+            enterkeyhint="search"
+            debounce={0}
+            showClearButton="focus"
+            onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
+          />
+          <IonButton
+            fill="clear"
+            className="sort-button"
+            aria-label={t.sortMenuLabel(orderLabel(t, state.order))}
+            title={t.sortLabel}
+            onClick={(e) => setSortMenu(e.nativeEvent)}
+          >
+            <IonIcon slot="icon-only" icon={swapVerticalOutline} aria-hidden="true" />
+          </IonButton>
+        </div>
+      </IonToolbar>
+    ) : null;
 
   return (
     <IonPage>
@@ -106,100 +160,66 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         }
         below={
           <>
-          <IonToolbar className="tabs-toolbar">
-            <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
-              <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
-                <IonIcon icon={desktopOutline} aria-hidden="true" />
-                <IonLabel>Windows</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
-                <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
-                <IonLabel>Android</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
-                <IonIcon icon={robot} aria-hidden="true" />
-                <IonLabel>AI</IonLabel>
-              </IonSegmentButton>
-            </IonSegment>
-          </IonToolbar>
-          {tab !== HomeTab.ai && (
-            <IonToolbar className="search-toolbar">
-              <div className="search-row">
-                <IonSearchbar
-                  className="search-field"
-                  value={state.searchText}
-                  placeholder={t.searchPlaceholder}
-                  aria-label={t.searchPlaceholder}
-                  inputmode="search"
-                  enterkeyhint="search"
-                  debounce={0}
-                  showClearButton="focus"
-                  onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
-                />
-                <IonButton
-                  fill="clear"
-                  className="sort-button"
-                  aria-label={t.sortMenuLabel(orderLabel(t, state.order))}
-                  title={t.sortLabel}
-                  onClick={(e) => setSortMenu(e.nativeEvent)}
-                >
-                  <IonIcon slot="icon-only" icon={swapVerticalOutline} aria-hidden="true" />
-                </IonButton>
-              </div>
-            </IonToolbar>
-          )}
+            {tabsRow}
+            {searchRow}
           </>
         }
       />
-      <IonContent key={tab} ref={content} scrollY={tab !== HomeTab.ai}>
-        {refreshable && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void state.syncFromDrive().finally(() => e.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {tab === HomeTab.ai ? (
-          <AiAgentOnDemand loaded={ai} />
-        ) : searching ? (
-          <SearchResults result={state.searchResult!} onOpen={(g, h) => run(state.openHit(g, h))} />
-        ) : (
-          <ProjectList
-            projects={list}
-            scroller={scroller}
-            loading={loading}
-            readOnly={tab === HomeTab.windows}
-            onOpen={(p) => run(state.openProject(p))}
-            onMenu={menus.open}
-            onCreate={() => run(state.createProject())}
+      {drawn < 4 ? (
+        <PartToDraw />
+      ) : (
+        <>
+          <IonContent key={tab} ref={content} scrollY={tab !== HomeTab.ai}>
+            {refreshable && (
+              <IonRefresher slot="fixed" onIonRefresh={(e) => void state.syncFromDrive().finally(() => e.detail.complete())}>
+                <IonRefresherContent />
+              </IonRefresher>
+            )}
+            {tab === HomeTab.ai ? (
+              <AiAgentOnDemand loaded={ai} />
+            ) : searching ? (
+              <SearchResults result={state.searchResult!} onOpen={(g, h) => run(state.openHit(g, h))} />
+            ) : (
+              <ProjectList
+                projects={list}
+                scroller={scroller}
+                loading={loading}
+                readOnly={tab === HomeTab.windows}
+                onOpen={(p) => run(state.openProject(p))}
+                onMenu={menus.open}
+                onCreate={() => run(state.createProject())}
+              />
+            )}
+            {tab === HomeTab.android && !searching && (
+              <IonFab slot="fixed" vertical="bottom" horizontal="end">
+                <ExtendedFab icon={add} label={t.newProject} onClick={() => run(state.createProject())} />
+              </IonFab>
+            )}
+          </IonContent>
+          <RowMenus
+            menus={menus}
+            entries={menuEntries}
+            label={(p) => t.projectMenuLabel(p.name)}
+            onChoose={(action, p) => run(action === 'rename' ? state.renameProject(p) : state.deleteProject(p))}
           />
-        )}
-        {tab === HomeTab.android && !searching && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <ExtendedFab icon={add} label={t.newProject} onClick={() => run(state.createProject())} />
-          </IonFab>
-        )}
-      </IonContent>
-      <RowMenus
-        menus={menus}
-        entries={menuEntries}
-        label={(p) => t.projectMenuLabel(p.name)}
-        onChoose={(action, p) => run(action === 'rename' ? state.renameProject(p) : state.deleteProject(p))}
-      />
-      <SortMenu
-        event={sortMenu}
-        order={state.order}
-        onChoose={(order) => {
-          setSortMenu(null);
-          run(state.setOrder(order));
-        }}
-        onClose={() => setSortMenu(null)}
-      />
-      <SyncSheet
-        isOpen={state.syncSheetOpen}
-        details={state.syncDetails}
-        syncing={state.syncIndicator.look === 'syncing'}
-        onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
-        onDismiss={() => state.closeSyncSheet()}
-      />
+          <SortMenu
+            event={sortMenu}
+            order={state.order}
+            onChoose={(order) => {
+              setSortMenu(null);
+              run(state.setOrder(order));
+            }}
+            onClose={() => setSortMenu(null)}
+          />
+          <SyncSheet
+            isOpen={state.syncSheetOpen}
+            details={state.syncDetails}
+            syncing={state.syncIndicator.look === 'syncing'}
+            onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
+            onDismiss={() => state.closeSyncSheet()}
+          />
+        </>
+      )}
     </IonPage>
   );
 }
@@ -257,7 +277,7 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
 }
 
 /** The content's own scrolling element, once Ionic has drawn it; a new one with each tab's content. */
-function useContentScroller(tab: HomeTab): [RefObject<HTMLIonContentElement | null>, HTMLElement | null] {
+function useContentScroller(tab: HomeTab, drawn: boolean): [RefObject<HTMLIonContentElement | null>, HTMLElement | null] {
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -266,7 +286,7 @@ function useContentScroller(tab: HomeTab): [RefObject<HTMLIonContentElement | nu
     return () => {
       live = false;
     };
-  }, [tab]);
+  }, [tab, drawn]);
   return [content, scroller];
 }
 
