@@ -2,7 +2,6 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonIcon,
   IonLabel,
   IonPage,
   IonRefresher,
@@ -97,15 +96,15 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
       <IonToolbar className="tabs-toolbar">
         <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
           <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
-            <IonIcon icon={desktopOutline} aria-hidden="true" />
+            <SvgIcon icon={desktopOutline} />
             <IonLabel>Windows</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
-            <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+            <SvgIcon icon={phonePortraitOutline} />
             <IonLabel>Android</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
-            <IonIcon icon={robot} aria-hidden="true" />
+            <SvgIcon icon={robot} />
             <IonLabel>AI</IonLabel>
           </IonSegmentButton>
         </IonSegment>
@@ -135,7 +134,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
             title={t.sortLabel}
             onClick={(e) => setSortMenu(e.nativeEvent)}
           >
-            <IonIcon slot="icon-only" icon={swapVerticalOutline} aria-hidden="true" />
+            <SvgIcon slot="icon-only" icon={swapVerticalOutline} />
           </IonButton>
         </div>
       </IonToolbar>
@@ -147,14 +146,14 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         title={workspace.name}
         start={
           <IonButton aria-label={t.switchWorkspace} title={t.switchWorkspace} onClick={() => state.openWorkspaces()}>
-            <IonIcon slot="icon-only" icon={albumsOutline} aria-hidden="true" />
+            <SvgIcon slot="icon-only" icon={albumsOutline} />
           </IonButton>
         }
         end={
           <>
             <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
             <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              <SvgIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </>
         }
@@ -271,7 +270,7 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
   const tooltip = indicator.look === 'signedOut' ? t.notSignedIn : (indicator.tooltip ?? '');
   return (
     <IonButton className={`sync-indicator sync-indicator--${indicator.look}`} aria-label={tooltip} title={tooltip} onClick={onPress}>
-      <IonIcon slot="icon-only" icon={INDICATOR_ICONS[indicator.look]} aria-hidden="true" />
+      <SvgIcon slot="icon-only" icon={INDICATOR_ICONS[indicator.look]} />
     </IonButton>
   );
 }
@@ -372,7 +371,7 @@ function ProjectList(props: {
                     title={t.projectMenu}
                     onClick={(e) => props.onMenu(p, e.nativeEvent)}
                   >
-                    <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+                    <SvgIcon slot="icon-only" icon={ellipsisVertical} />
                   </IonButton>
                 )
               }
