@@ -23,3 +23,33 @@ describe('the start on a network that does not answer', () => {
     }
   });
 });
+
+describe('the start that reopens a workspace', () => {
+  it('takes the splash away only once the whole home screen is drawn: app bar, tabs, search row and content', async () => {
+    const { page } = await app.open();
+    await openSampleWorkspace(page);
+    // Read in the same task as the splash's removal, before any later part of the page could come.
+    await page.addInitScript(() => {
+      let shown = false;
+      const seen = new MutationObserver(() => {
+        if (document.getElementById('start-splash')) shown = true;
+        if (!shown || document.getElementById('start-splash')) return;
+        seen.disconnect();
+        const top = [...document.querySelectorAll('#root .nav-page:not(.ion-page-hidden)')].pop();
+        const has = (selector: string) => top?.querySelector(selector) != null;
+        (window as { splashGone?: Record<string, boolean> }).splashGone = {
+          title: has('ion-title'),
+          tabs: has('ion-segment-button'),
+          search: has('ion-searchbar'),
+          content: has('ion-content'),
+          partLeft: has('.part-to-draw'),
+        };
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as { splashGone?: unknown }).splashGone !== undefined, undefined, { timeout: 20_000 });
+    const drawn = await page.evaluate(() => (window as { splashGone?: Record<string, boolean> }).splashGone);
+    expect(drawn).toEqual({ title: true, tabs: true, search: true, content: true, partLeft: false });
+  });
+});
