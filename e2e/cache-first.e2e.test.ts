@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDER, SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
-import { e2eSuite, openSampleWorkspace, visible } from './support/app-steps';
+import type { Page } from 'playwright-core';
+import { addSampleWorkspace, e2eSuite, openSampleWorkspace, signIn, visible } from './support/app-steps';
 import { topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -21,5 +22,47 @@ describe('the start on a network that does not answer', () => {
     } finally {
       app.h.drive.clearFaults();
     }
+  });
+});
+
+describe('the splash at start', () => {
+  // Each page that is drawn in steps at start, and what must be on it in the task the splash goes.
+  const pages: { page: string; prepare: (page: Page) => Promise<void>; parts: Record<string, string> }[] = [
+    {
+      page: 'the home screen of the workspace opened last',
+      prepare: openSampleWorkspace,
+      parts: { title: 'ion-title', tabs: 'ion-segment-button', search: 'ion-searchbar', content: 'ion-content' },
+    },
+    {
+      page: 'the workspace list',
+      prepare: async (page: Page) => {
+        await signIn(page);
+        await addSampleWorkspace(page);
+      },
+      parts: { title: 'ion-title', settings: 'ion-buttons ion-button', content: 'ion-content' },
+    },
+  ];
+
+  it.each(pages)('gives way only to the whole of $page', async ({ prepare, parts }) => {
+    const { page } = await app.open();
+    await prepare(page);
+    // Read in the same task as the splash's removal, before any later part of the page could come.
+    await page.addInitScript((selectors: Record<string, string>) => {
+      let shown = false;
+      const seen = new MutationObserver(() => {
+        if (document.getElementById('start-splash')) shown = true;
+        if (!shown || document.getElementById('start-splash')) return;
+        seen.disconnect();
+        const top = [...document.querySelectorAll('#root .nav-page:not(.ion-page-hidden)')].pop();
+        const found: Record<string, boolean> = { partLeft: top?.querySelector('.part-to-draw') != null };
+        for (const [name, selector] of Object.entries(selectors)) found[name] = top?.querySelector(selector) != null;
+        (window as { splashGone?: Record<string, boolean> }).splashGone = found;
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    }, parts);
+    await page.reload();
+    await page.waitForFunction(() => (window as { splashGone?: unknown }).splashGone !== undefined, undefined, { timeout: 20_000 });
+    const drawn = await page.evaluate(() => (window as { splashGone?: Record<string, boolean> }).splashGone);
+    expect(drawn).toEqual({ partLeft: false, ...Object.fromEntries(Object.keys(parts).map((name) => [name, true])) });
   });
 });

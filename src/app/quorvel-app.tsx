@@ -10,11 +10,12 @@ import type { DialogRegistry, ScreenRegistry } from '../ui/page-props';
 import { NavigationView } from './navigation-view';
 import { OverlayStore } from './overlay-store';
 import { lazyView } from '../ui/lazy-view';
-import { afterStart } from './start-splash';
+import { afterStart, isStarting } from './start-splash';
 import { preloadOverlays } from '../components/lazy-overlays';
 import { RecoveryBoundary } from '../components/recovery-boundary';
 import { QuorvelAppState } from './quorvel-app-state';
 import { ScreenHostContext } from '../ui/screen-hooks';
+import { StepsAllowedContext } from '../ui/drawn-in-steps';
 
 export const APP_TITLE = 'Quorvel Light';
 
@@ -83,10 +84,12 @@ export function QuorvelApp({ services, screens, dialogs }: { services: AppServic
       <AppControlsContext.Provider value={app}>
         <AppLocalizationsContext.Provider value={app.localizations}>
           <ScreenHostContext.Provider value={host}>
-            <IonApp>
-              <NavigationView stack={stack} screens={screens} overlays={overlays} />
-              <Overlays store={overlays} dialogs={dialogs} />
-            </IonApp>
+            <StepsAllowedContext.Provider value={isStarting}>
+              <IonApp>
+                <NavigationView stack={stack} screens={screens} overlays={overlays} />
+                <Overlays store={overlays} dialogs={dialogs} />
+              </IonApp>
+            </StepsAllowedContext.Provider>
           </ScreenHostContext.Provider>
         </AppLocalizationsContext.Provider>
       </AppControlsContext.Provider>

@@ -1,3 +1,4 @@
+import { PART_TO_DRAW } from '../ui/drawn-in-steps';
 import { PAGE_FALLBACK } from './lazy-page';
 
 /**
@@ -12,11 +13,11 @@ export function dismissStartSplash(): void {
     started();
     return;
   }
-  // Let React commit the page and any page code it still loads arrive, then wait for the
-  // components Ionic hides until they are drawn.
+  // Let React commit the page, any page code it still loads arrive and any part it draws
+  // later come, then wait for the components Ionic hides until they are drawn.
   const since = performance.now();
   const settle = () => {
-    const loading = document.querySelector(`#root .nav-page:not(.ion-page-hidden) .${PAGE_FALLBACK}`);
+    const loading = document.querySelector(`#root .nav-page:not(.ion-page-hidden) :is(.${PAGE_FALLBACK}, .${PART_TO_DRAW})`);
     if (loading && performance.now() - since < MAX_WAIT_MS) {
       requestAnimationFrame(settle);
       return;
@@ -39,6 +40,11 @@ const MAX_WAIT_MS = 5000;
 
 const waiting: (() => void)[] = [];
 let isStarted = false;
+
+/** True until the splash is gone: what mounts meanwhile is not seen until it is drawn. */
+export function isStarting(): boolean {
+  return !isStarted;
+}
 
 /** Runs work the first page does not need once that page is up, each piece in a task of its own. */
 export function afterStart(work: () => void): void {

@@ -22,13 +22,16 @@ function svgOf(icon: string): Node {
 /**
  * An icon drawn as plain SVG, styled as `ion-icon` draws it (1em square, the
  * text colour). For long lists: an `ion-icon` is a web component with a shadow
- * root of its own, and hundreds of them are felt when a list first paints.
+ * root of its own, and hundreds of them are felt when a list first paints. Each
+ * distinct `ion-icon` also parses its SVG as a whole HTML document the first time,
+ * which a page's first commit feels.
  */
-export function SvgIcon(props: { icon: string; className?: string; label?: string }) {
+export function SvgIcon(props: { icon: string; className?: string; label?: string; slot?: 'icon-only' }) {
   const { icon } = props;
   return (
     <span
       className={props.className ? `svg-icon ${props.className}` : 'svg-icon'}
+      slot={props.slot}
       {...(props.label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': props.label })}
       ref={(span) => {
         if (span === null || shown.get(span) === icon) return;

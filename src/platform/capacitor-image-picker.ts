@@ -1,4 +1,4 @@
-import { Camera, CameraDirection, type MediaResult } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '../models/base64';
@@ -30,6 +30,16 @@ function fileOf(result: MediaResult): ImageFile {
 /** @capacitor/camera: quality 90, the rear camera, full metadata, no size limit. */
 export class CapacitorImagePicker implements ImagePicker {
   private pwaElements: Promise<void> | undefined;
+  private plugin: Promise<typeof import('@capacitor/camera')> | undefined;
+
+  /** The plugin brings its web code with it, so it loads with the first pick, not with the app's start. */
+  private camera(): Promise<typeof import('@capacitor/camera')> {
+    this.plugin ??= import('@capacitor/camera').catch((e: unknown) => {
+      this.plugin = undefined;
+      throw e;
+    });
+    return this.plugin;
+  }
 
   /** The browser's camera UI (a Stencil element) is registered on first use. */
   private loadPwaElements(): Promise<void> {
@@ -62,6 +72,7 @@ export class CapacitorImagePicker implements ImagePicker {
 
   async pick(source: ImageSource, texts?: CameraTexts): Promise<ImageFile | null> {
     try {
+      const { Camera, CameraDirection } = await this.camera();
       if (source === 'camera') {
         const web = !Capacitor.isNativePlatform();
         if (web) await this.loadPwaElements();

@@ -4,7 +4,7 @@ import { SOURCES_SEPARATOR } from '../models/data-texts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json-text';
 import { HttpTransportError, type HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
-import { SecurityHelper } from './security-helper';
+import type { SecurityHelper } from './security-helper';
 
 const API_KEY = 'gemini_api_key';
 const MODEL_KEY = 'gemini_model';
@@ -33,26 +33,41 @@ const ANSWER_WAIT_MS = 180_000;
  */
 export class GeminiService {
   private readonly apiBase: string;
+  private cipherLoad: Promise<Pick<SecurityHelper, 'encrypt' | 'decrypt'>> | undefined;
 
+  /** Without a cipher, the build's: its code (AES) loads when a key is first read or saved, not with the app's start. */
   constructor(
     protected readonly prefs: PreferenceStore,
     apiBase: string,
     private readonly http: HttpClient,
-    private readonly cipher: SecurityHelper = new SecurityHelper(),
+    cipher?: Pick<SecurityHelper, 'encrypt' | 'decrypt'>,
   ) {
     this.apiBase = apiBase.endsWith('/') ? apiBase : apiBase + '/';
+    if (cipher) this.cipherLoad = Promise.resolve(cipher);
+  }
+
+  private cipher(): Promise<Pick<SecurityHelper, 'encrypt' | 'decrypt'>> {
+    this.cipherLoad ??= import('./security-helper').then(
+      (m) => new m.SecurityHelper(),
+      (e: unknown) => {
+        // A failed load (no network) is tried afresh next time.
+        this.cipherLoad = undefined;
+        throw e;
+      },
+    );
+    return this.cipherLoad;
   }
 
   /** The decrypted key, or null when none is stored or it cannot be decrypted. */
   async getApiKey(): Promise<string | null> {
     const stored = await this.prefs.get(API_KEY);
     if (stored === null || stored === '') return null;
-    const key = this.cipher.decrypt(stored);
+    const key = (await this.cipher()).decrypt(stored);
     return key === '' ? null : key;
   }
 
   async setApiKey(key: string): Promise<void> {
-    if (key !== '') await this.prefs.set(API_KEY, this.cipher.encrypt(key));
+    if (key !== '') await this.prefs.set(API_KEY, (await this.cipher()).encrypt(key));
     else await this.prefs.remove(API_KEY);
   }
 

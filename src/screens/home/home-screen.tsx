@@ -2,7 +2,6 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonIcon,
   IonLabel,
   IonPage,
   IonRefresher,
@@ -19,6 +18,7 @@ import { IonPopover } from '../../components/lazy-overlays';
 import { useAppServices } from '../../ui/app-services';
 import type { ScreenProps } from '../../ui/page-props';
 import { run, useScreenState } from '../../ui/screen-hooks';
+import { PartToDraw, useDrawSteps } from '../../ui/drawn-in-steps';
 import {
   add,
   albumsOutline,
@@ -85,7 +85,60 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   const [sortMenu, setSortMenu] = useState<Event | null>(null);
   const loading = tab === HomeTab.windows ? state.windowsLoading : state.androidLoading;
   const refreshable = tab !== HomeTab.ai && !loading && list.length > 0 && !searching;
-  const [content, scroller] = useContentScroller(tab);
+  // At start: the app bar, then the tabs, then the search row, then the list and the rest.
+  const drawn = useDrawSteps(4);
+  const [content, scroller] = useContentScroller(tab, drawn >= 4);
+
+  const tabsRow =
+    drawn < 2 ? (
+      <PartToDraw />
+    ) : (
+      <IonToolbar className="tabs-toolbar">
+        <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
+          <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
+            <SvgIcon icon={desktopOutline} />
+            <IonLabel>Windows</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
+            <SvgIcon icon={phonePortraitOutline} />
+            <IonLabel>Android</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
+            <SvgIcon icon={robot} />
+            <IonLabel>AI</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonToolbar>
+    );
+  const searchRow =
+    drawn < 3 ? (
+      <PartToDraw />
+    ) : tab !== HomeTab.ai ? (
+      <IonToolbar className="search-toolbar">
+        <div className="search-row">
+          <IonSearchbar
+            className="search-field"
+            value={state.searchText}
+            placeholder={t.searchPlaceholder}
+            aria-label={t.searchPlaceholder}
+            inputmode="search"
+            enterkeyhint="search"
+            debounce={0}
+            showClearButton="focus"
+            onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
+          />
+          <IonButton
+            fill="clear"
+            className="sort-button"
+            aria-label={t.sortMenuLabel(orderLabel(t, state.order))}
+            title={t.sortLabel}
+            onClick={(e) => setSortMenu(e.nativeEvent)}
+          >
+            <SvgIcon slot="icon-only" icon={swapVerticalOutline} />
+          </IonButton>
+        </div>
+      </IonToolbar>
+    ) : null;
 
   return (
     <IonPage>
@@ -93,113 +146,79 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         title={workspace.name}
         start={
           <IonButton aria-label={t.switchWorkspace} title={t.switchWorkspace} onClick={() => state.openWorkspaces()}>
-            <IonIcon slot="icon-only" icon={albumsOutline} aria-hidden="true" />
+            <SvgIcon slot="icon-only" icon={albumsOutline} />
           </IonButton>
         }
         end={
           <>
             <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
             <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
-              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              <SvgIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </>
         }
         below={
           <>
-          <IonToolbar className="tabs-toolbar">
-            <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
-              <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
-                <IonIcon icon={desktopOutline} aria-hidden="true" />
-                <IonLabel>Windows</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
-                <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
-                <IonLabel>Android</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
-                <IonIcon icon={robot} aria-hidden="true" />
-                <IonLabel>AI</IonLabel>
-              </IonSegmentButton>
-            </IonSegment>
-          </IonToolbar>
-          {tab !== HomeTab.ai && (
-            <IonToolbar className="search-toolbar">
-              <div className="search-row">
-                <IonSearchbar
-                  className="search-field"
-                  value={state.searchText}
-                  placeholder={t.searchPlaceholder}
-                  aria-label={t.searchPlaceholder}
-                  inputmode="search"
-                  enterkeyhint="search"
-                  debounce={0}
-                  showClearButton="focus"
-                  onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
-                />
-                <IonButton
-                  fill="clear"
-                  className="sort-button"
-                  aria-label={t.sortMenuLabel(orderLabel(t, state.order))}
-                  title={t.sortLabel}
-                  onClick={(e) => setSortMenu(e.nativeEvent)}
-                >
-                  <IonIcon slot="icon-only" icon={swapVerticalOutline} aria-hidden="true" />
-                </IonButton>
-              </div>
-            </IonToolbar>
-          )}
+            {tabsRow}
+            {searchRow}
           </>
         }
       />
-      <IonContent key={tab} ref={content} scrollY={tab !== HomeTab.ai}>
-        {refreshable && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void state.syncFromDrive().finally(() => e.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {tab === HomeTab.ai ? (
-          <AiAgentOnDemand loaded={ai} />
-        ) : searching ? (
-          <SearchResults result={state.searchResult!} onOpen={(g, h) => run(state.openHit(g, h))} />
-        ) : (
-          <ProjectList
-            projects={list}
-            scroller={scroller}
-            loading={loading}
-            readOnly={tab === HomeTab.windows}
-            onOpen={(p) => run(state.openProject(p))}
-            onMenu={menus.open}
-            onCreate={() => run(state.createProject())}
+      {drawn < 4 ? (
+        <PartToDraw />
+      ) : (
+        <>
+          <IonContent key={tab} ref={content} scrollY={tab !== HomeTab.ai}>
+            {refreshable && (
+              <IonRefresher slot="fixed" onIonRefresh={(e) => void state.syncFromDrive().finally(() => e.detail.complete())}>
+                <IonRefresherContent />
+              </IonRefresher>
+            )}
+            {tab === HomeTab.ai ? (
+              <AiAgentOnDemand loaded={ai} />
+            ) : searching ? (
+              <SearchResults result={state.searchResult!} onOpen={(g, h) => run(state.openHit(g, h))} />
+            ) : (
+              <ProjectList
+                projects={list}
+                scroller={scroller}
+                loading={loading}
+                readOnly={tab === HomeTab.windows}
+                onOpen={(p) => run(state.openProject(p))}
+                onMenu={menus.open}
+                onCreate={() => run(state.createProject())}
+              />
+            )}
+            {tab === HomeTab.android && !searching && (
+              <IonFab slot="fixed" vertical="bottom" horizontal="end">
+                <ExtendedFab icon={add} label={t.newProject} onClick={() => run(state.createProject())} />
+              </IonFab>
+            )}
+          </IonContent>
+          <RowMenus
+            menus={menus}
+            entries={menuEntries}
+            label={(p) => t.projectMenuLabel(p.name)}
+            onChoose={(action, p) => run(action === 'rename' ? state.renameProject(p) : state.deleteProject(p))}
           />
-        )}
-        {tab === HomeTab.android && !searching && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <ExtendedFab icon={add} label={t.newProject} onClick={() => run(state.createProject())} />
-          </IonFab>
-        )}
-      </IonContent>
-      <RowMenus
-        menus={menus}
-        entries={menuEntries}
-        label={(p) => t.projectMenuLabel(p.name)}
-        onChoose={(action, p) => run(action === 'rename' ? state.renameProject(p) : state.deleteProject(p))}
-      />
-      <SortMenu
-        event={sortMenu}
-        order={state.order}
-        onChoose={(order) => {
-          setSortMenu(null);
-          run(state.setOrder(order));
-        }}
-        onClose={() => setSortMenu(null)}
-      />
-      <SyncSheet
-        isOpen={state.syncSheetOpen}
-        details={state.syncDetails}
-        syncing={state.syncIndicator.look === 'syncing'}
-        onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
-        onDismiss={() => state.closeSyncSheet()}
-      />
+          <SortMenu
+            event={sortMenu}
+            order={state.order}
+            onChoose={(order) => {
+              setSortMenu(null);
+              run(state.setOrder(order));
+            }}
+            onClose={() => setSortMenu(null)}
+          />
+          <SyncSheet
+            isOpen={state.syncSheetOpen}
+            details={state.syncDetails}
+            syncing={state.syncIndicator.look === 'syncing'}
+            onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
+            onDismiss={() => state.closeSyncSheet()}
+          />
+        </>
+      )}
     </IonPage>
   );
 }
@@ -251,13 +270,13 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
   const tooltip = indicator.look === 'signedOut' ? t.notSignedIn : (indicator.tooltip ?? '');
   return (
     <IonButton className={`sync-indicator sync-indicator--${indicator.look}`} aria-label={tooltip} title={tooltip} onClick={onPress}>
-      <IonIcon slot="icon-only" icon={INDICATOR_ICONS[indicator.look]} aria-hidden="true" />
+      <SvgIcon slot="icon-only" icon={INDICATOR_ICONS[indicator.look]} />
     </IonButton>
   );
 }
 
 /** The content's own scrolling element, once Ionic has drawn it; a new one with each tab's content. */
-function useContentScroller(tab: HomeTab): [RefObject<HTMLIonContentElement | null>, HTMLElement | null] {
+function useContentScroller(tab: HomeTab, drawn: boolean): [RefObject<HTMLIonContentElement | null>, HTMLElement | null] {
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -266,7 +285,7 @@ function useContentScroller(tab: HomeTab): [RefObject<HTMLIonContentElement | nu
     return () => {
       live = false;
     };
-  }, [tab]);
+  }, [tab, drawn]);
   return [content, scroller];
 }
 
@@ -352,7 +371,7 @@ function ProjectList(props: {
                     title={t.projectMenu}
                     onClick={(e) => props.onMenu(p, e.nativeEvent)}
                   >
-                    <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+                    <SvgIcon slot="icon-only" icon={ellipsisVertical} />
                   </IonButton>
                 )
               }

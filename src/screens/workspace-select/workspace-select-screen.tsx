@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonPage, IonSpinner } from '@ionic/react';
 import { add, albumsOutline, folderOff, settingsOutline, trashOutline } from '../../components/icons';
 import { EmptyState } from '../../components/empty-state';
 import { ExtendedFab, ListRow } from '../../components/list-row';
@@ -7,6 +7,7 @@ import { PageToolbar } from '../../components/page-toolbar';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { useAppServices } from '../../ui/app-services';
 import { run, useScreenState } from '../../ui/screen-hooks';
+import { PartToDraw, useDrawSteps } from '../../ui/drawn-in-steps';
 import { WorkspaceSelectState } from './workspace-select-state';
 
 export function WorkspaceSelectScreen() {
@@ -17,48 +18,54 @@ export function WorkspaceSelectScreen() {
   );
   const { workspaces } = state;
   const t = useAppLocalizations();
+  // At start: the app bar, then the list.
+  const drawn = useDrawSteps(2);
   return (
     <IonPage>
       <PageToolbar
         title={t.workspaces}
         end={
           <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
-            <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            <SvgIcon slot="icon-only" icon={settingsOutline} />
           </IonButton>
         }
       />
-      <IonContent>
-        {state.loading ? (
-          <div className="center-fill">
-            <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
-          </div>
-        ) : state.loadError !== null ? (
-          <EmptyState icon={folderOff} text={t.workspaceListUnreadable} detail={state.loadError} alert />
-        ) : workspaces.length === 0 ? (
-          <EmptyState icon={folderOff} text={t.noWorkspaces} large action={{ icon: add, label: t.addWorkspaceAction, onClick: () => run(state.addWorkspace()) }} />
-        ) : (
-          <div role="list" className="list list--fab-space" aria-label={t.workspaces}>
-            {workspaces.map((w, i) => (
-              <ListRow
-                key={`${i}:${w.name}:${w.windowsFolderId}`}
-                leading={<SvgIcon icon={albumsOutline} />}
-                title={w.name}
-                onClick={() => run(state.openWorkspace(w))}
-                trailing={
-                  <IonButton fill="clear" color="medium" aria-label={t.deleteNamed(w.name)} title={t.delete} onClick={() => run(state.removeWorkspace(i))}>
-                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                  </IonButton>
-                }
-              />
-            ))}
-          </div>
-        )}
-        {!state.loading && state.loadError === null && workspaces.length > 0 && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <ExtendedFab icon={add} label={t.add} onClick={() => run(state.addWorkspace())} />
-          </IonFab>
-        )}
-      </IonContent>
+      {drawn < 2 ? (
+        <PartToDraw />
+      ) : (
+        <IonContent>
+          {state.loading ? (
+            <div className="center-fill">
+              <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
+            </div>
+          ) : state.loadError !== null ? (
+            <EmptyState icon={folderOff} text={t.workspaceListUnreadable} detail={state.loadError} alert />
+          ) : workspaces.length === 0 ? (
+            <EmptyState icon={folderOff} text={t.noWorkspaces} large action={{ icon: add, label: t.addWorkspaceAction, onClick: () => run(state.addWorkspace()) }} />
+          ) : (
+            <div role="list" className="list list--fab-space" aria-label={t.workspaces}>
+              {workspaces.map((w, i) => (
+                <ListRow
+                  key={`${i}:${w.name}:${w.windowsFolderId}`}
+                  leading={<SvgIcon icon={albumsOutline} />}
+                  title={w.name}
+                  onClick={() => run(state.openWorkspace(w))}
+                  trailing={
+                    <IonButton fill="clear" color="medium" aria-label={t.deleteNamed(w.name)} title={t.delete} onClick={() => run(state.removeWorkspace(i))}>
+                      <SvgIcon slot="icon-only" icon={trashOutline} />
+                    </IonButton>
+                  }
+                />
+              ))}
+            </div>
+          )}
+          {!state.loading && state.loadError === null && workspaces.length > 0 && (
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <ExtendedFab icon={add} label={t.add} onClick={() => run(state.addWorkspace())} />
+            </IonFab>
+          )}
+        </IonContent>
+      )}
     </IonPage>
   );
 }
