@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { IonPopover } from '../../components/lazy-overlays';
 import { useAppServices } from '../../ui/app-services';
 import type { ScreenProps } from '../../ui/page-props';
@@ -89,59 +89,64 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   const drawn = useDrawSteps(4);
   const [content, scroller] = useContentScroller(tab, drawn >= 4);
 
-  const tabsRow =
-    drawn < 2 ? (
-      <PartToDraw />
-    ) : (
-      <IonToolbar className="tabs-toolbar">
-        <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
-          <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
-            <SvgIcon icon={desktopOutline} />
-            <IonLabel>Windows</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
-            <SvgIcon icon={phonePortraitOutline} />
-            <IonLabel>Android</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
-            <SvgIcon icon={robot} />
-            <IonLabel>AI</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
-      </IonToolbar>
-    );
-  const searchRow =
-    drawn < 3 ? (
-      <PartToDraw />
-    ) : tab !== HomeTab.ai ? (
-      <IonToolbar className="search-toolbar">
-        <div className="search-row">
-          <IonSearchbar
-            className="search-field"
-            value={state.searchText}
-            placeholder={t.searchPlaceholder}
-            aria-label={t.searchPlaceholder}
-            inputmode="search"
-            enterkeyhint="search"
-            debounce={0}
-            showClearButton="focus"
-            onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
-          />
-          <IonButton
-            fill="clear"
-            className="sort-button"
-            aria-label={t.sortMenuLabel(orderLabel(t, state.order))}
-            title={t.sortLabel}
-            onClick={(e) => setSortMenu(e.nativeEvent)}
-          >
-            <SvgIcon slot="icon-only" icon={swapVerticalOutline} />
-          </IonButton>
-        </div>
-      </IonToolbar>
-    ) : null;
+  const { look, tooltip } = state.syncIndicator;
+  const indicator = useMemo((): SyncIndicator => ({ look, tooltip }), [look, tooltip]);
+  const order = state.order;
+  const searchText = state.searchText;
+  // The app bar changes with these alone: a list landing (the cache, each sync) redraws the list, not every Ionic element above it.
+  const header = useMemo(() => {
+    const tabsRow =
+      drawn < 2 ? (
+        <PartToDraw />
+      ) : (
+        <IonToolbar className="tabs-toolbar">
+          <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
+            <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
+              <SvgIcon icon={desktopOutline} />
+              <IonLabel>Windows</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
+              <SvgIcon icon={phonePortraitOutline} />
+              <IonLabel>Android</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
+              <SvgIcon icon={robot} />
+              <IonLabel>AI</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      );
+    const searchRow =
+      drawn < 3 ? (
+        <PartToDraw />
+      ) : tab !== HomeTab.ai ? (
+        <IonToolbar className="search-toolbar">
+          <div className="search-row">
+            <IonSearchbar
+              className="search-field"
+              value={searchText}
+              placeholder={t.searchPlaceholder}
+              aria-label={t.searchPlaceholder}
+              inputmode="search"
+              enterkeyhint="search"
+              debounce={0}
+              showClearButton="focus"
+              onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
+            />
+            <IonButton
+              fill="clear"
+              className="sort-button"
+              aria-label={t.sortMenuLabel(orderLabel(t, order))}
+              title={t.sortLabel}
+              onClick={(e) => setSortMenu(e.nativeEvent)}
+            >
+              <SvgIcon slot="icon-only" icon={swapVerticalOutline} />
+            </IonButton>
+          </div>
+        </IonToolbar>
+      ) : null;
 
-  return (
-    <IonPage>
+    return (
       <PageToolbar
         title={workspace.name}
         start={
@@ -151,7 +156,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         }
         end={
           <>
-            <SyncIndicatorButton indicator={state.syncIndicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
+            <SyncIndicatorButton indicator={indicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
             <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
               <SvgIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
@@ -164,6 +169,39 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
           </>
         }
       />
+    );
+  }, [drawn, tab, searchText, order, indicator, workspace.name, t, state]);
+
+  const sheetOpen = state.syncSheetOpen;
+  const details = state.syncDetails;
+  // Closed, these draw nothing: they need not follow every list that lands either.
+  const overlays = useMemo(
+    () => (
+      <>
+        <SortMenu
+          event={sortMenu}
+          order={order}
+          onChoose={(chosen) => {
+            setSortMenu(null);
+            run(state.setOrder(chosen));
+          }}
+          onClose={() => setSortMenu(null)}
+        />
+        <SyncSheet
+          isOpen={sheetOpen}
+          details={details}
+          syncing={look === 'syncing'}
+          onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
+          onDismiss={() => state.closeSyncSheet()}
+        />
+      </>
+    ),
+    [sortMenu, order, sheetOpen, details, look, t, state],
+  );
+
+  return (
+    <IonPage>
+      {header}
       {drawn < 4 ? (
         <PartToDraw />
       ) : (
@@ -201,22 +239,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
             label={(p) => t.projectMenuLabel(p.name)}
             onChoose={(action, p) => run(action === 'rename' ? state.renameProject(p) : state.deleteProject(p))}
           />
-          <SortMenu
-            event={sortMenu}
-            order={state.order}
-            onChoose={(order) => {
-              setSortMenu(null);
-              run(state.setOrder(order));
-            }}
-            onClose={() => setSortMenu(null)}
-          />
-          <SyncSheet
-            isOpen={state.syncSheetOpen}
-            details={state.syncDetails}
-            syncing={state.syncIndicator.look === 'syncing'}
-            onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
-            onDismiss={() => state.closeSyncSheet()}
-          />
+          {overlays}
         </>
       )}
     </IonPage>
