@@ -73,17 +73,22 @@ function unitBit(c: number, before = -1): number {
   return UNIT_BITS + (Math.imul(Math.imul(before, 0x01000193) ^ c, 0x9e3779b1) >>> 20);
 }
 
+/** Sets the bit of unit c and, after another (`before`, -1 for none), the pair's. */
+function markUnit(bits: Int32Array, c: number, before: number): void {
+  let b = unitBit(c);
+  bits[b >> 5]! |= 1 << (b & 31);
+  if (before !== -1) {
+    b = unitBit(c, before);
+    bits[b >> 5]! |= 1 << (b & 31);
+  }
+}
+
 /** Sets the bits of the units of a field's folded text and of each pair in it. */
 function markUnits(bits: Int32Array, folded: string): void {
   let before = -1;
   for (let i = 0; i < folded.length; i++) {
     const c = folded.charCodeAt(i);
-    let b = unitBit(c);
-    bits[b >> 5]! |= 1 << (b & 31);
-    if (before !== -1) {
-      b = unitBit(c, before);
-      bits[b >> 5]! |= 1 << (b & 31);
-    }
+    markUnit(bits, c, before);
     before = c;
   }
 }
@@ -153,12 +158,7 @@ class UnitFolds {
       const u = text.charCodeAt(i);
       if (alone[u] === 0) return false;
       const c = to[u] === UNKNOWN ? this.of(u) : to[u]!;
-      let b = unitBit(c);
-      bits[b >> 5]! |= 1 << (b & 31);
-      if (before !== -1) {
-        b = unitBit(c, before);
-        bits[b >> 5]! |= 1 << (b & 31);
-      }
+      markUnit(bits, c, before);
       before = c;
     }
     return true;
@@ -176,12 +176,7 @@ class UnitFolds {
       const c = folded.charCodeAt(i);
       const u = text.charCodeAt(i);
       if ((to[u] === UNKNOWN ? this.of(u) : to[u]) !== c) return false;
-      let b = unitBit(c);
-      bits[b >> 5]! |= 1 << (b & 31);
-      if (before !== -1) {
-        b = unitBit(c, before);
-        bits[b >> 5]! |= 1 << (b & 31);
-      }
+      markUnit(bits, c, before);
       before = c;
     }
     return true;
