@@ -53,7 +53,9 @@ const filesOf = (f: string) =>
   listing(`'${f}' in parents and name != 'workspace.settings.json' and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum)', 'name');
 const foldersOf = (f: string) =>
   listing(`'${f}' in parents and mimeType = '${FOLDER}' and trashed = false`, 'files(id, name)');
-const filesOfSubFolder = (s: string) => listing(`'${s}' in parents and ${JSON_FILES}`, 'files(id, name, modifiedTime, version, md5Checksum)');
+// A project folder's listing also finds its "images" folder.
+const filesOfSubFolder = (s: string) =>
+  listing(`'${s}' in parents and trashed = false and ((${JSON_FILES}) or (name = 'images' and mimeType = '${FOLDER}'))`, 'files(id, name, modifiedTime, version, md5Checksum, mimeType)');
 /** The folder's two listings go side by side, in either order; the sub-folders' come after both, side by side too. */
 function expectListings(top: Array<Partial<LogEntry>>, rest: Array<Partial<LogEntry>>) {
   const log = requests();
@@ -237,9 +239,9 @@ describe('listProjectFiles', () => {
   it.each([
     ['a multi-parent listing answered in part and said complete', { multiParent: 'truncate' }, 'ok'],
     ['a multi-parent listing refused as too complex', { multiParent: 'tooComplex' }, 'ok'],
-    ['a sub-folder listing that says it is incomplete', { q: /^'[^']+' in parents and name contains/, partialList: 'incomplete' }, 'failed'],
+    ['a sub-folder listing that says it is incomplete', { q: /^'[^']+' in parents and trashed = false and \(\(name contains/, partialList: 'incomplete' }, 'failed'],
     ['a listing of the folder that says it is incomplete', { q: /name != 'workspace/, partialList: 'incomplete' }, 'failed'],
-    ['a 400 on a sub-folder listing', { q: /^'[^']+' in parents and name contains/, status: 400 }, 'failed'],
+    ['a 400 on a sub-folder listing', { q: /^'[^']+' in parents and trashed = false and \(\(name contains/, status: 400 }, 'failed'],
   ] as const)('%s: every file or a failure, never part of them', async (_what, fault, kind) => {
     const f = await drive.seed.folder('F');
     const tree: SeedTree = { 'top.json': project('top'), 'top2.json': project('top2') };

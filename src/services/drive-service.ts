@@ -49,9 +49,10 @@ export interface ListingOptions {
   /**
    * Hears of the project files of each page as it arrives, before the listing
    * has ended: to start their downloads. Only the listing's answer says which
-   * files are the folder's projects, and where each one lies.
+   * files are the folder's projects, and where each one lies. `leadOn`: they lie
+   * in a project folder with an "images" folder, whose files may be fetched next.
    */
-  onFiles?: (files: DriveFile[]) => void;
+  onFiles?: (files: DriveFile[], leadOn: boolean) => void;
   /**
    * Hears where files lie as soon as the listing can tell: a project folder's
    * files at once, the folder's own files once its folders are known. The
@@ -66,6 +67,8 @@ export interface ProjectFileInfo {
   /** The project's own folder, or the listed folder when it has none. */
   folderId: string;
   hasProjectFolder: boolean;
+  /** The project folder's "images" folder, when its listing found one. */
+  imagesFolderId?: string;
 }
 
 /** One entry of the change feed: `file` is the item as it is now, absent when it is gone for good. */
@@ -410,6 +413,16 @@ function ownFileEntry(file: DriveFile, folderId: string, folderByName: Map<strin
   return own !== undefined ? { file, folderId: own, hasProjectFolder: true } : { file, folderId, hasProjectFolder: false };
 }
 
+/** A project folder's listing: its project files, and its "images" folder when it has one. */
+interface FolderListing {
+  entries: ProjectFileInfo[];
+  imagesFolderId: string | undefined;
+}
+
+function withImagesFolder(entry: ProjectFileInfo, imagesFolderId: string | undefined): ProjectFileInfo {
+  return imagesFolderId === undefined ? entry : { ...entry, imagesFolderId };
+}
+
 /** A project file as listed: the revision fields let the sync tell what changed since its copy. */
 const PROJECT_FILE_FIELDS = 'id, name, modifiedTime, version, md5Checksum';
 
@@ -417,6 +430,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 const inParents = (id: string) => `${quoteQueryText(id)} in parents`;
 const IS_FOLDER = `mimeType = '${FOLDER_MIME_TYPE}'`;
+const IS_IMAGES_FOLDER = `name = 'images' and ${IS_FOLDER}`;
 
 /**
  * Every Drive request of the app. Each operation answers a DriveResult (see
@@ -508,8 +522,8 @@ export class DriveService {
     const isJson = `name contains '.json' and mimeType != '${FOLDER_MIME_TYPE}' and trashed = false`;
     return this.run(async (api) => {
       const pool = options.pool ?? new RequestPool(this.poolSize);
-      const tell = (files: DriveFile[]) => {
-        if (files.length > 0) options.onFiles?.(files);
+      const tell = (files: DriveFile[], leadOn = false) => {
+        if (files.length > 0) options.onFiles?.(files, leadOn);
       };
       // Each request costs a round trip (and a preflight in a browser): nothing waits for more
       // than it needs. The folder's files and its folders go side by side, and each project
@@ -518,7 +532,8 @@ export class DriveService {
       const made: Promise<unknown>[] = [];
       let failure: { error: unknown } | undefined;
       const request = <R>(work: () => Promise<R>): Promise<R> => {
-        const task = pool.run(() => (failure === undefined ? work() : Promise.reject(failure.error)));
+        // Ahead of the downloads: each listing may name more files to fetch.
+        const task = pool.run(() => (failure === undefined ? work() : Promise.reject(failure.error)), true);
         task.catch((error: unknown) => (failure ??= { error }));
         made.push(task);
         return task;
@@ -529,18 +544,35 @@ export class DriveService {
       // The folder's own files wait for its folders' names: a file paired with a sibling folder lies in it.
       let namedFolders: Map<string, string> | undefined;
       const unplaced: DriveFile[] = [];
+      const inFolders = new Map<string, Promise<FolderListing>>();
+      // A file paired with a project folder is placed once that folder's listing has told of its "images" folder.
       const placeOwn = (files: DriveFile[]) => {
-        if (namedFolders === undefined) unplaced.push(...files);
-        else place(files.map((file) => ownFileEntry(file, folderId, namedFolders!)));
+        if (namedFolders === undefined) {
+          unplaced.push(...files);
+          return;
+        }
+        for (const file of files) {
+          const entry = ownFileEntry(file, folderId, namedFolders);
+          const listing = entry.hasProjectFolder ? inFolders.get(entry.folderId) : undefined;
+          if (listing === undefined) place([entry]);
+          else void listing.then((l) => place([withImagesFolder(entry, l.imagesFolderId)]), () => undefined);
+        }
       };
-      const inFolders = new Map<string, Promise<DriveFile[]>>();
+      // A project folder's listing also finds its "images" folder, so that its images need no
+      // lookup of their own; its files are placed once it is known whether there is one.
       const listFolder = (id: string) =>
-        request(() =>
-          api.list(`${inParents(id)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, undefined, (page) => {
-            tell(page);
-            place(page.map((file) => ({ file, folderId: id, hasProjectFolder: true })));
-          }),
-        );
+        request(async (): Promise<FolderListing> => {
+          let imagesFolderId: string | undefined;
+          const all = await api.list(`${inParents(id)} and trashed = false and ((${isJson}) or (${IS_IMAGES_FOLDER}))`, `files(${PROJECT_FILE_FIELDS}, mimeType)`, undefined, (page) => {
+            for (const f of page) if (f.mimeType === FOLDER_MIME_TYPE && f.id !== undefined) imagesFolderId ??= f.id;
+            tell(page.filter((f) => f.mimeType !== FOLDER_MIME_TYPE), imagesFolderId !== undefined);
+          });
+          const entries = all
+            .filter((f) => f.mimeType !== FOLDER_MIME_TYPE)
+            .map((file) => withImagesFolder({ file, folderId: id, hasProjectFolder: true }, imagesFolderId));
+          place(entries);
+          return { entries, imagesFolderId };
+        });
       const filesListed = request(() =>
         api.list(`${inParents(folderId)} and name != ${quoteQueryText(WORKSPACE_SETTINGS_FILE)} and ${isJson}`, `files(${PROJECT_FILE_FIELDS})`, 'name', (page) => {
           tell(page);
@@ -569,7 +601,9 @@ export class DriveService {
       const result: ProjectFileInfo[] = [];
       const names = new Set<string | undefined>();
       for (const file of files) {
-        result.push(ownFileEntry(file, folderId, folderByName));
+        const entry = ownFileEntry(file, folderId, folderByName);
+        const listing = entry.hasProjectFolder ? await inFolders.get(entry.folderId) : undefined;
+        result.push(withImagesFolder(entry, listing?.imagesFolderId));
         names.add(file.name);
       }
       // Taken in folder order: the first file of a name wins, as before. Drive answers a listing
@@ -578,10 +612,10 @@ export class DriveService {
       // project folder has a listing of its own.
       for (const folder of folders) {
         if (folder.id === undefined) continue;
-        for (const file of (await inFolders.get(folder.id)) ?? []) {
-          if (names.has(file.name)) continue;
-          result.push({ file, folderId: folder.id, hasProjectFolder: true });
-          names.add(file.name);
+        for (const entry of (await inFolders.get(folder.id))?.entries ?? []) {
+          if (names.has(entry.file.name)) continue;
+          result.push(entry);
+          names.add(entry.file.name);
         }
       }
       return driveOk(result);

@@ -38,7 +38,7 @@ beforeEach(async () => {
     seeded.set(id, { folder, image });
   }
   // b's project folder answers its listing only when the test says so.
-  env.server.injectFault({ q: new RegExp(`^'${seeded.get('b')!.folder}' in parents and name contains`), until: new Promise<void>((r) => (release = r)) });
+  env.server.injectFault({ q: new RegExp(`^'${seeded.get('b')!.folder}' in parents and trashed = false and \\(\\(name contains`), until: new Promise<void>((r) => (release = r)) });
   env.server.clearLog();
 });
 

@@ -39,7 +39,7 @@ afterEach(async () => {
   await env.close();
 });
 
-const subFolderListing = /^'[^']+' in parents and name contains/;
+const subFolderListing = /^'[^']+' in parents and trashed = false and \(\(name contains/;
 
 describe('a pull against the limits of real Drive', () => {
   it.each<[string, FaultRule, 'ok' | 'failed']>([

@@ -51,7 +51,7 @@ const names = async () => (await cache.loadProjects(ws, 'windows')).map((p) => [
 describe('downloads while the listing goes on', () => {
   it.each<[string, FaultRule]>([
     ['the second page of the folder’s own files', { query: { pageToken: /./ }, status: 'hang' }],
-    ['a project folder’s listing', { q: /^'[^']+' in parents and name contains '\.json'/, status: 'hang', nth: 2 }],
+    ['a project folder’s listing', { q: /^'[^']+' in parents and trashed = false and \(\(name contains '\.json'/, status: 'hang', nth: 2 }],
   ])('%s never ends: files already named come down, then the pull fails and the cache stays', async (_what, fault) => {
     // Every project changed on Drive and one of them removed: a pull that went through would change them all.
     for (const id of IDS) await env.server.seed.update(fileIds.get(id)!, { content: bytes(id, `${id} renamed`) });

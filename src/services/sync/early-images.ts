@@ -1,6 +1,6 @@
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
-import type { DriveLocation } from '../../models/drive-location';
+import type { ProjectFileInfo } from '../drive-service';
 import type { Source } from '../local-cache-service';
 import type { RequestPool } from '../pool';
 import type { SyncContext } from './context';
@@ -47,16 +47,17 @@ export class EarlyImages {
   ) {
     const { drive } = context;
     this.drive = {
-      getOrCreateSubFolder: (name, parentId) => pool.run(() => drive.getOrCreateSubFolder(name, parentId)),
-      findSubFolder: (name, parentId) => pool.run(() => drive.findSubFolder(name, parentId)),
-      findFileIdByName: (folderId, fileName) => pool.run(() => drive.findFileIdByName(folderId, fileName)),
-      downloadFileBytes: (fileId) => pool.run(() => drive.downloadFileBytes(fileId)),
+      // Ahead of the downloads waiting: an image's requests follow each other, and end the pull.
+      getOrCreateSubFolder: (name, parentId) => pool.run(() => drive.getOrCreateSubFolder(name, parentId), true),
+      findSubFolder: (name, parentId) => pool.run(() => drive.findSubFolder(name, parentId), true),
+      findFileIdByName: (folderId, fileName) => pool.run(() => drive.findFileIdByName(folderId, fileName), true),
+      downloadFileBytes: (fileId) => pool.run(() => drive.downloadFileBytes(fileId), true),
     };
     this.skipped = skippedIds(context, workspace, source, loading);
   }
 
   /** The project read for a listed file, at the place the listing gave it: its images start coming down. */
-  start(project: QuorvelProject, location: Pick<DriveLocation, 'folderId' | 'hasProjectFolder'>): void {
+  start(project: QuorvelProject, location: Pick<ProjectFileInfo, 'folderId' | 'hasProjectFolder' | 'imagesFolderId'>): void {
     if (this.stopped || this.fetched.has(project) || collectImagePaths(project.rootNodes).length === 0) return;
     const owner = { id: project.id, location: { ...project.location, folderId: location.folderId, hasProjectFolder: location.hasProjectFolder } };
     const entry = this.byId.get(project.id) ?? { images: new Map<string, Bytes>(), tail: Promise.resolve() };
@@ -72,7 +73,7 @@ export class EarlyImages {
         const earlier = entry.images.get(fileName);
         if (earlier !== undefined && (await earlier.bytes) !== undefined) continue;
         if (await cache.hasImage(this.workspace, this.source, project.id, fileName)) continue;
-        const bytes = this.images.downloadImage(owner, path, this.drive);
+        const bytes = this.images.downloadImage(owner, path, this.drive, location.imagesFolderId);
         entry.images.set(fileName, { by: project, bytes });
         await bytes;
       }

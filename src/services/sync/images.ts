@@ -110,9 +110,12 @@ export class ProjectImages {
     return failed;
   }
 
-  /** The bytes of the project's image at an "images/" path, or undefined when Drive has none. */
-  async downloadImage(project: ImageOwner, path: string, drive: ImageDrive = this.context.drive): Promise<Uint8Array | undefined> {
-    const folderId = await imageFolderOf(drive, project);
+  /**
+   * The bytes of the project's image at an "images/" path, or undefined when Drive has none.
+   * `imagesFolderId`: the "images" folder as a listing has just found it; looked for when not given.
+   */
+  async downloadImage(project: ImageOwner, path: string, drive: ImageDrive = this.context.drive, imagesFolderId?: string): Promise<Uint8Array | undefined> {
+    const folderId = imagesFolderId ?? (await imageFolderOf(drive, project));
     if (folderId === undefined) return undefined;
     const fileId = okValue(await drive.findFileIdByName(folderId, path.slice(IMAGES.length)));
     if (fileId === undefined) return undefined;
