@@ -84,3 +84,24 @@ describe('images during the listing', () => {
     expect(await sync.loadCachedImage(ws, 'android', 'a', 'a.png')).toBeUndefined();
   });
 });
+
+describe('the "images" folder as the listing finds it', () => {
+  const imagesLookups = () => env.server.log.filter((e) => /^'[^']+' in parents and name = 'images'/.test(e.query.q ?? ''));
+
+  it.each([
+    ['inside its project folder', true],
+    ['beside the folder named after it', false],
+  ])('a project file %s: its image comes down with no lookup of the folder', async (_what, inside) => {
+    const p = new QuorvelProject('c', 'c', { rootNodes: [new QuorvelNode('n', 'n', { imagePath: 'images/c.png' })] });
+    const folder = await env.server.seed.folder('c', andId);
+    await env.server.seed.file('c.json', inside ? folder : andId, projectToBytes(p), 'application/json');
+    await env.server.seed.file('c.png', await env.server.seed.folder('images', folder), png(9), 'image/png');
+    release();
+    env.server.clearLog();
+
+    expect(await sync.pullProjects(ws, andId, 'android')).toMatchObject({ kind: 'ok', missed: 0 });
+    expect(await sync.loadCachedImage(ws, 'android', 'c', 'c.png')).toEqual(png(9));
+    expect(await sync.loadCachedImage(ws, 'android', 'a', 'a.png')).toEqual(png(0));
+    expect(imagesLookups()).toEqual([]);
+  });
+});
