@@ -309,14 +309,25 @@ describe('LocalCacheService', () => {
     await cache.saveProject(ws, 'android', big('a'));
     const path = join(sourceDir(ws, 'android'), 'p.json');
     let writing = true;
-    const seen = new Set<number>();
+    // Each read is one whole file: it parses, and holds one save's text. (Sizes may differ by a
+    // timestamp's microseconds, so they tell nothing.)
+    const seen = new Set<string>();
     const reader = (async () => {
-      while (writing) seen.add((await readFile(path)).length);
+      while (writing) {
+        const text = await readFile(path, 'utf8');
+        let description: unknown;
+        try {
+          description = (JSON.parse(text) as { description?: unknown }).description;
+        } catch {
+          description = 'unreadable';
+        }
+        seen.add(typeof description === 'string' && /^(.)\1*$/.test(description) ? `${description[0]} × ${description.length}` : String(description));
+      }
     })();
     for (const name of ['b', 'c', 'd', 'e']) await cache.saveProject(ws, 'android', big(name));
     writing = false;
     await reader;
-    expect(seen.size).toBe(1);
+    expect([...seen].filter((s) => !/^[a-e] × 400000$/.test(s))).toEqual([]);
     expect(await readdir(sourceDir(ws, 'android'))).toEqual(['p.json']);
   });
 });
