@@ -792,6 +792,20 @@ export class DriveService {
     });
   }
 
+  /**
+   * The folder's files by name, trashed ones left out: of two of one name the
+   * first as Drive lists them, which findFileIdByName would answer.
+   */
+  listFileIdsByName(folderId: string): Promise<DriveResult<Map<string, string>>> {
+    return this.run(async (api) => {
+      const byName = new Map<string, string>();
+      for (const f of await api.list(`${inParents(folderId)} and trashed = false`, 'files(id, name)')) {
+        if (f.name !== undefined && !byName.has(f.name) && f.id !== undefined) byName.set(f.name, f.id);
+      }
+      return driveOk(byName);
+    });
+  }
+
   /** absent when Drive has no such file. */
   downloadFileBytes(fileId: string): Promise<DriveResult<Uint8Array>> {
     return this.run((api) => absentIfMissing(() => api.download(fileId)));

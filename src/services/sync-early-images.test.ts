@@ -105,3 +105,33 @@ describe('the "images" folder as the listing finds it', () => {
     expect(imagesLookups()).toEqual([]);
   });
 });
+
+describe('the images of a project new here', () => {
+  const lookups = () => env.server.log.filter((e) => /^'[^']+' in parents and name = 'c\d\.png'/.test(e.query.q ?? ''));
+  const folderListings = (id: string) => env.server.log.filter((e) => e.query.q === `'${id}' in parents and trashed = false`);
+
+  it.each([
+    ['new here: its "images" folder is listed once beside its download', false, { listings: 1, lookups: 0 }],
+    ['cached here and changed on Drive: each image is looked for by name', true, { listings: 0, lookups: 2 }],
+  ])('a project %s', async (_what, cachedHere, expected) => {
+    const p = new QuorvelProject('c', 'c', { rootNodes: [new QuorvelNode('n', 'n', { imagePath: 'images/c1.png' }), new QuorvelNode('m', 'm', { imagePath: 'images/c2.png' })] });
+    const folder = await env.server.seed.folder('c', andId);
+    const fileId = await env.server.seed.file('c.json', andId, projectToBytes(p), 'application/json');
+    const images = await env.server.seed.folder('images', folder);
+    await env.server.seed.file('c1.png', images, png(1), 'image/png');
+    await env.server.seed.file('c2.png', images, png(2), 'image/png');
+    await env.server.seed.file('other.png', images, png(3), 'image/png');
+    if (cachedHere) {
+      const older = new QuorvelProject('c', 'older');
+      older.location = { fileId, folderId: folder, hasProjectFolder: true, isReadOnly: false, revision: undefined, unconfirmedUploadMd5: undefined };
+      await cache.saveProject(ws, 'android', older);
+    }
+    release();
+    env.server.clearLog();
+
+    expect(await sync.pullProjects(ws, andId, 'android')).toMatchObject({ kind: 'ok', missed: 0 });
+    expect([await sync.loadCachedImage(ws, 'android', 'c', 'c1.png'), await sync.loadCachedImage(ws, 'android', 'c', 'c2.png')]).toEqual([png(1), png(2)]);
+    expect(await sync.loadCachedImage(ws, 'android', 'c', 'other.png')).toBeUndefined();
+    expect({ listings: folderListings(images).length, lookups: lookups().length }).toEqual(expected);
+  });
+});

@@ -102,6 +102,7 @@ function watchedDrive(drive: DriveService, device: number, spans: WriteSpan[], t
     getOrCreateSubFolder: (...a) => drive.getOrCreateSubFolder(...a),
     findSubFolder: (...a) => drive.findSubFolder(...a),
     downloadFileBytes: (...a) => drive.downloadFileBytes(...a),
+    listFileIdsByName: (...a) => drive.listFileIdsByName(...a),
     uploadImage: (...a) => drive.uploadImage(...a),
     getRevision: (fileId) => {
       look(idOfFile(fileId));

@@ -18,6 +18,7 @@ export type SyncDrive = Pick<
   | 'getOrCreateSubFolder'
   | 'findSubFolder'
   | 'findFileIdByName'
+  | 'listFileIdsByName'
   | 'downloadFileBytes'
   | 'getRevision'
   | 'trashProject'

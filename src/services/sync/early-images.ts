@@ -1,6 +1,7 @@
 import type { QuorvelProject } from '../../models/quorvel-project';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import type { ProjectFileInfo } from '../drive-service';
+import { DRIVE_ABSENT, driveOk } from '../drive-result';
 import type { Source } from '../local-cache-service';
 import type { RequestPool } from '../pool';
 import type { SyncContext } from './context';
@@ -36,13 +37,15 @@ export class EarlyImages {
   private readonly skipped: Promise<Set<string> | undefined>;
   private stopped = false;
   private readonly drive: ImageDrive;
+  /** By "images" folder: its files by name, listed at once for a project new here (undefined: not listed, or the listing failed). */
+  private readonly folderFiles = new Map<string, Promise<Map<string, string> | undefined>>();
 
   constructor(
     private readonly context: SyncContext,
     private readonly images: ProjectImages,
     private readonly workspace: WorkspaceInfo,
     private readonly source: Source,
-    pool: RequestPool,
+    private readonly pool: RequestPool,
     loading: Promise<QuorvelProject[]>,
   ) {
     const { drive } = context;
@@ -50,7 +53,12 @@ export class EarlyImages {
       // Ahead of the downloads waiting: an image's requests follow each other, and end the pull.
       getOrCreateSubFolder: (name, parentId) => pool.run(() => drive.getOrCreateSubFolder(name, parentId), true),
       findSubFolder: (name, parentId) => pool.run(() => drive.findSubFolder(name, parentId), true),
-      findFileIdByName: (folderId, fileName) => pool.run(() => drive.findFileIdByName(folderId, fileName), true),
+      findFileIdByName: async (folderId, fileName) => {
+        const listed = await this.folderFiles.get(folderId);
+        if (listed === undefined) return pool.run(() => drive.findFileIdByName(folderId, fileName), true);
+        const id = listed.get(fileName);
+        return id === undefined ? DRIVE_ABSENT : driveOk(id);
+      },
       downloadFileBytes: (fileId) => pool.run(() => drive.downloadFileBytes(fileId), true),
     };
     this.skipped = skippedIds(context, workspace, source, loading);
@@ -82,6 +90,23 @@ export class EarlyImages {
     this.fetched.set(project, { folderId: location.folderId, hasProjectFolder: location.hasProjectFolder, done: entry.tail });
   }
 
+  /**
+   * Lists an "images" folder beside its project's download, when `worthIt` says so (a
+   * project new here has none of its images cached): its images then need no lookup each.
+   */
+  listFolder(imagesFolderId: string, worthIt: Promise<boolean>): void {
+    if (this.stopped || this.folderFiles.has(imagesFolderId)) return;
+    const { drive } = this.context;
+    this.folderFiles.set(
+      imagesFolderId,
+      worthIt.then(async (yes) => {
+        if (!yes || this.stopped) return undefined;
+        const answer = await this.pool.run(() => drive.listFileIdsByName(imagesFolderId), true);
+        return answer.kind === 'ok' ? answer.value : undefined;
+      }).catch(() => undefined),
+    );
+  }
+
   /** No further request: the pull has failed. */
   stop(): void {
     this.stopped = true;
@@ -90,6 +115,7 @@ export class EarlyImages {
   /** Every fetch started has ended. */
   async settled(): Promise<void> {
     await Promise.all([...this.byId.values()].map((e) => e.tail));
+    await Promise.all(this.folderFiles.values());
   }
 
   /**

@@ -273,6 +273,8 @@ class Downloads {
   /** By file id; undefined when the cached copy holds what the file holds. */
   private readonly started = new Map<string, Promise<DriveResult<QuorvelProject> | undefined>>();
   private readonly unchanged: Promise<Map<string, QuorvelProject> | undefined>;
+  /** The files the cache holds a copy of, clean or not. */
+  private readonly cachedFiles: Promise<Set<string | undefined> | undefined>;
   /** Hears of each project read and where its file lies, once both are known. */
   early?: EarlyImages;
   private readonly places = new Map<string, ProjectFileInfo>();
@@ -286,6 +288,7 @@ class Downloads {
     this.pool = new RequestPool(context.poolSize);
     // A cache that cannot be read fails the pull (see pull); nothing is downloaded meanwhile.
     this.unchanged = loading.then(cleanCopiesByFile, () => undefined);
+    this.cachedFiles = loading.then((list) => new Set(list.map((p) => p.location.fileId)), () => undefined);
   }
 
   /** Starts the download of each file the cache does not hold as listed; those with images to fetch next go ahead. */
@@ -316,6 +319,8 @@ class Downloads {
       const id = entry.file.id;
       if (id === undefined || this.places.has(id)) continue;
       this.places.set(id, entry);
+      // A project new here has none of its images cached: its "images" folder is listed beside its download.
+      if (entry.imagesFolderId !== undefined) this.early?.listFolder(entry.imagesFolderId, this.cachedFiles.then((files) => files !== undefined && !files.has(id)));
       const project = this.read.get(id);
       if (project) this.early?.start(project, entry);
     }
