@@ -49,10 +49,9 @@ export interface ListingOptions {
   /**
    * Hears of the project files of each page as it arrives, before the listing
    * has ended: to start their downloads. Only the listing's answer says which
-   * files are the folder's projects, and where each one lies. `leadOn`: they lie
-   * in a project folder with an "images" folder, whose files may be fetched next.
+   * files are the folder's projects, and where each one lies.
    */
-  onFiles?: (files: DriveFile[], leadOn: boolean) => void;
+  onFiles?: (files: DriveFile[]) => void;
   /**
    * Hears where files lie as soon as the listing can tell: a project folder's
    * files at once, the folder's own files once its folders are known. The
@@ -522,8 +521,8 @@ export class DriveService {
     const isJson = `name contains '.json' and mimeType != '${FOLDER_MIME_TYPE}' and trashed = false`;
     return this.run(async (api) => {
       const pool = options.pool ?? new RequestPool(this.poolSize);
-      const tell = (files: DriveFile[], leadOn = false) => {
-        if (files.length > 0) options.onFiles?.(files, leadOn);
+      const tell = (files: DriveFile[]) => {
+        if (files.length > 0) options.onFiles?.(files);
       };
       // Each request costs a round trip (and a preflight in a browser): nothing waits for more
       // than it needs. The folder's files and its folders go side by side, and each project
@@ -532,8 +531,7 @@ export class DriveService {
       const made: Promise<unknown>[] = [];
       let failure: { error: unknown } | undefined;
       const request = <R>(work: () => Promise<R>): Promise<R> => {
-        // Ahead of the downloads: each listing may name more files to fetch.
-        const task = pool.run(() => (failure === undefined ? work() : Promise.reject(failure.error)), true);
+        const task = pool.run(() => (failure === undefined ? work() : Promise.reject(failure.error)));
         task.catch((error: unknown) => (failure ??= { error }));
         made.push(task);
         return task;
@@ -565,7 +563,7 @@ export class DriveService {
           let imagesFolderId: string | undefined;
           const all = await api.list(`${inParents(id)} and trashed = false and ((${isJson}) or (${IS_IMAGES_FOLDER}))`, `files(${PROJECT_FILE_FIELDS}, mimeType)`, undefined, (page) => {
             for (const f of page) if (f.mimeType === FOLDER_MIME_TYPE && f.id !== undefined) imagesFolderId ??= f.id;
-            tell(page.filter((f) => f.mimeType !== FOLDER_MIME_TYPE), imagesFolderId !== undefined);
+            tell(page.filter((f) => f.mimeType !== FOLDER_MIME_TYPE));
           });
           const entries = all
             .filter((f) => f.mimeType !== FOLDER_MIME_TYPE)

@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RequestPool } from './pool';
 
 describe('RequestPool', () => {
-  it.each([
-    ['in the order the work came', [], [0, 1, 2, 3, 4]],
-    ['work that goes ahead first, in its own order', [3, 4], [0, 1, 3, 4, 2]],
-  ])('keeps at most its limit in flight, %s, past failures', async (_what, ahead: number[], expected: number[]) => {
+  it('keeps at most its limit in flight, in the order the work came, past failures', async () => {
     const pool = new RequestPool(2);
     let inFlight = 0;
     let most = 0;
@@ -19,7 +16,7 @@ describe('RequestPool', () => {
         inFlight--;
         if (i === 1) throw new Error('failed');
         return i;
-      }, ahead.includes(i));
+      });
     const answers = [0, 1, 2, 3, 4].map((i) => work(i).catch((e: Error) => e.message));
     // Let each started piece end, one at a time, until all have.
     while (order.length < 5 || gates.length > 0) {
@@ -28,7 +25,7 @@ describe('RequestPool', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     expect(await Promise.all(answers)).toEqual([0, 'failed', 2, 3, 4]);
-    expect(order).toEqual(expected);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
     expect(most).toBe(2);
   });
 });

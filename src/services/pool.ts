@@ -54,25 +54,22 @@ export async function mapPool<T, R>(items: readonly T[], limit: number, work: (i
 /**
  * A limit on work in flight shared by work that is not known at once: a
  * listing's later pages and the downloads of the files its earlier pages
- * named take their turns in one queue, in the order they came. Work that
- * others wait on (a listing that names more files, an image's lookups) may
- * go ahead of the rest.
+ * named take their turns in one queue, in the order they came.
  */
 export class RequestPool {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
-  private readonly ahead: Array<() => void> = [];
 
   constructor(readonly limit: number) {}
 
-  async run<R>(work: () => Promise<R>, goAhead = false): Promise<R> {
+  async run<R>(work: () => Promise<R>): Promise<R> {
     if (this.active < Math.max(1, this.limit)) this.active++;
-    else await new Promise<void>((resolve) => (goAhead ? this.ahead : this.waiting).push(resolve));
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
     try {
       return await work();
     } finally {
       // The turn passes straight to the next in line, so `active` stays.
-      const next = this.ahead.shift() ?? this.waiting.shift();
+      const next = this.waiting.shift();
       if (next) next();
       else this.active--;
     }

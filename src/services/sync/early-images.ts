@@ -50,16 +50,15 @@ export class EarlyImages {
   ) {
     const { drive } = context;
     this.drive = {
-      // Ahead of the downloads waiting: an image's requests follow each other, and end the pull.
-      getOrCreateSubFolder: (name, parentId) => pool.run(() => drive.getOrCreateSubFolder(name, parentId), true),
-      findSubFolder: (name, parentId) => pool.run(() => drive.findSubFolder(name, parentId), true),
+      getOrCreateSubFolder: (name, parentId) => pool.run(() => drive.getOrCreateSubFolder(name, parentId)),
+      findSubFolder: (name, parentId) => pool.run(() => drive.findSubFolder(name, parentId)),
       findFileIdByName: async (folderId, fileName) => {
         const listed = await this.folderFiles.get(folderId);
-        if (listed === undefined) return pool.run(() => drive.findFileIdByName(folderId, fileName), true);
+        if (listed === undefined) return pool.run(() => drive.findFileIdByName(folderId, fileName));
         const id = listed.get(fileName);
         return id === undefined ? DRIVE_ABSENT : driveOk(id);
       },
-      downloadFileBytes: (fileId) => pool.run(() => drive.downloadFileBytes(fileId), true),
+      downloadFileBytes: (fileId) => pool.run(() => drive.downloadFileBytes(fileId)),
     };
     this.skipped = skippedIds(context, workspace, source, loading);
   }
@@ -101,7 +100,7 @@ export class EarlyImages {
       imagesFolderId,
       worthIt.then(async (yes) => {
         if (!yes || this.stopped) return undefined;
-        const answer = await this.pool.run(() => drive.listFileIdsByName(imagesFolderId), true);
+        const answer = await this.pool.run(() => drive.listFileIdsByName(imagesFolderId));
         return answer.kind === 'ok' ? answer.value : undefined;
       }).catch(() => undefined),
     );

@@ -152,7 +152,7 @@ export class Pull {
     const { cache, drive, locks } = this.context;
     const [listing, loaded] = await downloads.settledAfter(
       Promise.all([
-        drive.listProjectFiles(folderId, excluded, { pool: downloads.pool, onFiles: (files, leadOn) => downloads.start(files, leadOn), onPlaced: (entries) => downloads.placed(entries) }),
+        drive.listProjectFiles(folderId, excluded, { pool: downloads.pool, onFiles: (files) => downloads.start(files), onPlaced: (entries) => downloads.placed(entries) }),
         loading,
       ]),
     );
@@ -291,8 +291,8 @@ class Downloads {
     this.cachedFiles = loading.then((list) => new Set(list.map((p) => p.location.fileId)), () => undefined);
   }
 
-  /** Starts the download of each file the cache does not hold as listed; those with images to fetch next go ahead. */
-  start(files: DriveFile[], leadOn = false): void {
+  /** Starts the download of each file the cache does not hold as listed. */
+  start(files: DriveFile[]): void {
     for (const file of files) {
       const id = file.id;
       if (id === undefined || this.started.has(id)) continue;
@@ -305,7 +305,7 @@ class Downloads {
             this.known(id, own);
             return undefined;
           }
-          const answer = await this.download(file, leadOn);
+          const answer = await this.download(file);
           if (answer.kind === 'ok') this.known(id, answer.value);
           return answer;
         }),
@@ -347,9 +347,9 @@ class Downloads {
     }
   }
 
-  private download(file: DriveFile, goAhead = false): Promise<DriveResult<QuorvelProject>> {
+  private download(file: DriveFile): Promise<DriveResult<QuorvelProject>> {
     // The location is the listing's, set once it has ended (readListed).
-    return this.pool.run(() => this.context.drive.readProject(file, '', false, this.readOnly), goAhead);
+    return this.pool.run(() => this.context.drive.readProject(file, '', false, this.readOnly));
   }
 }
 
