@@ -120,8 +120,9 @@ async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout)
     const t0 = performance.now();
     const first = await syncOnce(sync, ws, layout);
     const idle = http.idle(t0, t0 + first);
-    // The images are looked up once their project's pull has merged: where that stage starts.
-    const imageLookups = http.spans.filter((x) => new URL(x.what.split(' ')[1]!).searchParams.get('q')?.includes("name = 'images'"));
+    // An image's first request: the listing of its project's "images" folder, or a lookup of that folder or of its file.
+    const isImageRequest = (q: string) => /' in parents and trashed = false$/.test(q) || (/' in parents and name = '/.test(q) && !q.includes('.json'));
+    const imageLookups = http.spans.filter((x) => isImageRequest(new URL(x.what.split(' ')[1]!).searchParams.get('q') ?? ''));
     const imagesFrom = imageLookups.length === 0 ? first : Math.min(...imageLookups.map((x) => x.start)) - t0;
     const firstRequests = http.sent.length;
     const preflights = new Set(http.sent.map((r) => `${r.method} ${r.url}`).filter((k) => !signInUrls.has(k))).size;
