@@ -1,18 +1,11 @@
 import { config } from '../config';
 import type { Platform } from '../platform/platform';
-import { AiService } from '../services/ai-service';
 import { AuthService } from '../services/auth-service';
-import { DriveService } from '../services/drive-service';
-import { GeminiService } from '../services/gemini-service';
 import { HintService } from '../services/hint-service';
-import { LocalCacheService } from '../services/local-cache-service';
-import { LocalModelService } from '../services/local-model-service';
 import { LocaleService } from '../services/locale-service';
-import { poolSizeFor } from '../services/pool';
 import { ProjectSortService } from '../services/project-sort-service';
-import { SyncService } from '../services/sync-service';
 import { WorkspaceService } from '../services/workspace-service';
-import type { AppServices } from '../ui/app-services';
+import type { AppServices, ServiceSource, StartServices } from '../ui/app-services';
 
 export interface Endpoints {
   /** Google APIs root for Drive, ending with "/". */
@@ -24,24 +17,39 @@ export interface Endpoints {
 /**
  * The one place that builds services: each once, over one platform. What services share
  * (locks, write marks, the sign-in) lives in these instances, so two graphs are two devices.
+ *
+ * The first page needs only the sign-in and the preferences; Drive, the cache, the sync and
+ * Gemini (with the hashes and Drive's requests) are most of the app's own code, so they come
+ * in a chunk of their own (`data-services.ts`) when a page first asks for them.
  */
-export function buildAppServices(platform: Platform, endpoints: Endpoints = config): AppServices {
-  const auth = new AuthService(platform.signIn, platform.http);
-  // The pool suits the protocol Drive answers over at this endpoint.
-  const pool = { poolSize: poolSizeFor(endpoints.googleApisRoot) };
-  const drive = new DriveService(auth, endpoints.googleApisRoot, pool);
-  const cache = new LocalCacheService(platform.fileSystem, platform.tabLocks);
-  const gemini = new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http);
+export function buildAppServices(platform: Platform, endpoints: Endpoints = config): ServiceSource {
+  const start = buildStartServices(platform);
+  let loading: Promise<AppServices> | undefined;
+  const source: { start: StartServices; loaded: AppServices | undefined; load(): Promise<AppServices> } = {
+    start,
+    loaded: undefined,
+    load: () => {
+      loading ??= import('./data-services').then(
+        ({ buildDataServices }) => (source.loaded = { ...start, ...buildDataServices(platform, start.auth, endpoints) }),
+        (e: unknown) => {
+          // A failed fetch of the code is tried again by the next page that asks.
+          loading = undefined;
+          throw e;
+        },
+      );
+      return loading;
+    },
+  };
+  return source;
+}
+
+/** The services the first page uses. */
+export function buildStartServices(platform: Platform): StartServices {
   return {
     connectivity: platform.connectivity,
     imagePicker: platform.imagePicker,
     tempImages: platform.tempImages,
-    auth,
-    drive,
-    cache,
-    sync: new SyncService(drive, cache, platform.connectivity, undefined, { ...pool, tabLocks: platform.tabLocks }),
-    gemini,
-    ai: new AiService(platform.preferences, gemini, new LocalModelService(platform.http)),
+    auth: new AuthService(platform.signIn, platform.http),
     workspaces: new WorkspaceService(platform.preferences),
     locale: new LocaleService(platform.preferences),
     projectSort: new ProjectSortService(platform.preferences),

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppControlsContext } from '../ui/app-controls';
-import { AppServicesContext, type AppServices } from '../ui/app-services';
+import { AppServicesContext, type ServiceSource } from '../ui/app-services';
 import type { Route } from '../ui/pages';
 import { AppLocalizationsContext } from '../l10n/app-localizations-context';
 import { IonicScreenHost } from './ionic-host';
@@ -53,8 +53,8 @@ function RetryWhenUsed({ store, retry }: { store: OverlayStore; retry: () => voi
 const deviceLanguages = (): readonly string[] => navigator.languages ?? [navigator.language];
 
 /** The root: language, the page stack starting at the start-up gate, and the overlays. */
-export function QuorvelApp({ services, screens, dialogs }: { services: AppServices; screens: ScreenRegistry; dialogs: DialogRegistry }) {
-  const [app] = useState(() => new QuorvelAppState(deviceLanguages, services.locale));
+export function QuorvelApp({ services, screens, dialogs }: { services: ServiceSource; screens: ScreenRegistry; dialogs: DialogRegistry }) {
+  const [app] = useState(() => new QuorvelAppState(deviceLanguages, services.start.locale));
   const [{ overlays, stack, host }] = useState(() => {
     const overlays = new OverlayStore();
     const stack = new NavigationStack<Route>(browserHistory(), { screen: 'authGate' }, () => overlays.closeTop());

@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { documentTextOutline, logInOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppServices } from '../../ui/app-services';
+import { useStartServices } from '../../ui/app-services';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import { LoginScreenState } from './login-screen-state';
 import './login-screen.css';
 
 export function LoginScreen() {
   const t = useAppLocalizations();
-  const { auth } = useAppServices();
+  const { auth } = useStartServices();
   const state = useScreenState((host) => new LoginScreenState(host, auth));
   return (
     <IonPage>
