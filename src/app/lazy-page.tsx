@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from '../components/icons';
 import { PageToolbar } from '../components/page-toolbar';
+import { SvgIcon } from '../components/svg-icon';
 import type { Failure } from '../components/recovery-boundary';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -46,7 +47,7 @@ export function PageRecovery({ failure, onBack }: { failure: Failure; onBack?: (
       <PageToolbar title={headline(failure, t)} onBack={onBack} />
       <IonContent>
         <div className="center-fill empty-state" role="alert">
-          {failure.loadFailed && <IonIcon icon={cloudOfflineOutline} className="empty-state__icon" aria-hidden="true" />}
+          {failure.loadFailed && <SvgIcon icon={cloudOfflineOutline} className="empty-state__icon" />}
           <p className="empty-state__text">{hint(failure, t)}</p>
           <IonButton onClick={failure.retry}>{t.retry}</IonButton>
         </div>
