@@ -1,9 +1,7 @@
 import { config } from '../config';
 import type { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth-service';
-import { HintService } from '../services/hint-service';
 import { LocaleService } from '../services/locale-service';
-import { ProjectSortService } from '../services/project-sort-service';
 import { WorkspaceService } from '../services/workspace-service';
 import type { AppServices, ServiceSource, StartServices } from '../ui/app-services';
 
@@ -18,9 +16,10 @@ export interface Endpoints {
  * The one place that builds services: each once, over one platform. What services share
  * (locks, write marks, the sign-in) lives in these instances, so two graphs are two devices.
  *
- * The first page needs only the sign-in and the preferences; Drive, the cache, the sync and
- * Gemini (with the hashes and Drive's requests) are most of the app's own code, so they come
- * in a chunk of their own (`data-services.ts`) when a page first asks for them.
+ * The first page needs only the sign-in and the preferences. Drive, the cache, the sync and
+ * Gemini (with Drive's requests and the hashes, which the project order's names need too)
+ * are most of the app's own code: they come in a chunk of their own (`data-services.ts`)
+ * when a page first asks for them.
  */
 export function buildAppServices(platform: Platform, endpoints: Endpoints = config): ServiceSource {
   const start = buildStartServices(platform);
@@ -52,7 +51,5 @@ export function buildStartServices(platform: Platform): StartServices {
     auth: new AuthService(platform.signIn, platform.http),
     workspaces: new WorkspaceService(platform.preferences),
     locale: new LocaleService(platform.preferences),
-    projectSort: new ProjectSortService(platform.preferences),
-    hints: new HintService(platform.preferences),
   };
 }

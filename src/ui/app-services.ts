@@ -20,8 +20,6 @@ export interface StartServices {
   readonly auth: AuthService;
   readonly workspaces: WorkspaceService;
   readonly locale: LocaleService;
-  readonly projectSort: ProjectSortService;
-  readonly hints: HintService;
 }
 
 /**
@@ -35,11 +33,14 @@ export interface AppServices extends StartServices {
   readonly gemini: GeminiService;
   /** The provider the settings chose (Gemini or a local model) for the chat and the AI panel. */
   readonly ai: AiService;
+  readonly projectSort: ProjectSortService;
+  readonly hints: HintService;
 }
 
 /**
  * The running app's services: those of the start at once; Drive, the cache, the sync and Gemini
- * once their code has come, which `load` fetches (once) and builds.
+ * (with the project order and the hints, which only later pages read) once their code has come,
+ * which `load` fetches (once) and builds.
  */
 export interface ServiceSource {
   readonly start: StartServices;
