@@ -62,7 +62,12 @@ export function QuorvelApp({ services, screens, dialogs }: { services: ServiceSo
     overlays.onClosed = (byBack) => {
       if (!byBack) stack.closeOverlay();
     };
-    return { overlays, stack, host: new IonicScreenHost(overlays, stack, () => app.localizations) };
+    // A page's code and the services it may use.
+    const prepare = async (route: Route) => {
+      const screen = screens[route.screen] as { preload?: () => Promise<unknown> };
+      await Promise.all([screen.preload?.(), services.load()]);
+    };
+    return { overlays, stack, host: new IonicScreenHost(overlays, stack, () => app.localizations, prepare) };
   });
   useSyncExternalStore(app.subscribe, app.getVersion);
 
