@@ -4,6 +4,7 @@ import { AuthService } from '../services/auth-service';
 import { LocaleService } from '../services/locale-service';
 import { WorkspaceService } from '../services/workspace-service';
 import type { AppServices, ServiceSource, StartServices } from '../ui/app-services';
+import { ViewLoadError } from '../ui/lazy-view';
 
 export interface Endpoints {
   /** Google APIs root for Drive, ending with "/". */
@@ -24,20 +25,24 @@ export interface Endpoints {
 export function buildAppServices(platform: Platform, endpoints: Endpoints = config): ServiceSource {
   const start = buildStartServices(platform);
   let loading: Promise<AppServices> | undefined;
-  const source: { start: StartServices; loaded: AppServices | undefined; load(): Promise<AppServices> } = {
+  const load = (): Promise<AppServices> => {
+    const attempt: Promise<AppServices> = (loading ??= import('./data-services').then(
+      ({ buildDataServices }) => (source.loaded = { ...start, ...buildDataServices(platform, start.auth, endpoints) }),
+      (e: unknown) => {
+        // A view waiting on the services must meet this same failure (it is shown as code that
+        // did not come); its retry, or an early fetch that failed, asks again.
+        throw new ViewLoadError(e, () => {
+          if (loading === attempt) loading = undefined;
+        });
+      },
+    ));
+    return attempt;
+  };
+  const source: ServiceSource & { loaded: AppServices | undefined } = {
     start,
     loaded: undefined,
-    load: () => {
-      loading ??= import('./data-services').then(
-        ({ buildDataServices }) => (source.loaded = { ...start, ...buildDataServices(platform, start.auth, endpoints) }),
-        (e: unknown) => {
-          // A failed fetch of the code is tried again by the next page that asks.
-          loading = undefined;
-          throw e;
-        },
-      );
-      return loading;
-    },
+    load,
+    prefetch: () => void load().catch((e: unknown) => e instanceof ViewLoadError && e.reload()),
   };
   return source;
 }

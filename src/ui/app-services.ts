@@ -46,8 +46,10 @@ export interface ServiceSource {
   readonly start: StartServices;
   /** Every service, once `load` has built them. */
   readonly loaded: AppServices | undefined;
-  /** The same promise on every call. */
+  /** The same promise on every call; after a failure, until the error's `reload`. */
   load(): Promise<AppServices>;
+  /** Fetches them ahead of a page; a failure is forgotten, so the first page that needs them asks again. */
+  prefetch(): void;
 }
 
 export const AppServicesContext = createContext<ServiceSource | null>(null);
