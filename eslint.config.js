@@ -30,7 +30,8 @@ const appStateRule = { files: ['src/app/**/*-state.ts'], rules: { 'no-restricted
 const builtOnce = /(Service|SignIn|FileSystem|PreferenceStore|Connectivity|HttpClient|ImagePicker|TempImageStore)$/;
 const compositionRule = {
   files: ['src/{app,ui,components,screens}/**/*.{ts,tsx}'],
-  ignores: [...tests, 'src/app/composition-root.ts'],
+  // data-services.ts is its second half, the services that load after the start.
+  ignores: [...tests, 'src/app/composition-root.ts', 'src/app/data-services.ts'],
   rules: {
     'no-restricted-syntax': [
       'error',

@@ -14,7 +14,7 @@ import { TextBuffer } from '../src/screens/node-editor/node-editor-state';
 import type { ScreenHost } from '../src/ui/screen-state';
 import { AppServicesContext } from '../src/ui/app-services';
 import { ScreenHostContext } from '../src/ui/screen-hooks';
-import { testDevice } from '../src/test-support/test-services';
+import { readySource, testDevice } from '../src/test-support/test-services';
 import { compare, type BenchResult } from './fixtures';
 
 declare module 'vitest/browser' {
@@ -65,7 +65,7 @@ async function mountEditor() {
   createRoot(host).render(
     createElement(
       AppServicesContext.Provider,
-      { value: testDevice() },
+      { value: readySource(testDevice()) },
       createElement(
         ScreenHostContext.Provider,
         { value: idle },

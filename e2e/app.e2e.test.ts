@@ -18,7 +18,8 @@ describe('start-up and sign-in', () => {
       (window as unknown as { seen: string[] }).seen = seen;
       new MutationObserver(() => {
         const note = (what: string, present: boolean) => present && !seen.includes(what) && seen.push(what);
-        note('progress', !!document.querySelector('ion-spinner[aria-label="読み込み中"]'));
+        // The start's splash or a page's own spinner: under the splash a page adds none of its own.
+        note('progress', !!document.querySelector('[role="progressbar"][aria-label="読み込み中"]'));
         note('sign-in', !!document.querySelector('.login__button'));
       }).observe(document, { childList: true, subtree: true });
     });

@@ -37,14 +37,18 @@ async function flakyChunk(page: Page, chunk: RegExp) {
 }
 
 describe('a page that cannot load or draw', () => {
-  it('says so in its place when its code does not arrive; back still works, and the retry loads it', async () => {
+  it.each([
+    ['its code', 'settings-screen'],
+    // The services the page uses (Gemini, the AI provider) come after the start, in a chunk of their own.
+    ['the code of the services it uses', 'data-services'],
+  ])('says so in its place when %s does not arrive; back still works, and the retry loads it', async (_, chunk) => {
     const context = await app.context({ serviceWorkers: 'block' });
     const page = await context.newPage();
-    const net = await flakyChunk(page, /\/assets\/settings-screen-[^/]*\.js$/);
+    const net = await flakyChunk(page, new RegExp(`/assets/${chunk}-[^/]*\\.js$`));
     await page.goto(app.h.appUrl);
     await signIn(page);
     const openSettings = () => topPage(page).getByRole('button', { name: '設定', exact: true }).click();
-    const loadFailed = /ViewLoadError: A view's code did not load.*settings-screen/;
+    const loadFailed = new RegExp(`ViewLoadError: A view's code did not load.*${chunk}`);
 
     await openSettings();
     await expectRecovery(page, '読み込めませんでした', '通信状態を確認して、もう一度お試しください。');

@@ -72,6 +72,30 @@ describe('AuthGateState', () => {
     expect([loadingAtPush, gate.loading]).toEqual([[true], false]);
   });
 
+  it.each([
+    ['comes', () => Promise.resolve()],
+    ['does not come', () => Promise.reject(new Error('offline'))],
+  ])('the last workspace is pushed once what its page needs is fetched, and when that %s', async (_, outcome) => {
+    await device.workspaces.addWorkspace(new WorkspaceInfo('Docs', 'w', 'a'));
+    await device.workspaces.setLastWorkspaceName('Docs');
+    let answer!: () => void;
+    const fetched = new Promise<void>((resolve) => (answer = resolve));
+    const asked: string[] = [];
+    const host = Object.assign(new ScriptedHost(), {
+      prepare: async (route: Route) => {
+        asked.push(route.screen);
+        await fetched;
+        return outcome();
+      },
+    });
+    const checking = new AuthGateState(host, device.auth, device.workspaces).checkSignIn();
+    await vi.waitFor(() => expect(asked).toEqual(['home']));
+    expect(host.navigation).toEqual([]);
+    answer();
+    await checking;
+    expect(host.navigation.map((n) => n.route?.screen)).toEqual(['home']);
+  });
+
   it('opens the last workspace while the silent sign-in is still held by the server', async () => {
     await device.platform.preferences.set(LOCAL_SIGNED_IN_KEY, 'true');
     await device.workspaces.addWorkspace(new WorkspaceInfo('Docs', 'w', 'a'));

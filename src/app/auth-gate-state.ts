@@ -2,6 +2,7 @@ import { ScreenState, type ScreenHost } from '../ui/screen-state';
 import type { AuthService } from '../services/auth-service';
 import type { WorkspaceService } from '../services/workspace-service';
 import type { WorkspaceInfo } from '../models/workspace-info';
+import type { Route } from '../ui/pages';
 
 /** The start-up gate: a silent sign-in, else a look at the registered workspaces. */
 export class AuthGateState extends ScreenState {
@@ -36,8 +37,15 @@ export class AuthGateState extends ScreenState {
     // Looked up while the start still shows its splash, so the list under it never flashes by.
     const reopen = signedIn || hasWorkspaces ? await this.lastWorkspace() : undefined;
     if (!this.mounted) return;
-    // The workspace list stays underneath, so back returns to it.
-    if (reopen) void this.host.push({ screen: 'home', params: { workspace: reopen } });
+    if (reopen) {
+      const home: Route = { screen: 'home', params: { workspace: reopen } };
+      // Still under the splash: the home screen comes once its code is here, drawn at once rather
+      // than by way of its loading page. Code that does not come is the page's own to show.
+      await this.host.prepare?.(home).catch(() => undefined);
+      if (!this.mounted) return;
+      // The workspace list stays underneath, so back returns to it.
+      void this.host.push(home);
+    }
     this.setState(() => {
       this.signedIn = signedIn;
       this.hasWorkspaces = hasWorkspaces;

@@ -5,12 +5,12 @@ import { AuthGateState } from './auth-gate-state';
 import { PageFallback } from './lazy-page';
 import { usePageHidden } from './navigation-view';
 import { dismissStartSplash } from './start-splash';
-import { useAppServices } from '../ui/app-services';
+import { useStartServices } from '../ui/app-services';
 import { useScreenState } from '../ui/screen-hooks';
 
 /** The first page: the sign-in screen or the workspace list, once the start-up check has answered. */
 export function AuthGate() {
-  const services = useAppServices();
+  const services = useStartServices();
   const state = useScreenState(
     (host) => new AuthGateState(host, services.auth, services.workspaces),
     (s) => s.checkSignIn(),

@@ -1,18 +1,10 @@
 import { config } from '../config';
 import type { Platform } from '../platform/platform';
-import { AiService } from '../services/ai-service';
 import { AuthService } from '../services/auth-service';
-import { DriveService } from '../services/drive-service';
-import { GeminiService } from '../services/gemini-service';
-import { HintService } from '../services/hint-service';
-import { LocalCacheService } from '../services/local-cache-service';
-import { LocalModelService } from '../services/local-model-service';
 import { LocaleService } from '../services/locale-service';
-import { poolSizeFor } from '../services/pool';
-import { ProjectSortService } from '../services/project-sort-service';
-import { SyncService } from '../services/sync-service';
 import { WorkspaceService } from '../services/workspace-service';
-import type { AppServices } from '../ui/app-services';
+import type { AppServices, ServiceSource, StartServices } from '../ui/app-services';
+import { ViewLoadError } from '../ui/lazy-view';
 
 export interface Endpoints {
   /** Google APIs root for Drive, ending with "/". */
@@ -24,27 +16,45 @@ export interface Endpoints {
 /**
  * The one place that builds services: each once, over one platform. What services share
  * (locks, write marks, the sign-in) lives in these instances, so two graphs are two devices.
+ *
+ * The first page needs only the sign-in and the preferences. Drive, the cache, the sync and
+ * Gemini (with Drive's requests and the hashes, which the project order's names need too)
+ * are most of the app's own code: they come in a chunk of their own (`data-services.ts`)
+ * when a page first asks for them.
  */
-export function buildAppServices(platform: Platform, endpoints: Endpoints = config): AppServices {
-  const auth = new AuthService(platform.signIn, platform.http);
-  // The pool suits the protocol Drive answers over at this endpoint.
-  const pool = { poolSize: poolSizeFor(endpoints.googleApisRoot) };
-  const drive = new DriveService(auth, endpoints.googleApisRoot, pool);
-  const cache = new LocalCacheService(platform.fileSystem, platform.tabLocks);
-  const gemini = new GeminiService(platform.preferences, endpoints.geminiApiBase, platform.http);
+export function buildAppServices(platform: Platform, endpoints: Endpoints = config): ServiceSource {
+  const start = buildStartServices(platform);
+  let loading: Promise<AppServices> | undefined;
+  const load = (): Promise<AppServices> => {
+    const attempt: Promise<AppServices> = (loading ??= import('./data-services').then(
+      ({ buildDataServices }) => (source.loaded = { ...start, ...buildDataServices(platform, start.auth, endpoints) }),
+      (e: unknown) => {
+        // A view waiting on the services must meet this same failure (it is shown as code that
+        // did not come); its retry, or an early fetch that failed, asks again.
+        throw new ViewLoadError(e, () => {
+          if (loading === attempt) loading = undefined;
+        });
+      },
+    ));
+    return attempt;
+  };
+  const source: ServiceSource & { loaded: AppServices | undefined } = {
+    start,
+    loaded: undefined,
+    load,
+    prefetch: () => void load().catch((e: unknown) => e instanceof ViewLoadError && e.reload()),
+  };
+  return source;
+}
+
+/** The services the first page uses. */
+export function buildStartServices(platform: Platform): StartServices {
   return {
     connectivity: platform.connectivity,
     imagePicker: platform.imagePicker,
     tempImages: platform.tempImages,
-    auth,
-    drive,
-    cache,
-    sync: new SyncService(drive, cache, platform.connectivity, undefined, { ...pool, tabLocks: platform.tabLocks }),
-    gemini,
-    ai: new AiService(platform.preferences, gemini, new LocalModelService(platform.http)),
+    auth: new AuthService(platform.signIn, platform.http),
     workspaces: new WorkspaceService(platform.preferences),
     locale: new LocaleService(platform.preferences),
-    projectSort: new ProjectSortService(platform.preferences),
-    hints: new HintService(platform.preferences),
   };
 }

@@ -12,6 +12,7 @@ export class IonicScreenHost implements ScreenHost {
     private readonly overlays: OverlayStore,
     private readonly stack: NavigationStack,
     private readonly currentTexts: () => AppLocalizations,
+    private readonly preparePage: (route: Route) => Promise<void> = async () => undefined,
   ) {}
 
   get texts(): AppLocalizations {
@@ -36,6 +37,10 @@ export class IonicScreenHost implements ScreenHost {
 
   showSnackBar(message: string, options?: SnackBarOptions): void {
     this.overlays.showSnackBar(message, options?.durationMs ?? DEFAULT_SNACK_BAR_MS, options?.action);
+  }
+
+  prepare(route: Route): Promise<void> {
+    return this.preparePage(route);
   }
 
   push(route: Route): Promise<unknown> {

@@ -1,12 +1,14 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { cloudOfflineOutline } from '../components/icons';
 import { PageToolbar } from '../components/page-toolbar';
+import { SvgIcon } from '../components/svg-icon';
 import type { Failure } from '../components/recovery-boundary';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
+import { afterStart, isStarting, PAGE_FALLBACK } from './start-splash';
 
-/** The class of a page still waiting for its code. */
-export const PAGE_FALLBACK = 'page-fallback';
+export { PAGE_FALLBACK };
 
 /** The class of a page shown in place of one that failed to load or to draw. */
 export const PAGE_RECOVERY = 'page-recovery';
@@ -14,13 +16,22 @@ export const PAGE_RECOVERY = 'page-recovery';
 /** What a page shows while its code loads: the same empty page and progress circle as the start. */
 export function PageFallback() {
   const t = useAppLocalizations();
+  // Under the start's splash (which has its own spinner) nothing of it is seen: an empty page
+  // spares the start upgrading a content and a spinner only to remove them. Should the splash
+  // go first (code that does not come), the spinner comes with its going.
+  const [covered, setCovered] = useState(isStarting);
+  useEffect(() => {
+    if (covered) afterStart(() => setCovered(false));
+  }, [covered]);
   return (
     <IonPage className={PAGE_FALLBACK}>
-      <IonContent>
-        <div className="center-fill">
-          <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
-        </div>
-      </IonContent>
+      {!covered && (
+        <IonContent>
+          <div className="center-fill">
+            <IonSpinner name="circular" role="progressbar" aria-label={t.loading} />
+          </div>
+        </IonContent>
+      )}
     </IonPage>
   );
 }
@@ -46,7 +57,7 @@ export function PageRecovery({ failure, onBack }: { failure: Failure; onBack?: (
       <PageToolbar title={headline(failure, t)} onBack={onBack} />
       <IonContent>
         <div className="center-fill empty-state" role="alert">
-          {failure.loadFailed && <IonIcon icon={cloudOfflineOutline} className="empty-state__icon" aria-hidden="true" />}
+          {failure.loadFailed && <SvgIcon icon={cloudOfflineOutline} className="empty-state__icon" />}
           <p className="empty-state__text">{hint(failure, t)}</p>
           <IonButton onClick={failure.retry}>{t.retry}</IonButton>
         </div>

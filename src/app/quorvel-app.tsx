@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppControlsContext } from '../ui/app-controls';
-import { AppServicesContext, type AppServices } from '../ui/app-services';
+import { AppServicesContext, type ServiceSource } from '../ui/app-services';
 import type { Route } from '../ui/pages';
 import { AppLocalizationsContext } from '../l10n/app-localizations-context';
 import { IonicScreenHost } from './ionic-host';
@@ -53,8 +53,8 @@ function RetryWhenUsed({ store, retry }: { store: OverlayStore; retry: () => voi
 const deviceLanguages = (): readonly string[] => navigator.languages ?? [navigator.language];
 
 /** The root: language, the page stack starting at the start-up gate, and the overlays. */
-export function QuorvelApp({ services, screens, dialogs }: { services: AppServices; screens: ScreenRegistry; dialogs: DialogRegistry }) {
-  const [app] = useState(() => new QuorvelAppState(deviceLanguages, services.locale));
+export function QuorvelApp({ services, screens, dialogs }: { services: ServiceSource; screens: ScreenRegistry; dialogs: DialogRegistry }) {
+  const [app] = useState(() => new QuorvelAppState(deviceLanguages, services.start.locale));
   const [{ overlays, stack, host }] = useState(() => {
     const overlays = new OverlayStore();
     const stack = new NavigationStack<Route>(browserHistory(), { screen: 'authGate' }, () => overlays.closeTop());
@@ -62,7 +62,12 @@ export function QuorvelApp({ services, screens, dialogs }: { services: AppServic
     overlays.onClosed = (byBack) => {
       if (!byBack) stack.closeOverlay();
     };
-    return { overlays, stack, host: new IonicScreenHost(overlays, stack, () => app.localizations) };
+    // A page's code and the services it may use.
+    const prepare = async (route: Route) => {
+      const screen = screens[route.screen] as { preload?: () => Promise<unknown> };
+      await Promise.all([screen.preload?.(), services.load()]);
+    };
+    return { overlays, stack, host: new IonicScreenHost(overlays, stack, () => app.localizations, prepare) };
   });
   useSyncExternalStore(app.subscribe, app.getVersion);
 

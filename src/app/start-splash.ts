@@ -1,5 +1,7 @@
 import { PART_TO_DRAW } from '../ui/drawn-in-steps';
-import { PAGE_FALLBACK } from './lazy-page';
+
+/** The class of a page still waiting for its code. */
+export const PAGE_FALLBACK = 'page-fallback';
 
 /**
  * The page the server sends paints a splash (index.html) before any script has run: the

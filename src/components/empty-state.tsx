@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { SvgIcon } from './svg-icon';
 import './empty-state.css';
 
 /** What an empty (or unreadable) list shows in its place: an icon, a line, and what to do about it. */
@@ -15,12 +16,12 @@ export function EmptyState(props: {
   const { action } = props;
   return (
     <div className="center-fill empty-state" role={props.alert ? 'alert' : undefined}>
-      <IonIcon icon={props.icon} className={props.large ? 'empty-state__icon empty-state__icon--large' : 'empty-state__icon'} aria-hidden="true" />
+      <SvgIcon icon={props.icon} className={props.large ? 'empty-state__icon empty-state__icon--large' : 'empty-state__icon'} />
       <p className="empty-state__text">{props.text}</p>
       {props.detail !== undefined && <p className="empty-state__detail">{props.detail}</p>}
       {action && (
         <IonButton onClick={action.onClick}>
-          <IonIcon slot="start" icon={action.icon} aria-hidden="true" />
+          <SvgIcon slot="start" icon={action.icon} />
           {action.label}
         </IonButton>
       )}

@@ -1,6 +1,7 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import './list-row.css';
+import { SvgIcon } from './svg-icon';
 
 /**
  * One list row: the row itself is a button, and its trailing control sits
@@ -45,7 +46,7 @@ export function ListRow(props: {
 export function ExtendedFab(props: { icon: string; label: string; onClick: () => void }) {
   return (
     <button type="button" className="m3-fab ion-activatable" onClick={props.onClick}>
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <SvgIcon icon={props.icon} />
       <span>{props.label}</span>
       <IonRippleEffect />
     </button>

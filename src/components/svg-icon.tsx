@@ -26,7 +26,7 @@ function svgOf(icon: string): Node {
  * distinct `ion-icon` also parses its SVG as a whole HTML document the first time,
  * which a page's first commit feels.
  */
-export function SvgIcon(props: { icon: string; className?: string; label?: string; slot?: 'icon-only' }) {
+export function SvgIcon(props: { icon: string; className?: string; label?: string; slot?: 'icon-only' | 'start' }) {
   const { icon } = props;
   return (
     <span

@@ -16,7 +16,7 @@ beforeAll(() => {
   localStorage.clear();
 });
 /** The services of one start of the app; a second call is the next start. */
-const start = () => buildAppServices(capacitorPlatform());
+const start = () => buildAppServices(capacitorPlatform()).load();
 
 describe('device storage in the browser', () => {
   // First: it starts before Capacitor has made its database.
@@ -101,7 +101,7 @@ describe('device storage in the browser', () => {
 
   it('caches, prunes and reloads projects and images through Capacitor Filesystem', async () => {
     const ws = new WorkspaceInfo(`Browser WS ${Date.now()}`, 'W', 'A');
-    const cache = start().cache;
+    const { cache } = await start();
     expect(await cache.loadProjects(ws, 'android')).toEqual([]);
     const p = new QuorvelProject('p1', '日本語', { sortOrder: 9007199254740993n });
     p.rootNodes.push(new QuorvelNode('n', 't', { imagePath: 'images/a.png' }));
@@ -113,7 +113,7 @@ describe('device storage in the browser', () => {
     const folder = `quorvel_cache/${workspaceFolderName(ws)}/android`;
     await Filesystem.writeFile({ path: `${folder}/bad.json`, data: '{oops', directory: Directory.Data, encoding: Encoding.UTF8 });
 
-    const loaded = await start().cache.loadProjects(ws, 'android');
+    const loaded = await (await start()).cache.loadProjects(ws, 'android');
     expect(loaded.map((x) => x.id).sort()).toEqual([...odd, 'p1'].sort());
     expect((await cache.loadProject(ws, 'android', long))?.id).toBe(long);
     const back = loaded.find((x) => x.id === 'p1')!;
@@ -136,22 +136,22 @@ describe('device storage in the browser', () => {
   });
 
   it('keeps workspaces and settings in localStorage', async () => {
-    const service = start().workspaces;
+    const service = (await start()).workspaces;
     await service.addWorkspace(new WorkspaceInfo('資料', 'W', 'A'));
     expect(localStorage.getItem('CapacitorStorage.workspaces')).toBe('[{"name":"資料","windowsFolderId":"W","androidFolderId":"A"}]');
-    expect((await start().workspaces.getWorkspaces()).map((w) => w.name)).toEqual(['資料']);
+    expect((await (await start()).workspaces.getWorkspaces()).map((w) => w.name)).toEqual(['資料']);
 
-    const gemini = start().gemini;
+    const { gemini } = await start();
     await gemini.setApiKey('AIza-browser');
     expect(localStorage.getItem('CapacitorStorage.gemini_api_key')).not.toContain('AIza');
-    expect(await start().gemini.getApiKey()).toBe('AIza-browser');
+    expect(await (await start()).gemini.getApiKey()).toBe('AIza-browser');
     await gemini.setApiKey('');
     expect(localStorage.getItem('CapacitorStorage.gemini_api_key')).toBeNull();
     await gemini.setModel('  m  ');
     expect(await gemini.getModel()).toBe('m');
 
-    await start().locale.setLocale({ languageCode: 'en' });
-    expect(await start().locale.getLocale()).toEqual({ languageCode: 'en' });
+    await (await start()).locale.setLocale({ languageCode: 'en' });
+    expect(await (await start()).locale.getLocale()).toEqual({ languageCode: 'en' });
   });
 
   it('keeps a web sign-in sealed in IndexedDB, never the token in the clear, and reads it back on the next load', async () => {

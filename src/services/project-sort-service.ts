@@ -10,19 +10,19 @@ export const PROJECT_ORDERS: readonly ProjectOrder[] = ['drive', 'name', 'modifi
 
 const KEY_PREFIX = 'project_order:';
 
-const collator = new Intl.Collator('ja', { numeric: true });
-
 const byId = (a: QuorvelProject, b: QuorvelProject) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-const byName = (a: QuorvelProject, b: QuorvelProject) => collator.compare(a.name, b.name) || byId(a, b);
 
 /**
  * A new list in that order; ties go by name, then id, so the order is the same
  * whatever order the projects came in. Changes and creations go newest first.
  */
 export function sortProjects(projects: readonly QuorvelProject[], order: ProjectOrder): QuorvelProject[] {
+  if (order === 'drive') return [...projects];
+  // Made here, not when the module loads: the first Japanese collator takes tens of milliseconds
+  // to set up, which every start paid, most of them for lists in Drive's order.
+  const collator = new Intl.Collator('ja', { numeric: true });
+  const byName = (a: QuorvelProject, b: QuorvelProject) => collator.compare(a.name, b.name) || byId(a, b);
   switch (order) {
-    case 'drive':
-      return [...projects];
     case 'name':
       return [...projects].sort(byName);
     case 'modified':

@@ -1,4 +1,5 @@
-import { buildAppServices } from '../app/composition-root';
+import { buildStartServices } from '../app/composition-root';
+import { buildDataServices } from '../app/data-services';
 import { FetchHttpClient } from '../platform/http';
 import { MemoryTempImageStore, type ImagePicker } from '../platform/image-picker';
 import { MemoryFileSystem } from '../platform/memory-file-system';
@@ -6,7 +7,7 @@ import { MemoryConnectivity } from '../platform/network';
 import type { Platform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preferences';
 import { LocalSignIn, type SignInAccount, type SignInFacility } from '../platform/sign-in';
-import type { AppServices } from '../ui/app-services';
+import type { AppServices, ServiceSource } from '../ui/app-services';
 
 /** A facility with nobody signed in that refuses to sign anyone in: a device without an account. */
 export const signedOutFacility = (): SignInFacility => ({
@@ -44,11 +45,17 @@ export interface TestDevice extends AppServices {
 /** One device's whole service graph, as the app builds it, over in-memory facilities. */
 export function testDevice(parts: Partial<Platform> = {}, endpoints?: { googleApisRoot?: string; geminiApiBase?: string }): TestDevice {
   const platform = memoryPlatform(parts);
-  const services = buildAppServices(platform, {
+  const start = buildStartServices(platform);
+  const data = buildDataServices(platform, start.auth, {
     googleApisRoot: endpoints?.googleApisRoot ?? 'http://127.0.0.1:9/',
     geminiApiBase: endpoints?.geminiApiBase ?? 'http://127.0.0.1:9/',
   });
-  return { ...services, platform };
+  return { ...start, ...data, platform };
+}
+
+/** Services already built, as a view finds them above it. */
+export function readySource(services: AppServices): ServiceSource {
+  return { start: services, loaded: services, load: async () => services, prefetch: () => undefined };
 }
 
 /** A device of a local Drive server, not yet signed in; its sign-in mark lives in its own preferences. */

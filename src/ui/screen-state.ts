@@ -82,6 +82,12 @@ export interface ScreenHost {
   showSnackBar(message: string, options?: SnackBarOptions): void;
   /** Pushes a page; resolves when that page is popped, with its result. */
   push(route: Route): Promise<unknown>;
+  /**
+   * Fetches what a page needs before it can be drawn (its code, the services it uses); rejects
+   * when that does not come. For a page opened where the wait is not seen (under the start's
+   * splash): pushed once prepared, it is drawn at once instead of by way of its loading page.
+   */
+  prepare?(route: Route): Promise<void>;
   /** Replaces the current page; the back action never returns to it. */
   replace(route: Route): void;
   /** Replaces the whole stack by one page. */

@@ -85,9 +85,9 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   const [sortMenu, setSortMenu] = useState<Event | null>(null);
   const loading = tab === HomeTab.windows ? state.windowsLoading : state.androidLoading;
   const refreshable = tab !== HomeTab.ai && !loading && list.length > 0 && !searching;
-  // At start: the app bar, then the tabs, then the search row, then the list and the rest.
-  const drawn = useDrawSteps(4);
-  const [content, scroller] = useContentScroller(tab, drawn >= 4);
+  // At start: the app bar's title, its buttons, the tabs, the search row, then the list and the rest.
+  const drawn = useDrawSteps(5);
+  const [content, scroller] = useContentScroller(tab, drawn >= 5);
 
   const { look, tooltip } = state.syncIndicator;
   const indicator = useMemo((): SyncIndicator => ({ look, tooltip }), [look, tooltip]);
@@ -96,7 +96,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   // The app bar changes with these alone: a list landing (the cache, each sync) redraws the list, not every Ionic element above it.
   const header = useMemo(() => {
     const tabsRow =
-      drawn < 2 ? (
+      drawn < 3 ? (
         <PartToDraw />
       ) : (
         <IonToolbar className="tabs-toolbar">
@@ -117,7 +117,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         </IonToolbar>
       );
     const searchRow =
-      drawn < 3 ? (
+      drawn < 4 ? (
         <PartToDraw />
       ) : tab !== HomeTab.ai ? (
         <IonToolbar className="search-toolbar">
@@ -150,17 +150,21 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
       <PageToolbar
         title={workspace.name}
         start={
-          <IonButton aria-label={t.switchWorkspace} title={t.switchWorkspace} onClick={() => state.openWorkspaces()}>
-            <SvgIcon slot="icon-only" icon={albumsOutline} />
-          </IonButton>
+          drawn >= 2 && (
+            <IonButton aria-label={t.switchWorkspace} title={t.switchWorkspace} onClick={() => state.openWorkspaces()}>
+              <SvgIcon slot="icon-only" icon={albumsOutline} />
+            </IonButton>
+          )
         }
         end={
-          <>
-            <SyncIndicatorButton indicator={indicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
-            <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
-              <SvgIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-          </>
+          drawn >= 2 && (
+            <>
+              <SyncIndicatorButton indicator={indicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
+              <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
+                <SvgIcon slot="icon-only" icon={settingsOutline} />
+              </IonButton>
+            </>
+          )
         }
         below={
           <>
@@ -202,7 +206,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   return (
     <IonPage>
       {header}
-      {drawn < 4 ? (
+      {drawn < 5 ? (
         <PartToDraw />
       ) : (
         <>

@@ -1,20 +1,21 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { documentTextOutline, logInOutline } from '../../components/icons';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppServices } from '../../ui/app-services';
+import { useStartServices } from '../../ui/app-services';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import { LoginScreenState } from './login-screen-state';
+import { SvgIcon } from '../../components/svg-icon';
 import './login-screen.css';
 
 export function LoginScreen() {
   const t = useAppLocalizations();
-  const { auth } = useAppServices();
+  const { auth } = useStartServices();
   const state = useScreenState((host) => new LoginScreenState(host, auth));
   return (
     <IonPage>
       <IonContent>
         <main className="login">
-          <IonIcon icon={documentTextOutline} className="login__logo" aria-hidden="true" />
+          <SvgIcon icon={documentTextOutline} className="login__logo" />
           <h1 className="login__name">quorvel</h1>
           <p className="login__tagline">{t.loginTagline}</p>
           <div className="login__action">
@@ -22,7 +23,7 @@ export function LoginScreen() {
               <IonSpinner name="circular" role="progressbar" aria-label={t.signingIn} />
             ) : (
               <IonButton expand="block" className="login__button" onClick={() => run(state.signIn())}>
-                <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
+                <SvgIcon slot="start" icon={logInOutline} />
                 {t.signInWithGoogle}
               </IonButton>
             )}

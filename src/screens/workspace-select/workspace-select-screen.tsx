@@ -5,13 +5,13 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useAppServices } from '../../ui/app-services';
+import { useStartServices } from '../../ui/app-services';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import { PartToDraw, useDrawSteps } from '../../ui/drawn-in-steps';
 import { WorkspaceSelectState } from './workspace-select-state';
 
 export function WorkspaceSelectScreen() {
-  const services = useAppServices();
+  const services = useStartServices();
   const state = useScreenState(
     (host) => new WorkspaceSelectState(host, services.workspaces),
     (s) => s.load(),
