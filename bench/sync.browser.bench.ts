@@ -103,8 +103,12 @@ interface Run {
   imagesFrom: number;
 }
 
-/** One fresh server and cache: the first sync, then a second of the unchanged workspace. */
-async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout): Promise<Run> {
+/**
+ * One fresh server and cache: the first sync, then a second of the unchanged workspace. `ahead`:
+ * the change feed's start token is taken first, as the workspace list does while it is shown
+ * (the first sync of a workspace starts from a tap there); without it, the sync asks its own.
+ */
+async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout, ahead = true): Promise<Run> {
   const drive = await commands.startDriveFor(protocol.https, LATENCY_MS, layout);
   try {
     const http = new CountingClient(new FetchHttpClient());
@@ -114,11 +118,13 @@ async function measure(protocol: Protocol, poolSize: number, layout: SyncLayout)
     const ws = new WorkspaceInfo(`Bench sync ${protocol.name} ${poolSize} ${Date.now()}`, drive.windowsId, drive.androidId);
     const pool = { poolSize };
     const sync = new SyncService(new DriveService(auth, drive.url, pool), new LocalCacheService(new CapacitorFileSystem()), new MemoryConnectivity(), undefined, pool);
+    if (ahead) await sync.takeFeedTokenAhead();
     const signInUrls = new Set(http.sent.map((r) => `${r.method} ${r.url}`));
     http.sent.length = 0;
     http.spans.length = 0;
     const t0 = performance.now();
     const first = await syncOnce(sync, ws, layout);
+    expect(http.sent.some((r) => String(r.url).includes('/changes/startPageToken'))).toBe(!ahead);
     const idle = http.idle(t0, t0 + first);
     // An image's first request: the listing of its project's "images" folder, or a lookup of that folder or of its file.
     const isImageRequest = (q: string) => /' in parents and trashed = false$/.test(q) || (/' in parents and name = '/.test(q) && !q.includes('.json'));
@@ -191,7 +197,11 @@ it.each(PROTOCOLS)('syncs 60 projects (20 with an image) over $name, first and a
   // Each size's median first sync over ROUNDS rounds, the sizes taking turns, so that the machine's load falls on all alike.
   const all: Record<number, Run[]> = {};
   const sizes = [...new Set([...POOL_SIZES, chosen])];
-  for (let round = 0; round < ROUNDS; round++) for (const size of sizes) (all[size] ??= []).push(await measure(protocol, size, layout));
+  const cold: Run[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const size of sizes) (all[size] ??= []).push(await measure(protocol, size, layout));
+    cold.push(await measure(protocol, chosen, layout, false));
+  }
   const runs: Record<number, Run> = {};
   for (const size of sizes) runs[size] = [...all[size]!].sort((a, b) => a.first - b.first)[Math.floor(ROUNDS / 2)]!;
   const run = runs[chosen]!;
@@ -243,6 +253,15 @@ it.each(PROTOCOLS)('syncs 60 projects (20 with an image) over $name, first and a
     target: '≤ 0.25 × the first sync',
     pass: run.second <= 0.25 * run.first,
     unit: 'ms',
+  });
+  const coldRun = [...cold].sort((a, b) => a.first - b.first)[Math.floor(ROUNDS / 2)]!;
+  await record({
+    metric: `first sync: wall (pool ${chosen}), the feed's token not taken ahead`,
+    value: coldRun.first,
+    floor: floor(coldRun),
+    ratio: coldRun.first / floor(coldRun),
+    unit: 'ms',
+    detail: { requests: coldRun.firstRequests, rounds: cold.map((r) => Math.round(r.first)) },
   });
   // The same number of requests with nothing between them, in turns with the sync's own runs' load.
   const alone: number[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDER, SAMPLE_PROJECTS } from '../tools/sample-drive.mjs';
 import type { Page } from 'playwright-core';
-import { addSampleWorkspace, e2eSuite, openSampleWorkspace, signIn, visible } from './support/app-steps';
+import { addSampleWorkspace, e2eSuite, firstSyncDone, openSampleWorkspace, signIn, visible } from './support/app-steps';
 import { topPage } from './support/harness';
 
 const app = e2eSuite();
@@ -22,6 +22,21 @@ describe('the start on a network that does not answer', () => {
     } finally {
       app.h.drive.clearFaults();
     }
+  });
+});
+
+describe('the first sync from the workspace list', () => {
+  it('lists at once: the change feed\'s start token was taken while the list was shown', async () => {
+    const { page } = await app.open();
+    await signIn(page);
+    await addSampleWorkspace(page);
+    const tokens = () => app.h.drive.log.filter((e) => e.path === '/drive/v3/changes/startPageToken' && e.status === 200).length;
+    await expect.poll(tokens, { timeout: 20_000 }).toBeGreaterThan(0);
+    app.h.drive.clearLog();
+    await topPage(page).getByRole('button', { name: SAMPLE_FOLDER, exact: true }).click();
+    await firstSyncDone(page);
+    expect(tokens()).toBe(0);
+    expect(app.h.drive.log.some((e) => e.query.q?.includes(' in parents'))).toBe(true);
   });
 });
 

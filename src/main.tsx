@@ -24,7 +24,7 @@ afterStart(() => void platform.fileSystem.exists('').catch(() => undefined));
 afterStart(() => void platform.preferences.get('locale').catch(() => undefined));
 afterStart(registerServiceWorker);
 // The services of the later pages (Drive, the cache, the sync) so that a tap opens them at once.
-afterStart(() => services.prefetch());
+afterStart(() => void services.prefetch());
 
 const root = createRoot(document.getElementById('root')!);
 // As a transition React renders the first page in slices, yielding between them, so the

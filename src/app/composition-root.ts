@@ -38,11 +38,21 @@ export function buildAppServices(platform: Platform, endpoints: Endpoints = conf
     ));
     return attempt;
   };
+  let firstPrefetch: ((services: AppServices | undefined) => void) | undefined;
+  const prefetched = new Promise<AppServices | undefined>((resolve) => (firstPrefetch = resolve));
   const source: ServiceSource & { loaded: AppServices | undefined } = {
     start,
     loaded: undefined,
     load,
-    prefetch: () => void load().catch((e: unknown) => e instanceof ViewLoadError && e.reload()),
+    prefetch: () => {
+      const answer = load().catch((e: unknown) => {
+        if (e instanceof ViewLoadError) e.reload();
+        return undefined;
+      });
+      void answer.then(firstPrefetch);
+      return answer;
+    },
+    prefetched: () => prefetched,
   };
   return source;
 }

@@ -440,11 +440,16 @@ export class DriveService {
   private readonly poolSize: number;
 
   constructor(
-    private readonly auth: Pick<AuthService, 'getAuthClient'>,
+    private readonly auth: Pick<AuthService, 'getAuthClient'> & Partial<Pick<AuthService, 'email'>>,
     private readonly apiRoot: string = config.googleApisRoot,
     options: PoolOptions = {},
   ) {
     this.poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+  }
+
+  /** The signed-in account's address, or "" when none or not known: what a token of the change feed belongs to. */
+  account(): string {
+    return this.auth.email ?? '';
   }
 
   private async getApi(): Promise<DriveApi | null> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuorvelNode } from '../models/quorvel-node';
 import { projectToBytes, QuorvelProject } from '../models/quorvel-project';
 import { Timestamp } from '../models/timestamp';
@@ -235,5 +235,74 @@ describe('the change feed', () => {
 
     expect(await pullBoth()).toEqual(await fresh());
     expect(listed(andId)).toBe(true);
+  });
+});
+
+describe('the start token taken ahead of a first sync', () => {
+  const MINUTE = 60 * 1_000_000;
+  let account: string;
+  /** The same Drive, with the account it says it serves in the test's hand. */
+  const switchable = () => {
+    const proxy = new Proxy(env.drive, {
+      get: (target, key) => (key === 'account' ? () => account : Reflect.get(target, key, target) as unknown),
+    });
+    return new SyncService(proxy, cache, new MemoryConnectivity(), () => now);
+  };
+  const tokenRequests = () => requests().filter((r) => r === '/drive/v3/changes/startPageToken').length;
+  beforeEach(() => {
+    account = env.auth.email;
+  });
+
+  it('is the first sync\'s own, and what changes after it still reaches the cache', async () => {
+    expect(account).not.toBe('');
+    const device = switchable();
+    await device.takeFeedTokenAhead();
+    // Between the token and the listings: in the listing, and read again from the feed.
+    await env.server.seed.update(ids['a']!, { content: bytes('a', 'before the listing') });
+    env.server.clearLog();
+    await pullBoth(device);
+    expect(tokenRequests()).toBe(0);
+
+    await env.server.seed.update(ids['b']!, { content: bytes('b', 'after the listing') });
+    env.server.clearLog();
+    expect(await pullBoth(device)).toEqual(await fresh());
+    expect(requests()[0]).toBe('/drive/v3/changes');
+  });
+
+  it.each<[string, () => void, () => void]>([
+    ['taken eleven minutes before', () => {}, () => void (now = Timestamp.fromMicros(now.micros + 11 * MINUTE))],
+    ['taken for another account', () => {}, () => void (account = 'someone-else@example.com')],
+    ['refused', () => env.server.injectFault({ path: '/drive/v3/changes/startPageToken', nth: 1, status: 503 }), () => {}],
+  ])('%s, the sync asks its own', async (_title, before, spoil) => {
+    const device = switchable();
+    before();
+    await device.takeFeedTokenAhead();
+    spoil();
+    env.server.clearLog();
+    await pullBoth(device);
+    expect(tokenRequests()).toBe(1);
+  });
+
+  it('is not taken while its answer is still on the way: the server may read it after the listings', async () => {
+    let release!: () => void;
+    env.server.injectFault({ path: '/drive/v3/changes/startPageToken', nth: 1, until: new Promise<void>((r) => (release = r)) });
+    const device = switchable();
+    const ahead = device.takeFeedTokenAhead();
+    await vi.waitFor(() => expect(tokenRequests()).toBe(1));
+    env.server.clearLog();
+    const pulling = pullBoth(device);
+    await vi.waitFor(() => expect(tokenRequests()).toBe(1));
+    release();
+    await Promise.all([ahead, pulling]);
+    expect(tokenRequests()).toBe(1);
+  });
+
+  it('a second call within the minutes asks nothing', async () => {
+    const device = switchable();
+    await device.takeFeedTokenAhead();
+    env.server.clearLog();
+    now = Timestamp.fromMicros(now.micros + 5 * MINUTE);
+    await device.takeFeedTokenAhead();
+    expect(tokenRequests()).toBe(0);
   });
 });

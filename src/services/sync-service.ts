@@ -70,6 +70,14 @@ export class SyncService {
   }
 
   /**
+   * Takes the change feed's start token ahead of a workspace's first sync, as
+   * the workspaces are listed: that sync's listings then go out at once.
+   */
+  takeFeedTokenAhead(): Promise<void> {
+    return this.feed.takeTokenAhead();
+  }
+
+  /**
    * Brings the cache of `source` in line with the Drive folder and answers the
    * resulting list, or why there is none (see PullResult).
    */

@@ -55,7 +55,7 @@ export function testDevice(parts: Partial<Platform> = {}, endpoints?: { googleAp
 
 /** Services already built, as a view finds them above it. */
 export function readySource(services: AppServices): ServiceSource {
-  return { start: services, loaded: services, load: async () => services, prefetch: () => undefined };
+  return { start: services, loaded: services, load: async () => services, prefetch: async () => services, prefetched: async () => services };
 }
 
 /** A device of a local Drive server, not yet signed in; its sign-in mark lives in its own preferences. */

@@ -48,8 +48,13 @@ export interface ServiceSource {
   readonly loaded: AppServices | undefined;
   /** The same promise on every call; after a failure, until the error's `reload`. */
   load(): Promise<AppServices>;
-  /** Fetches them ahead of a page; a failure is forgotten, so the first page that needs them asks again. */
-  prefetch(): void;
+  /**
+   * Fetches them ahead of a page and answers them, or undefined if their code did not come: a
+   * failure is forgotten, so the first page that needs them asks again.
+   */
+  prefetch(): Promise<AppServices | undefined>;
+  /** What the first `prefetch` answers (the app's, once the first page is up), whenever it comes. */
+  prefetched(): Promise<AppServices | undefined>;
 }
 
 export const AppServicesContext = createContext<ServiceSource | null>(null);
@@ -58,6 +63,11 @@ function useSource(): ServiceSource {
   const source = useContext(AppServicesContext);
   if (!source) throw new Error('No AppServices above this view');
   return source;
+}
+
+/** Where the services come from: for a first page that starts later pages' work ahead. */
+export function useServiceSource(): ServiceSource {
+  return useSource();
 }
 
 /** The services of the start, for the pages a start can show first. */

@@ -5,7 +5,8 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { useStartServices } from '../../ui/app-services';
+import { useEffect } from 'react';
+import { useServiceSource, useStartServices } from '../../ui/app-services';
 import { run, useScreenState } from '../../ui/screen-hooks';
 import { PartToDraw, useDrawSteps } from '../../ui/drawn-in-steps';
 import { WorkspaceSelectState } from './workspace-select-state';
@@ -17,6 +18,12 @@ export function WorkspaceSelectScreen() {
     (s) => s.load(),
   );
   const { workspaces } = state;
+  // The first sync of the workspace chosen here needs the change feed's start token: taken meanwhile,
+  // once the start is over and the sync's code has come.
+  const source = useServiceSource();
+  useEffect(() => {
+    void source.prefetched().then((all) => all?.sync.takeFeedTokenAhead().catch(() => undefined));
+  }, [source]);
   const t = useAppLocalizations();
   // At start: the app bar, then the list.
   const drawn = useDrawSteps(2);

@@ -2,7 +2,7 @@ import type { QuorvelProject } from '../../models/quorvel-project';
 import type { Timestamp } from '../../models/timestamp';
 import type { WorkspaceInfo } from '../../models/workspace-info';
 import { workspaceFolderName } from '../cache-names';
-import { driveFailed, type DriveResult } from '../drive-result';
+import { driveFailed, driveOk, type DriveResult } from '../drive-result';
 import { FOLDER_MIME_TYPE, type DriveChange, type DriveChangeList, type DriveService } from '../drive-service';
 import type { ChangeToken, Source } from '../local-cache-service';
 import { mapPool } from '../pool';
@@ -22,6 +22,17 @@ const FULL_LISTING_EVERY_MICROS = 24 * 3600 * 1_000_000;
 const MAX_PLACE_LOOKUPS = 10;
 
 const WORKSPACE_SETTINGS_FILE = 'workspace.settings.json';
+
+/** How long a start token taken ahead of a first sync (see takeTokenAhead) stands in for one of its own. */
+const AHEAD_TOKEN_MICROS = 10 * 60 * 1_000_000;
+
+/** A start token taken ahead, for the account that asked; `token` once Drive has answered. */
+interface AheadToken {
+  account: string;
+  askedAt: Timestamp;
+  token?: string;
+  asking?: Promise<void>;
+}
 
 /** The feed's first request, made before the run's lock is granted. */
 type EarlyLook = { token: string; changes: ReturnType<FeedDrive['changes']> } | { start: ReturnType<FeedDrive['startPageToken']> };
@@ -61,6 +72,8 @@ type Touch = boolean | Unplaced;
  * stale copy (its upload refused) still waits for the pull's conflict copy.
  */
 export class ChangeFeed {
+  private ahead: AheadToken | undefined;
+
   constructor(
     private readonly context: SyncContext,
     private readonly pull: Pull,
@@ -69,6 +82,45 @@ export class ChangeFeed {
   private get drive(): FeedDrive | undefined {
     const d = this.context.drive as Partial<FeedDrive>;
     return d.startPageToken && d.changes && d.getPlace ? (d as FeedDrive) : undefined;
+  }
+
+  private account(): string {
+    return (this.context.drive as Partial<Pick<DriveService, 'account'>>).account?.() ?? '';
+  }
+
+  /**
+   * Takes the feed's start token now, for a workspace's first sync soon (while
+   * the workspaces are listed): that sync then lists at once. Any token Drive
+   * answered before a listing began is sound for it, whatever the workspace;
+   * an older one only makes the next look read more changes. Kept for one
+   * account, a few minutes; a failure leaves the sync to ask its own.
+   */
+  async takeTokenAhead(): Promise<void> {
+    const drive = this.drive;
+    const account = this.account();
+    if (!drive || account === '' || !(await isOnline(this.context))) return;
+    const now = this.context.clock();
+    const held = this.ahead;
+    if (held?.account === account && (held.asking || this.fresh(held, now))) return held.asking;
+    const entry: AheadToken = { account, askedAt: now };
+    entry.asking = drive.startPageToken().then((answer) => {
+      entry.asking = undefined;
+      if (answer.kind === 'ok') entry.token = answer.value;
+      else if (this.ahead === entry) this.ahead = undefined;
+    });
+    this.ahead = entry;
+    return entry.asking;
+  }
+
+  private fresh(held: AheadToken, now: Timestamp): boolean {
+    const age = now.micros - held.askedAt.micros;
+    return held.token !== undefined && age >= 0 && age < AHEAD_TOKEN_MICROS;
+  }
+
+  /** A token taken ahead that Drive has answered already, so before any listing this run makes. */
+  private answeredAhead(now: Timestamp): string | undefined {
+    const held = this.ahead;
+    return held && held.account === this.account() && this.fresh(held, now) ? held.token : undefined;
   }
 
   /**
@@ -100,8 +152,11 @@ export class ChangeFeed {
    * A start token taken earlier than needed only makes the next look read more changes.
    */
   private async earlyLook(workspace: WorkspaceInfo, pulls: SourcePull[], drive: FeedDrive): Promise<EarlyLook> {
-    const token = await this.freshToken(workspace, pulls, this.context.clock());
-    return token === undefined ? { start: drive.startPageToken() } : { token: token.token, changes: drive.changes(token.token) };
+    const now = this.context.clock();
+    const token = await this.freshToken(workspace, pulls, now);
+    if (token !== undefined) return { token: token.token, changes: drive.changes(token.token) };
+    const ahead = this.answeredAhead(now);
+    return { start: ahead === undefined ? drive.startPageToken() : Promise.resolve(driveOk(ahead)) };
   }
 
   private async runAlone(
