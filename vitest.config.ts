@@ -25,6 +25,8 @@ export default defineConfig({
         },
       },
       {
+        // Found by the optimizer part-way through a run it reloads the page, and the tests running then fail.
+        optimizeDeps: { include: ['react', 'react/jsx-dev-runtime'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
