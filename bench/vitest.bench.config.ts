@@ -40,9 +40,10 @@ const freePort = () =>
     });
   });
 
-// The sync benchmark's HTTP/2 servers, whose self-made certificates Chromium trusts by their keys.
+// The sync benchmark's HTTP/2 servers, whose self-made certificates Chromium trusts by their keys: one a run
+// (the 60 projects' 1 + 3 × 8 pool sizes + 3 without the token ahead + 3 independent, the 2,000's 2), with room.
 const browserPort = await freePort();
-const spki = await startDriveHost([`http://localhost:${browserPort}`, `http://127.0.0.1:${browserPort}`], 32);
+const spki = await startDriveHost([`http://localhost:${browserPort}`, `http://127.0.0.1:${browserPort}`], 40);
 
 export default defineConfig({
   test: {
