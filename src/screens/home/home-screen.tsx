@@ -2,13 +2,10 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonLabel,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
@@ -49,12 +46,19 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
+import { TabRow, type TabRowTab } from '../../components/tab-row';
 import { conflictCopyParts } from '../../models/data-texts';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import { AiAgentOnDemand, useAiAgentOnDemand } from './ai-agent-on-demand';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
 import './home-screen.css';
+
+const HOME_TABS: readonly TabRowTab<string>[] = [
+  { value: String(HomeTab.windows), icon: desktopOutline, label: 'Windows' },
+  { value: String(HomeTab.android), icon: phonePortraitOutline, label: 'Android' },
+  { value: String(HomeTab.ai), icon: robot, label: 'AI' },
+];
 
 const INDICATOR_ICONS: Record<Exclude<SyncIndicator['look'], 'syncing'>, string> = {
   synced: cloudDoneOutline,
@@ -100,20 +104,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         <PartToDraw />
       ) : (
         <IonToolbar className="tabs-toolbar">
-          <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
-            <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
-              <SvgIcon icon={desktopOutline} />
-              <IonLabel>Windows</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
-              <SvgIcon icon={phonePortraitOutline} />
-              <IonLabel>Android</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
-              <SvgIcon icon={robot} />
-              <IonLabel>AI</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+          <TabRow tabs={HOME_TABS} selected={String(tab)} onSelect={(value) => state.selectTab(Number(value) as HomeTab)} />
         </IonToolbar>
       );
     const searchRow =
@@ -178,29 +169,36 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
 
   const sheetOpen = state.syncSheetOpen;
   const details = state.syncDetails;
+  // Each overlay joins the page at its first opening, and stays for its closing animation and the next.
+  const sortMenuUsed = useOnceTrue(sortMenu !== null);
+  const sheetUsed = useOnceTrue(sheetOpen);
   // Closed, these draw nothing: they need not follow every list that lands either.
   const overlays = useMemo(
     () => (
       <>
-        <SortMenu
-          event={sortMenu}
-          order={order}
-          onChoose={(chosen) => {
-            setSortMenu(null);
-            run(state.setOrder(chosen));
-          }}
-          onClose={() => setSortMenu(null)}
-        />
-        <SyncSheet
-          isOpen={sheetOpen}
-          details={details}
-          syncing={look === 'syncing'}
-          onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
-          onDismiss={() => state.closeSyncSheet()}
-        />
+        {sortMenuUsed && (
+          <SortMenu
+            event={sortMenu}
+            order={order}
+            onChoose={(chosen) => {
+              setSortMenu(null);
+              run(state.setOrder(chosen));
+            }}
+            onClose={() => setSortMenu(null)}
+          />
+        )}
+        {sheetUsed && (
+          <SyncSheet
+            isOpen={sheetOpen}
+            details={details}
+            syncing={look === 'syncing'}
+            onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
+            onDismiss={() => state.closeSyncSheet()}
+          />
+        )}
       </>
     ),
-    [sortMenu, order, sheetOpen, details, look, t, state],
+    [sortMenuUsed, sheetUsed, sortMenu, order, sheetOpen, details, look, t, state],
   );
 
   return (
@@ -248,6 +246,13 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
       )}
     </IonPage>
   );
+}
+
+/** True from the first time `value` is true on. */
+function useOnceTrue(value: boolean): boolean {
+  const [once, setOnce] = useState(value);
+  if (value && !once) setOnce(true);
+  return once || value;
 }
 
 function orderLabel(t: AppLocalizations, order: ProjectOrder): string {
