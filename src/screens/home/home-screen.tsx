@@ -46,6 +46,7 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
+import { IconButton } from '../../components/icon-button';
 import { TabRow, type TabRowTab } from '../../components/tab-row';
 import { conflictCopyParts } from '../../models/data-texts';
 import type { QuorvelProject } from '../../models/quorvel-project';
@@ -124,15 +125,13 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
               showClearButton="focus"
               onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
             />
-            <IonButton
-              fill="clear"
+            <IconButton
               className="sort-button"
-              aria-label={t.sortMenuLabel(orderLabel(t, order))}
+              icon={swapVerticalOutline}
+              label={t.sortMenuLabel(orderLabel(t, order))}
               title={t.sortLabel}
               onClick={(e) => setSortMenu(e.nativeEvent)}
-            >
-              <SvgIcon slot="icon-only" icon={swapVerticalOutline} />
-            </IonButton>
+            />
           </div>
         </IonToolbar>
       ) : null;
@@ -142,18 +141,14 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         title={workspace.name}
         start={
           drawn >= 2 && (
-            <IonButton aria-label={t.switchWorkspace} title={t.switchWorkspace} onClick={() => state.openWorkspaces()}>
-              <SvgIcon slot="icon-only" icon={albumsOutline} />
-            </IonButton>
+            <IconButton bar icon={albumsOutline} label={t.switchWorkspace} onClick={() => state.openWorkspaces()} />
           )
         }
         end={
           drawn >= 2 && (
             <>
               <SyncIndicatorButton indicator={indicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
-              <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
-                <SvgIcon slot="icon-only" icon={settingsOutline} />
-              </IonButton>
+              <IconButton bar icon={settingsOutline} label={t.settings} onClick={() => state.openSettings()} />
             </>
           )
         }
@@ -301,9 +296,7 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
   }
   const tooltip = indicator.look === 'signedOut' ? t.notSignedIn : (indicator.tooltip ?? '');
   return (
-    <IonButton className={`sync-indicator sync-indicator--${indicator.look}`} aria-label={tooltip} title={tooltip} onClick={onPress}>
-      <SvgIcon slot="icon-only" icon={INDICATOR_ICONS[indicator.look]} />
-    </IonButton>
+    <IconButton bar className={`sync-indicator sync-indicator--${indicator.look}`} icon={INDICATOR_ICONS[indicator.look]} label={tooltip} onClick={onPress} />
   );
 }
 
