@@ -5,7 +5,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSearchbar,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
@@ -47,6 +46,7 @@ import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-me
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
 import { IconButton } from '../../components/icon-button';
+import { SearchField } from '../../components/search-field';
 import { TabRow, type TabRowTab } from '../../components/tab-row';
 import { conflictCopyParts } from '../../models/data-texts';
 import type { QuorvelProject } from '../../models/quorvel-project';
@@ -114,16 +114,12 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
       ) : tab !== HomeTab.ai ? (
         <IonToolbar className="search-toolbar">
           <div className="search-row">
-            <IonSearchbar
+            <SearchField
               className="search-field"
               value={searchText}
               placeholder={t.searchPlaceholder}
-              aria-label={t.searchPlaceholder}
-              inputmode="search"
-              enterkeyhint="search"
-              debounce={0}
-              showClearButton="focus"
-              onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
+              label={t.searchPlaceholder}
+              onInput={(value) => state.setSearchText(value)}
             />
             <IconButton
               className="sort-button"
