@@ -113,7 +113,7 @@ async function saveSettings(page: Page, lang: Lang, fill: (page: Page) => Promis
   await topPage(page).getByRole('button', { name: W[lang].save, exact: true }).click();
   await visible(snackBar(page, W[lang].saved));
   await topPage(page).getByRole('button', { name: W[lang].back, exact: true }).click();
-  await visible(topPage(page).locator('ion-segment'));
+  await visible(topPage(page).getByRole('tablist'));
 }
 
 const storeKey = (lang: Lang) => saveSettingsWith(lang, async (page) => field(page, 'settings-key').fill('test-key'));

@@ -33,7 +33,7 @@ async function openHome(page: Page, key: string | null) {
     await save.click();
     await visible(page.locator('ion-toast'));
     await settings.getByRole('button', { name: /^(戻る|Back)$/ }).click();
-    await visible(topPage(page).locator('ion-segment'));
+    await visible(topPage(page).getByRole('tablist'));
   }
 }
 
@@ -115,7 +115,7 @@ describe('AI tab', () => {
     const fault = app.h.drive.injectFault({ method: 'POST', status: 500, times: 1 });
     await create.click();
     await visible(snackBar(page, 'プロジェクトを作成しました: 社内勉強会'));
-    await expect.poll(() => tab(page, 'Android').getAttribute('class')).toContain('segment-button-checked');
+    await expect.poll(() => tab(page, 'Android').getAttribute('aria-selected')).toBe('true');
     await visible(topPage(page).getByRole('list', { name: 'Androidのプロジェクト' }).getByText('社内勉強会'));
     const indicator = topPage(page).locator('.sync-indicator').first();
     await expect.poll(async () => (await indicator.getAttribute('class')) ?? '', { timeout: 20_000 }).toMatch(/sync-indicator--error/);

@@ -154,6 +154,45 @@ describe('home screen', () => {
     await expectAccessible(page);
   });
 
+  it('the tabs: the arrow keys (wrapping), Home and End move the focus, Enter selects, and a drag from the selected tab selects where it ends', async () => {
+    const { page } = await open();
+    await openSampleWorkspace(page);
+    const focused = () => page.evaluate(() => (document.activeElement?.getAttribute('role') === 'tab' ? document.activeElement.textContent : null));
+    const selected = async () => (await topPage(page).getByRole('tab', { selected: true }).allTextContents()).join();
+    await tab(page, 'Windows').focus();
+    const moves: [key: string, to: string][] = [
+      ['ArrowRight', 'Android'],
+      ['ArrowRight', 'AI'],
+      ['ArrowRight', 'Windows'],
+      ['ArrowLeft', 'AI'],
+      ['Home', 'Windows'],
+      ['End', 'AI'],
+      ['ArrowLeft', 'Android'],
+    ];
+    for (const [key, to] of moves) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, to]);
+    }
+    // Moving the focus chooses nothing; Enter does.
+    expect(await selected()).toBe('Windows');
+    await page.keyboard.press('Enter');
+    await visible(topPage(page).getByText('まだプロジェクトがありません'));
+    expect(await selected()).toBe('Android');
+
+    const centre = async (name: string) => {
+      const box = (await tab(page, name).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const from = await centre('Android');
+    const to = await centre('Windows');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 8 });
+    await page.mouse.up();
+    await visible(topPage(page).getByRole('list', { name: 'Windowsのプロジェクト' }));
+    expect(await selected()).toBe('Windows');
+  });
+
   it('opening a project pushes its page; the back action returns to the home screen, never to the list it replaced', async () => {
     const { page } = await open();
     await openSampleWorkspace(page);

@@ -46,7 +46,7 @@ describe('the splash at start', () => {
     {
       page: 'the home screen of the workspace opened last',
       prepare: openSampleWorkspace,
-      parts: { title: 'ion-title', tabs: 'ion-segment-button', search: 'ion-searchbar', content: 'ion-content' },
+      parts: { title: 'ion-title', tabs: '[role=tab]', search: 'input[type=search]', content: 'ion-content' },
     },
     {
       page: 'the workspace list',

@@ -7,7 +7,7 @@ import { expectAccessible, screenshots, topPage } from './support/harness';
 const { trip, minutes } = SAMPLE_PROJECTS;
 const app = e2eSuite();
 
-const searchField = (page: Page) => topPage(page).locator('ion-searchbar.search-field input');
+const searchField = (page: Page) => topPage(page).getByRole('searchbox', { name: /^(すべてのプロジェクトを検索|Search all projects)$/ });
 const results = (page: Page) => topPage(page).getByRole('region', { name: /^(検索結果|Search results)$/ });
 const hits = (page: Page) => results(page).locator('button.search-hit');
 /** Each hit as "path | snippet with [marks]". */
@@ -35,6 +35,24 @@ async function openSheet(page: Page, indicator: string | RegExp) {
 }
 
 describe('search across the workspace', () => {
+  it('the clear button shows while the field is focused and holds text; a tap empties it, keeps the focus and brings the list back', async () => {
+    const { page } = await app.open();
+    await openSampleWorkspace(page);
+    const clear = topPage(page).getByRole('button', { name: 'reset' });
+    await search(page, 'ロンドン');
+    await visible(topPage(page).getByText('一致するものはありません'));
+    expect(await clear.isVisible()).toBe(true);
+    await clear.click();
+    expect(await searchField(page).inputValue()).toBe('');
+    expect(await searchField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await visible(topPage(page).getByRole('list', { name: 'Windowsのプロジェクト' }));
+    expect(await clear.isVisible()).toBe(false);
+    // Holding text but not focused, the field shows no clear button.
+    await search(page, 'ロンドン');
+    await searchField(page).blur();
+    expect(await clear.isVisible()).toBe(false);
+  });
+
   it('offline, a word only in one article is found with its path and marked snippet, and opens there; kana, width and several words fold', async () => {
     const { page, context } = await app.open();
     await openSampleWorkspace(page);

@@ -295,7 +295,7 @@ describe('the small things', () => {
     await topPage(page).getByRole('button', { name: t('fromMarkdown') }).click();
     const snack = snackBar(page, `${t('created')}: 勉強会`);
     await visible(snack);
-    await expect.poll(() => tab(page, 'Android').getAttribute('class')).toContain('segment-button-checked');
+    await expect.poll(() => tab(page, 'Android').getAttribute('aria-selected')).toBe('true');
     const fab = topPage(page).locator('ion-fab .m3-fab');
     await visible(fab);
     const bar = snack.locator('.toast-wrapper');

@@ -6,8 +6,8 @@ import { expectAccessible, phone, screenshots, startHarness, topPage, type Harne
 /** The topmost dialog of the app's own. */
 export const dialog = (page: Page) => page.locator('ion-modal.m3-dialog:not(.overlay-hidden)').last();
 
-/** The tab's own element takes the pointer, not the button inside it. */
-export const tab = (page: Page, name: string) => topPage(page).locator('ion-segment-button', { hasText: name });
+/** One of the home screen's tabs, by its name. */
+export const tab = (page: Page, name: string) => topPage(page).getByRole('tab', { name, exact: true });
 
 export async function visible(locator: Locator) {
   await locator.first().waitFor({ state: 'visible' });

@@ -2,13 +2,9 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonLabel,
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
@@ -49,12 +45,21 @@ import { ExtendedFab, ListRow } from '../../components/list-row';
 import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
+import { IconButton } from '../../components/icon-button';
+import { SearchField } from '../../components/search-field';
+import { TabRow, type TabRowTab } from '../../components/tab-row';
 import { conflictCopyParts } from '../../models/data-texts';
 import type { QuorvelProject } from '../../models/quorvel-project';
 import { AiAgentOnDemand, useAiAgentOnDemand } from './ai-agent-on-demand';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { formatDate, HomeScreenState, HomeTab, type SyncIndicator } from './home-screen-state';
 import './home-screen.css';
+
+const HOME_TABS: readonly TabRowTab<string>[] = [
+  { value: String(HomeTab.windows), icon: desktopOutline, label: 'Windows' },
+  { value: String(HomeTab.android), icon: phonePortraitOutline, label: 'Android' },
+  { value: String(HomeTab.ai), icon: robot, label: 'AI' },
+];
 
 const INDICATOR_ICONS: Record<Exclude<SyncIndicator['look'], 'syncing'>, string> = {
   synced: cloudDoneOutline,
@@ -100,20 +105,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         <PartToDraw />
       ) : (
         <IonToolbar className="tabs-toolbar">
-          <IonSegment value={String(tab)} onIonChange={(e) => state.selectTab(Number(e.detail.value) as HomeTab)}>
-            <IonSegmentButton value={String(HomeTab.windows)} layout="icon-start">
-              <SvgIcon icon={desktopOutline} />
-              <IonLabel>Windows</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value={String(HomeTab.android)} layout="icon-start">
-              <SvgIcon icon={phonePortraitOutline} />
-              <IonLabel>Android</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value={String(HomeTab.ai)} layout="icon-start">
-              <SvgIcon icon={robot} />
-              <IonLabel>AI</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+          <TabRow tabs={HOME_TABS} selected={String(tab)} onSelect={(value) => state.selectTab(Number(value) as HomeTab)} />
         </IonToolbar>
       );
     const searchRow =
@@ -122,26 +114,20 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
       ) : tab !== HomeTab.ai ? (
         <IonToolbar className="search-toolbar">
           <div className="search-row">
-            <IonSearchbar
+            <SearchField
               className="search-field"
               value={searchText}
               placeholder={t.searchPlaceholder}
-              aria-label={t.searchPlaceholder}
-              inputmode="search"
-              enterkeyhint="search"
-              debounce={0}
-              showClearButton="focus"
-              onIonInput={(e) => state.setSearchText(String(e.detail.value ?? ''))}
+              label={t.searchPlaceholder}
+              onInput={(value) => state.setSearchText(value)}
             />
-            <IonButton
-              fill="clear"
+            <IconButton
               className="sort-button"
-              aria-label={t.sortMenuLabel(orderLabel(t, order))}
+              icon={swapVerticalOutline}
+              label={t.sortMenuLabel(orderLabel(t, order))}
               title={t.sortLabel}
               onClick={(e) => setSortMenu(e.nativeEvent)}
-            >
-              <SvgIcon slot="icon-only" icon={swapVerticalOutline} />
-            </IonButton>
+            />
           </div>
         </IonToolbar>
       ) : null;
@@ -151,18 +137,14 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
         title={workspace.name}
         start={
           drawn >= 2 && (
-            <IonButton aria-label={t.switchWorkspace} title={t.switchWorkspace} onClick={() => state.openWorkspaces()}>
-              <SvgIcon slot="icon-only" icon={albumsOutline} />
-            </IonButton>
+            <IconButton bar icon={albumsOutline} label={t.switchWorkspace} onClick={() => state.openWorkspaces()} />
           )
         }
         end={
           drawn >= 2 && (
             <>
               <SyncIndicatorButton indicator={indicator} onPress={() => run(state.tapSyncIndicator((e) => t.signInFailed(e)))} />
-              <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
-                <SvgIcon slot="icon-only" icon={settingsOutline} />
-              </IonButton>
+              <IconButton bar icon={settingsOutline} label={t.settings} onClick={() => state.openSettings()} />
             </>
           )
         }
@@ -178,29 +160,36 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
 
   const sheetOpen = state.syncSheetOpen;
   const details = state.syncDetails;
+  // Each overlay joins the page at its first opening, and stays for its closing animation and the next.
+  const sortMenuUsed = useOnceTrue(sortMenu !== null);
+  const sheetUsed = useOnceTrue(sheetOpen);
   // Closed, these draw nothing: they need not follow every list that lands either.
   const overlays = useMemo(
     () => (
       <>
-        <SortMenu
-          event={sortMenu}
-          order={order}
-          onChoose={(chosen) => {
-            setSortMenu(null);
-            run(state.setOrder(chosen));
-          }}
-          onClose={() => setSortMenu(null)}
-        />
-        <SyncSheet
-          isOpen={sheetOpen}
-          details={details}
-          syncing={look === 'syncing'}
-          onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
-          onDismiss={() => state.closeSyncSheet()}
-        />
+        {sortMenuUsed && (
+          <SortMenu
+            event={sortMenu}
+            order={order}
+            onChoose={(chosen) => {
+              setSortMenu(null);
+              run(state.setOrder(chosen));
+            }}
+            onClose={() => setSortMenu(null)}
+          />
+        )}
+        {sheetUsed && (
+          <SyncSheet
+            isOpen={sheetOpen}
+            details={details}
+            syncing={look === 'syncing'}
+            onRetry={() => run(state.retrySync((e) => t.signInFailed(e)))}
+            onDismiss={() => state.closeSyncSheet()}
+          />
+        )}
       </>
     ),
-    [sortMenu, order, sheetOpen, details, look, t, state],
+    [sortMenuUsed, sheetUsed, sortMenu, order, sheetOpen, details, look, t, state],
   );
 
   return (
@@ -250,6 +239,13 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
   );
 }
 
+/** True from the first time `value` is true on. */
+function useOnceTrue(value: boolean): boolean {
+  const [once, setOnce] = useState(value);
+  if (value && !once) setOnce(true);
+  return once || value;
+}
+
 function orderLabel(t: AppLocalizations, order: ProjectOrder): string {
   return { drive: t.sortDrive, name: t.sortName, modified: t.sortModified, created: t.sortCreated }[order];
 }
@@ -296,9 +292,7 @@ function SyncIndicatorButton({ indicator, onPress }: { indicator: SyncIndicator;
   }
   const tooltip = indicator.look === 'signedOut' ? t.notSignedIn : (indicator.tooltip ?? '');
   return (
-    <IonButton className={`sync-indicator sync-indicator--${indicator.look}`} aria-label={tooltip} title={tooltip} onClick={onPress}>
-      <SvgIcon slot="icon-only" icon={INDICATOR_ICONS[indicator.look]} />
-    </IonButton>
+    <IconButton bar className={`sync-indicator sync-indicator--${indicator.look}`} icon={INDICATOR_ICONS[indicator.look]} label={tooltip} onClick={onPress} />
   );
 }
 

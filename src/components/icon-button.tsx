@@ -1,0 +1,36 @@
+import { IonRippleEffect } from '@ionic/react';
+import { useState, type MouseEvent } from 'react';
+import { SvgIcon } from './svg-icon';
+import './icon-button.css';
+
+/**
+ * An icon-only button drawn as a plain button, as Ionic's clear icon-only button looks
+ * in an app bar (`bar`: round, in the bar's colour, with an unbounded ripple) or in a
+ * toolbar row beside a field. A page's first commit pays for every Ionic element it
+ * upgrades; this one costs a button.
+ */
+export function IconButton(props: {
+  icon: string;
+  label: string;
+  title?: string;
+  bar?: boolean;
+  className?: string;
+  onClick: (e: MouseEvent<HTMLButtonElement>) => void;
+}) {
+  // As a list row: the ripple joins at the first press.
+  const [pressed, setPressed] = useState(false);
+  const look = props.bar ? 'icon-button icon-button--bar' : 'icon-button';
+  return (
+    <button
+      type="button"
+      className={`${look} ion-activatable${props.className ? ` ${props.className}` : ''}`}
+      aria-label={props.label}
+      title={props.title ?? props.label}
+      onClick={props.onClick}
+      onPointerDownCapture={pressed ? undefined : () => setPressed(true)}
+    >
+      <SvgIcon icon={props.icon} />
+      {pressed && <IonRippleEffect type={props.bar ? 'unbounded' : 'bounded'} />}
+    </button>
+  );
+}
