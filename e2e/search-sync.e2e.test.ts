@@ -38,7 +38,7 @@ describe('search across the workspace', () => {
   it('the clear button shows while the field is focused and holds text; a tap empties it, keeps the focus and brings the list back', async () => {
     const { page } = await app.open();
     await openSampleWorkspace(page);
-    const clear = topPage(page).getByRole('button', { name: 'reset' });
+    const clear = topPage(page).getByRole('button', { name: '検索語を消去' });
     await search(page, 'ロンドン');
     await visible(topPage(page).getByText('一致するものはありません'));
     expect(await clear.isVisible()).toBe(true);

@@ -9,7 +9,15 @@ import './search-field.css';
  * page's first commit pays for every Ionic element it upgrades, and this one brings two
  * icons of its own. The clear button keeps the focus in the field, as Ionic's does.
  */
-export function SearchField(props: { value: string; placeholder: string; label: string; className?: string; onInput: (value: string) => void }) {
+export function SearchField(props: {
+  value: string;
+  placeholder: string;
+  label: string;
+  /** The clear button's name. */
+  clearLabel: string;
+  className?: string;
+  onInput: (value: string) => void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   const look = ['search-field-plain', props.className, props.value !== '' && 'search-field-plain--has-value', focused && 'search-field-plain--focused']
@@ -38,7 +46,8 @@ export function SearchField(props: { value: string; placeholder: string; label: 
         <button
           type="button"
           className="search-field-plain__clear"
-          aria-label="reset"
+          aria-label={props.clearLabel}
+          title={props.clearLabel}
           // Keeps the field focused (and a phone's keyboard up) through the press.
           onPointerDown={(e) => e.preventDefault()}
           onClick={() => {

@@ -119,6 +119,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
               value={searchText}
               placeholder={t.searchPlaceholder}
               label={t.searchPlaceholder}
+              clearLabel={t.clearSearch}
               onInput={(value) => state.setSearchText(value)}
             />
             <IconButton
