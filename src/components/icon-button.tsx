@@ -1,5 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
-import { useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
+import { useFirstPress } from './first-press';
 import { SvgIcon } from './svg-icon';
 import './icon-button.css';
 
@@ -17,8 +18,7 @@ export function IconButton(props: {
   className?: string;
   onClick: (e: MouseEvent<HTMLButtonElement>) => void;
 }) {
-  // As a list row: the ripple joins at the first press.
-  const [pressed, setPressed] = useState(false);
+  const [pressed, press] = useFirstPress();
   const look = props.bar ? 'icon-button icon-button--bar' : 'icon-button';
   return (
     <button
@@ -27,7 +27,7 @@ export function IconButton(props: {
       aria-label={props.label}
       title={props.title ?? props.label}
       onClick={props.onClick}
-      onPointerDownCapture={pressed ? undefined : () => setPressed(true)}
+      onPointerDownCapture={press}
     >
       <SvgIcon icon={props.icon} />
       {pressed && <IonRippleEffect type={props.bar ? 'unbounded' : 'bounded'} />}

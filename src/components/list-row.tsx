@@ -1,5 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useFirstPress } from './first-press';
 import './list-row.css';
 import { SvgIcon } from './svg-icon';
 
@@ -19,16 +20,15 @@ export function ListRow(props: {
   /** Where the row stands in a list that draws only some of its rows. */
   position?: { index: number; count: number };
 }) {
-  // The ripple joins the row at its first press: Ionic starts it 100 ms after the
-  // press, and a list of hundreds then paints without hundreds of ripple elements.
-  const [pressed, setPressed] = useState(false);
+  // A list of hundreds paints without hundreds of ripple elements.
+  const [pressed, press] = useFirstPress();
   return (
     <div
       className="list-row ion-activatable"
       role="listitem"
       aria-posinset={props.position?.index}
       aria-setsize={props.position?.count}
-      onPointerDownCapture={pressed ? undefined : () => setPressed(true)}>
+      onPointerDownCapture={press}>
       <button type="button" className="list-row__main" onClick={props.onClick} aria-label={props.label}>
         {props.leading && <span className="list-row__leading">{props.leading}</span>}
         <span className="list-row__text">

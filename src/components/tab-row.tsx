@@ -1,5 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
+import { useFirstPress } from './first-press';
 import { SvgIcon } from './svg-icon';
 import './tab-row.css';
 
@@ -22,7 +23,7 @@ export function TabRow<V extends string>(props: { tabs: readonly TabRowTab<V>[];
   // Shown while a drag slides the selection; committed when the drag ends.
   const [dragged, setDragged] = useState<V | null>(null);
   const shown = dragged ?? props.selected;
-  const [pressed, setPressed] = useState(false);
+  const [pressed, press] = useFirstPress();
   const drag = useRef<{ pointer: number; value: V; moved: boolean } | null>(null);
   // The click that ends a drag which chose already (it lands on the tab the drag began on).
   const dragChose = useRef(false);
@@ -47,7 +48,7 @@ export function TabRow<V extends string>(props: { tabs: readonly TabRowTab<V>[];
     return el && row.current?.contains(el) ? (el.dataset['value'] as V) : undefined;
   };
   const onPointerDown = (e: PointerEvent, value: V) => {
-    if (!pressed) setPressed(true);
+    press?.();
     dragChose.current = false;
     if (value !== props.selected || e.button !== 0) return;
     drag.current = { pointer: e.pointerId, value, moved: false };
