@@ -34,7 +34,7 @@ const PROTOCOLS = [
   { https: true, name: 'HTTP/2', alpn: 'h2' },
 ] as const;
 type Protocol = (typeof PROTOCOLS)[number];
-const POOL_SIZES = [4, 6, 8, 12, 16, 24, 32, 64];
+const POOL_SIZES = [4, 6, 8, 12, 16, 24, 32, 64, 128];
 const ROUNDS = 3;
 const env = (p: Protocol) => `chromium, local Drive server (own process) over ${p.name} at ${LATENCY_MS} ms, preflights delayed too`;
 

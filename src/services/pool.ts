@@ -8,11 +8,12 @@ export const DEFAULT_POOL_SIZE = 8;
 
 /**
  * Requests in flight per pull where one connection carries them all at once (HTTP/2). Measured in
- * Chromium from 4 to 64: the more the faster, 64 the best, as each request waits out its preflight.
+ * Chromium from 4 to 128: the more the faster, 128 the best, as each request waits out its preflight
+ * and a project folder's listing then finds a turn at once beside its folder's downloads.
  * Drive's quotas count requests a minute, not requests in flight; a front end that takes fewer
  * streams at once on the connection leaves the rest in Chromium's queue.
  */
-export const MULTIPLEXED_POOL_SIZE = 64;
+export const MULTIPLEXED_POOL_SIZE = 128;
 
 /**
  * The pool for a Drive endpoint. Over HTTPS, Google's front end (and the local
