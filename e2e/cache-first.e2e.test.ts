@@ -54,7 +54,7 @@ describe('the splash at start', () => {
         await signIn(page);
         await addSampleWorkspace(page);
       },
-      parts: { title: 'ion-title', settings: 'ion-buttons ion-button', content: 'ion-content' },
+      parts: { title: 'ion-title', settings: 'ion-buttons button', content: 'ion-content' },
     },
   ];
 

@@ -6,20 +6,21 @@ import './icon-button.css';
 
 /**
  * An icon-only button drawn as a plain button, as Ionic's clear icon-only button looks
- * in an app bar (`bar`: round, in the bar's colour, with an unbounded ripple) or in a
- * toolbar row beside a field. A page's first commit pays for every Ionic element it
- * upgrades; this one costs a button.
+ * in an app bar (`bar`: round, in the bar's colour, with an unbounded ripple), at the end
+ * of a list row (`row`: round, in the medium colour) or in a toolbar row beside a field.
+ * A page's first commit pays for every Ionic element it upgrades; this one costs a button.
  */
 export function IconButton(props: {
   icon: string;
   label: string;
   title?: string;
   bar?: boolean;
+  row?: boolean;
   className?: string;
   onClick: (e: MouseEvent<HTMLButtonElement>) => void;
 }) {
   const [pressed, press] = useFirstPress();
-  const look = props.bar ? 'icon-button icon-button--bar' : 'icon-button';
+  const look = props.bar ? 'icon-button icon-button--bar' : props.row ? 'icon-button icon-button--row' : 'icon-button';
   return (
     <button
       type="button"

@@ -1,6 +1,7 @@
-import { IonButton, IonContent, IonFab, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonFab, IonPage, IonSpinner } from '@ionic/react';
 import { add, albumsOutline, folderOff, settingsOutline, trashOutline } from '../../components/icons';
 import { EmptyState } from '../../components/empty-state';
+import { IconButton } from '../../components/icon-button';
 import { ExtendedFab, ListRow } from '../../components/list-row';
 import { SvgIcon } from '../../components/svg-icon';
 import { PageToolbar } from '../../components/page-toolbar';
@@ -31,11 +32,7 @@ export function WorkspaceSelectScreen() {
     <IonPage>
       <PageToolbar
         title={t.workspaces}
-        end={
-          <IonButton aria-label={t.settings} title={t.settings} onClick={() => state.openSettings()}>
-            <SvgIcon slot="icon-only" icon={settingsOutline} />
-          </IonButton>
-        }
+        end={<IconButton bar icon={settingsOutline} label={t.settings} onClick={() => state.openSettings()} />}
       />
       {drawn < 2 ? (
         <PartToDraw />
@@ -57,11 +54,7 @@ export function WorkspaceSelectScreen() {
                   leading={<SvgIcon icon={albumsOutline} />}
                   title={w.name}
                   onClick={() => run(state.openWorkspace(w))}
-                  trailing={
-                    <IonButton fill="clear" color="medium" aria-label={t.deleteNamed(w.name)} title={t.delete} onClick={() => run(state.removeWorkspace(i))}>
-                      <SvgIcon slot="icon-only" icon={trashOutline} />
-                    </IonButton>
-                  }
+                  trailing={<IconButton row icon={trashOutline} label={t.deleteNamed(w.name)} title={t.delete} onClick={() => run(state.removeWorkspace(i))} />}
                 />
               ))}
             </div>
