@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64Cases, NOT_BASE64 } from './base64-cases';
+
+describe('Base64 with the browser encoder', () => {
+  it('is the native one here', () => {
+    expect(typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64).toBe('function');
+  });
+
+  it.each(base64Cases())('$name both ways', ({ bytes, text }) => {
+    expect(bytesToBase64(bytes)).toBe(text);
+    expect(base64ToBytes(text)).toEqual(bytes);
+  });
+
+  it.each(NOT_BASE64)('refuses %j', (text) => expect(() => base64ToBytes(text)).toThrow('Not Base64'));
+});
