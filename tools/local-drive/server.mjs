@@ -141,20 +141,25 @@ export function mimeTypeForName(name) {
 }
 
 /**
- * Waits until a moment on the performance clock. Timers fire late by up to a
- * millisecond or so; the last stretch is polled so that injected latency is
- * what a test asked for, counted from the request's arrival.
+ * Waits until a moment on the performance clock. A timer fires a millisecond
+ * or two late, which on every round trip adds up: it is set short of the
+ * moment, and the last stretch is polled, so that injected latency is what a
+ * test asked for, counted from the request's arrival.
  */
 function sleepUntil(deadline) {
   return new Promise((resolve) => {
     const wait = () => {
       const left = deadline - performance.now();
       if (left <= 0) resolve();
-      else setTimeout(wait, Math.ceil(left));
+      else if (left > TIMER_SLACK_MS) setTimeout(wait, left - TIMER_SLACK_MS);
+      else setImmediate(wait);
     };
     wait();
   });
 }
+
+/** How early a latency's timer is set, to be polled from there. */
+const TIMER_SLACK_MS = 2;
 
 function userSub(email) {
   const n = createHash('sha256').update(email).digest().readBigUInt64BE(0);
