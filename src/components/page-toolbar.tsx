@@ -25,18 +25,3 @@ export function PageToolbar(props: { title: ReactNode; onBack?: () => void; star
     </header>
   );
 }
-
-/**
- * A row under the app bar (tabs, a search field), drawn as Ionic's toolbar draws one: its background
- * with the border under the content, the row's own height and padding (the class sets them as an
- * `ion-toolbar`'s custom properties), and the content filling the row.
- */
-export function BarLine(props: { className: string; children: ReactNode }) {
-  return (
-    <div className={`app-bar__line ${props.className}`}>
-      <div className="app-bar__line-container">
-        <div className="app-bar__line-content">{props.children}</div>
-      </div>
-    </div>
-  );
-}

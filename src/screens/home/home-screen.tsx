@@ -6,6 +6,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
+  IonToolbar,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
@@ -43,7 +44,7 @@ import { SyncSheet } from './sync-sheet';
 import { ExtendedFab, ListRow } from '../../components/list-row';
 import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import { SvgIcon } from '../../components/svg-icon';
-import { BarLine, PageToolbar } from '../../components/page-toolbar';
+import { PageToolbar } from '../../components/page-toolbar';
 import { IconButton } from '../../components/icon-button';
 import { SearchField } from '../../components/search-field';
 import { TabRow, type TabRowTab } from '../../components/tab-row';
@@ -103,15 +104,15 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
       drawn < 3 ? (
         <PartToDraw />
       ) : (
-        <BarLine className="tabs-toolbar">
+        <IonToolbar className="tabs-toolbar">
           <TabRow tabs={HOME_TABS} selected={String(tab)} onSelect={(value) => state.selectTab(Number(value) as HomeTab)} />
-        </BarLine>
+        </IonToolbar>
       );
     const searchRow =
       drawn < 4 ? (
         <PartToDraw />
       ) : tab !== HomeTab.ai ? (
-        <BarLine className="search-toolbar">
+        <IonToolbar className="search-toolbar">
           <div className="search-row">
             <SearchField
               className="search-field"
@@ -129,7 +130,7 @@ export function HomeScreen({ params }: ScreenProps<'home'>) {
               onClick={(e) => setSortMenu(e.nativeEvent)}
             />
           </div>
-        </BarLine>
+        </IonToolbar>
       ) : null;
 
     return (
