@@ -252,7 +252,7 @@ describe.each<Lang>(['ja', 'en'])('node AI panel (%s)', (lang) => {
     await sheetScreenshots(page, `ai-panel-no-key-${lang}`);
     await expectSheetAccessible(page);
     await notice.getByRole('button', { name: w.openSettings }).click();
-    await visible(topPage(page).locator('ion-title', { hasText: w.settings }));
+    await visible(topPage(page).locator('.app-bar__title', { hasText: w.settings }));
     await aiPanel(page).waitFor({ state: 'hidden' });
     await topPage(page).getByRole('button', { name: w.back, exact: true }).click();
     await visible(topPage(page).getByRole('textbox', { name: w.title }));
@@ -268,7 +268,7 @@ describe.each<Lang>(['ja', 'en'])('node AI panel (%s)', (lang) => {
     await sheetScreenshots(page, `image-panel-no-key-${lang}`);
     await expectSheetAccessible(page);
     await imageNotice.getByRole('button', { name: w.openSettings }).click();
-    await visible(topPage(page).locator('ion-title', { hasText: w.settings }));
+    await visible(topPage(page).locator('.app-bar__title', { hasText: w.settings }));
     expect(app.h.gemini.log).toEqual([]);
   });
 });

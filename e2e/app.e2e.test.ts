@@ -197,7 +197,7 @@ describe('home screen', () => {
     const { page } = await open();
     await openSampleWorkspace(page);
     await topPage(page).getByRole('button', { name: trip.name }).click();
-    await visible(topPage(page).locator('ion-title', { hasText: trip.name }));
+    await visible(topPage(page).locator('.app-bar__title', { hasText: trip.name }));
     await page.goBack();
     await visible(topPage(page).getByRole('tab', { name: 'Windows' }));
     await visible(topPage(page).getByRole('button', { name: '同期済み' }));
@@ -269,7 +269,7 @@ describe('language', () => {
     expect(await openSettings(page)).toBe('設定');
     await topPage(page).locator('ion-select').first().click();
     await page.locator('ion-popover ion-radio', { hasText: 'English' }).click();
-    await visible(topPage(page).locator('ion-title', { hasText: 'Settings' }));
+    await visible(topPage(page).locator('.app-bar__title', { hasText: 'Settings' }));
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await expectAccessible(page);
     // The page under it follows at once.
@@ -322,7 +322,7 @@ describe('snack bars', () => {
 
     await settings.getByRole('button', { name: '保存' }).click();
     await showsAndLeaves(page, '設定を保存しました');
-    await visible(topPage(page).locator('ion-title', { hasText: '設定' }));
+    await visible(topPage(page).locator('.app-bar__title', { hasText: '設定' }));
 
     // The second replaces the first while it is still up (the models link opens a page now, so
     // the second comes from a Save in the other language).
@@ -338,7 +338,7 @@ describe('snack bars', () => {
     await showsAndLeaves(page, 'Settings saved');
     expect(await snackBar(page, '設定を保存しました').count()).toBe(0);
     await language('日本語');
-    await visible(topPage(page).locator('ion-title', { hasText: '設定' }));
+    await visible(topPage(page).locator('.app-bar__title', { hasText: '設定' }));
 
     // The page that showed it goes first.
     await settings.getByRole('button', { name: '保存' }).click();

@@ -14,7 +14,7 @@ describe('the start on a network that does not answer', () => {
     try {
       await page.reload();
       const top = topPage(page);
-      await visible(top.locator('ion-title', { hasText: SAMPLE_FOLDER }));
+      await visible(top.locator('.app-bar__title', { hasText: SAMPLE_FOLDER }));
       await visible(top.getByRole('button', { name: new RegExp(SAMPLE_PROJECTS.trip.name) }));
       // Still waiting on Drive: the sign-in's question at least has gone out and not come back.
       expect(held.hits).toBeGreaterThan(0);
@@ -46,7 +46,7 @@ describe('the splash at start', () => {
     {
       page: 'the home screen of the workspace opened last',
       prepare: openSampleWorkspace,
-      parts: { title: 'ion-title', tabs: '[role=tab]', search: 'input[type=search]', content: 'ion-content' },
+      parts: { title: '.app-bar__title', tabs: '[role=tab]', search: 'input[type=search]', content: 'ion-content' },
     },
     {
       page: 'the workspace list',
@@ -54,7 +54,7 @@ describe('the splash at start', () => {
         await signIn(page);
         await addSampleWorkspace(page);
       },
-      parts: { title: 'ion-title', settings: 'ion-buttons button', content: 'ion-content' },
+      parts: { title: '.app-bar__title', settings: '.app-bar__buttons button', content: 'ion-content' },
     },
   ];
 

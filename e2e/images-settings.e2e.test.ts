@@ -89,7 +89,7 @@ describe('settings', () => {
     await page.locator('ion-popover ion-radio', { hasText: 'English' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     const settings = topPage(page);
-    await visible(settings.locator('ion-title', { hasText: 'Settings' }));
+    await visible(settings.locator('.app-bar__title', { hasText: 'Settings' }));
     for (const text of ['Account', 'Image generation / Assistant', 'Language:', 'AI Provider:', 'API Key:', 'Model name:', 'View available model names', 'Get your API key from Google AI Studio.']) {
       await visible(settings.getByText(text, { exact: true }));
     }

@@ -58,7 +58,7 @@ async function openAndroidTab(page: Page) {
 
 async function openProject(page: Page, name: string) {
   await topPage(page).getByRole('button', { name }).first().click();
-  await visible(topPage(page).locator('ion-title', { hasText: name }));
+  await visible(topPage(page).locator('.app-bar__title', { hasText: name }));
 }
 
 const outline = (page: Page) => topPage(page).getByRole('list', { name: /^(ノード一覧|Nodes)$/ });

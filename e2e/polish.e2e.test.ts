@@ -192,7 +192,7 @@ describe('list rows', () => {
     await page.mouse.down();
     await expect.poll(() => row.evaluate((el) => el.classList.contains('ion-activated'))).toBe(true);
     await page.mouse.up();
-    await visible(topPage(page).locator('ion-title', { hasText: SAMPLE_PROJECTS.trip.name }));
+    await visible(topPage(page).locator('.app-bar__title', { hasText: SAMPLE_PROJECTS.trip.name }));
   });
 });
 

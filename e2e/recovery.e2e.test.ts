@@ -17,7 +17,7 @@ function expectFaults(expected: RegExp[]) {
 async function expectRecovery(page: Page, headline: string, hint: string) {
   const top = topPage(page);
   await visible(top.locator('.page-recovery'));
-  await visible(top.locator('ion-title', { hasText: headline }));
+  await visible(top.locator('.app-bar__title', { hasText: headline }));
   await visible(top.getByRole('alert').getByText(hint, { exact: true }));
   await visible(top.getByRole('button', { name: '再試行', exact: true }));
   await visible(top.getByRole('button', { name: '戻る', exact: true }));
@@ -69,7 +69,7 @@ describe('a page that cannot load or draw', () => {
 
     net.online = true;
     await topPage(page).getByRole('button', { name: '再試行', exact: true }).click();
-    await visible(topPage(page).locator('ion-title', { hasText: '設定' }));
+    await visible(topPage(page).locator('.app-bar__title', { hasText: '設定' }));
     expect(await page.locator('.page-recovery').count()).toBe(0);
     // The page works: its back returns to the list.
     await topPage(page).getByRole('button', { name: '戻る', exact: true }).click();

@@ -123,7 +123,7 @@ describe('the editor as a writer uses it', () => {
     await visible(snackBar(page, t('swipeHint')));
 
     // Disabled is drawn as disabled; placing the cursor changes nothing, typing enables it in the primary colour.
-    const saveIcon = p.locator(`ion-button[title="${t('save')}"] ion-icon`);
+    const saveIcon = save.locator('.svg-icon');
     expect(await save.isDisabled()).toBe(true);
     expect(await colourAlpha(saveIcon)).toBeCloseTo(0.38, 2);
     await article.click();

@@ -66,8 +66,8 @@ export async function firstSyncDone(page: Page) {
 
 export async function openSettings(page: Page) {
   await topPage(page).getByRole('button', { name: /^(設定|Settings)$/ }).click();
-  await visible(topPage(page).locator('ion-title'));
-  return topPage(page).locator('ion-title').innerText();
+  await visible(topPage(page).locator('.app-bar__title'));
+  return topPage(page).locator('.app-bar__title').innerText();
 }
 
 /**

@@ -16,17 +16,21 @@ export function IconButton(props: {
   title?: string;
   bar?: boolean;
   row?: boolean;
+  /** In the primary colour, as Ionic's `color="primary"` draws it. */
+  primary?: boolean;
+  disabled?: boolean;
   className?: string;
   onClick: (e: MouseEvent<HTMLButtonElement>) => void;
 }) {
   const [pressed, press] = useFirstPress();
-  const look = props.bar ? 'icon-button icon-button--bar' : props.row ? 'icon-button icon-button--row' : 'icon-button';
+  const look = `${props.bar ? 'icon-button icon-button--bar' : props.row ? 'icon-button icon-button--row' : 'icon-button'}${props.primary ? ' icon-button--primary' : ''}`;
   return (
     <button
       type="button"
       className={`${look} ion-activatable${props.className ? ` ${props.className}` : ''}`}
       aria-label={props.label}
       title={props.title ?? props.label}
+      disabled={props.disabled}
       onClick={props.onClick}
       onPointerDownCapture={press}
     >

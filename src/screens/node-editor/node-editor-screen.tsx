@@ -21,6 +21,7 @@ import {
   saveOutline,
   sparklesOutline,
 } from '../../components/icons';
+import { IconButton } from '../../components/icon-button';
 import { MarkdownPreview } from '../../components/markdown-preview';
 import { PageToolbar } from '../../components/page-toolbar';
 import type { AppLocalizations } from '../../l10n/app-localizations';
@@ -115,26 +116,11 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
   const actions = (
     <>
       {readOnly && <IonIcon className="node-editor__lock" icon={lockClosedOutline} role="img" aria-label={t.editorReadOnly} />}
-      <IonButton
-        aria-label={preview ? t.editorEdit : t.editorPreview}
-        title={preview ? t.editorEdit : t.editorPreview}
-        onClick={() => state.togglePreview()}
-      >
-        <IonIcon slot="icon-only" icon={preview ? createOutline : eyeOutline} aria-hidden="true" />
-      </IonButton>
+      <IconButton bar icon={preview ? createOutline : eyeOutline} label={preview ? t.editorEdit : t.editorPreview} onClick={() => state.togglePreview()} />
       {!readOnly && (
         <>
-          <IonButton
-            aria-label={t.editorImage}
-            title={t.editorImage}
-            color={state.imagePath ? 'primary' : undefined}
-            onClick={() => setImagePanelOpen(true)}
-          >
-            <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton aria-label={t.editorAiAssistant} title={t.editorAiAssistant} onClick={openAi}>
-            <IonIcon slot="icon-only" icon={sparklesOutline} aria-hidden="true" />
-          </IonButton>
+          <IconButton bar icon={imageOutline} label={t.editorImage} primary={Boolean(state.imagePath)} onClick={() => setImagePanelOpen(true)} />
+          <IconButton bar icon={sparklesOutline} label={t.editorAiAssistant} onClick={openAi} />
         </>
       )}
       {state.saving && (
@@ -143,15 +129,7 @@ export function NodeEditorScreen({ params }: ScreenProps<'nodeEditor'>) {
         </span>
       )}
       {!readOnly && !state.saving && (
-        <IonButton
-          aria-label={t.save}
-          title={t.save}
-          disabled={!state.hasChanges}
-          color={state.hasChanges ? 'primary' : undefined}
-          onClick={() => run(state.save())}
-        >
-          <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />
-        </IonButton>
+        <IconButton bar icon={saveOutline} label={t.save} disabled={!state.hasChanges} primary={state.hasChanges} onClick={() => run(state.save())} />
       )}
     </>
   );

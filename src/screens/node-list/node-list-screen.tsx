@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
 import {
@@ -17,6 +17,7 @@ import {
 import { EmptyState } from '../../components/empty-state';
 import { NodeTile } from '../../components/node-tile';
 import { PageToolbar } from '../../components/page-toolbar';
+import { IconButton } from '../../components/icon-button';
 import { RowMenus, useRowMenus, type RowMenuItem } from '../../components/row-menu';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
@@ -98,9 +99,7 @@ export function NodeListView({ state, onBack }: { state: NodeListScreenState; on
   ) : (
     <>
       {state.hasUnsavedChanges && <span className="outline-unsaved">{t.outlineUnsaved}</span>}
-      <IonButton aria-label={t.outlineAddRootNode} title={t.outlineAddRootNode} onClick={() => run(state.addRootNode())}>
-        <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
-      </IonButton>
+      <IconButton bar icon={add} label={t.outlineAddRootNode} onClick={() => run(state.addRootNode())} />
     </>
   );
 
