@@ -23,11 +23,12 @@ export function IconButton(props: {
   onClick: (e: MouseEvent<HTMLButtonElement>) => void;
 }) {
   const [pressed, press] = useFirstPress();
-  const look = `${props.bar ? 'icon-button icon-button--bar' : props.row ? 'icon-button icon-button--row' : 'icon-button'}${props.primary ? ' icon-button--primary' : ''}`;
+  const look = props.bar ? 'icon-button--bar' : props.row ? 'icon-button--row' : undefined;
+  const classes = ['icon-button', look, props.primary && 'icon-button--primary', 'ion-activatable', props.className];
   return (
     <button
       type="button"
-      className={`${look} ion-activatable${props.className ? ` ${props.className}` : ''}`}
+      className={classes.filter(Boolean).join(' ')}
       aria-label={props.label}
       title={props.title ?? props.label}
       disabled={props.disabled}
